@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      environmentMatchGlobs: undefined,
+      environment: 'node',
+      pool: 'forks',
+    },
+  }),
+);
