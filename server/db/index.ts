@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { migrations } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  sqlite: BetterSqlite3.Database;
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * Opens (creating when missing) the SQLite file and brings its tables up to date.
+ * WAL with synchronous=FULL: a committed transaction survives a crash of the process or the
+ * machine, and an interrupted one leaves nothing behind.
+ */
+export async function openDatabase(file: string): Promise<OpenedDatabase> {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+  return { db, sqlite };
+}
+
+/** A new record id: 24 lower-case hex characters. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Reads a JSON text column, giving `fallback` for a missing or broken value. */
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,423 @@
+import type { Kysely, Migration } from 'kysely';
+
+/**
+ * Migrations in the order they run. Add new ones at the end under a new, later name; never
+ * change one that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.unique())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'text', (c) => c.unique())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar_file_id', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('wx_openid', 'text', (c) => c.unique())
+        .addColumn('apple_openid', 'text', (c) => c.unique())
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('customer'))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('register_date', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_mobile')
+        .on('sms_codes')
+        .columns(['mobile', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_scope')
+        .on('login_failures')
+        .columns(['scope', '_add_time'])
+        .execute();
+
+      await db.schema
+        .createTable('shops')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('logo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rate', 'real')
+        .addColumn('month_sales', 'integer')
+        .addColumn('start_price', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('notice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('city_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('business_time', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('contact_mobile', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      // "Shops near a point" narrows by a latitude band first, then longitude, from this index.
+      await db.schema
+        .createIndex('shops_position')
+        .on('shops')
+        .columns(['latitude', 'longitude'])
+        .execute();
+
+      await db.schema
+        .createTable('shop_nav_entries')
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('nav_id', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('shop_nav_entries_pk', ['nav_id', 'shop_id'])
+        .execute();
+
+      await db.schema
+        .createTable('shop_categories')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('shop_categories_shop')
+        .on('shop_categories')
+        .columns(['shop_id', 'sort'])
+        .execute();
+
+      await db.schema
+        .createTable('nav_entries')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('parent_id', 'text')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('goods')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('category_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('gallery', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('original_price', 'integer', (c) => c.notNull())
+        .addColumn('quantity', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('month_sales', 'integer')
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sn', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('goods_category')
+        .on('goods')
+        .columns(['shop_id', 'category_id', 'sort'])
+        .execute();
+
+      await db.schema
+        .createTable('addresses')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('number', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tag', 'integer')
+        .addColumn('gender', 'integer', (c) => c.notNull())
+        .addColumn('contact_name', 'text', (c) => c.notNull())
+        .addColumn('contact_mobile', 'text', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('update_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('cancel_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('shop_name', 'text', (c) => c.notNull())
+        .addColumn('shop_logo', 'text', (c) => c.notNull())
+        .addColumn('shop_user_id', 'text', (c) => c.notNull())
+        .addColumn('user', 'text', (c) => c.notNull())
+        .addColumn('goods', 'text', (c) => c.notNull())
+        .addColumn('total_fee', 'integer', (c) => c.notNull())
+        .addColumn('discount_fee', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('package_fee', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('delivery_fee', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('plan_arrived_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('arrived_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rider', 'text')
+        .addColumn('rider_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pay_type', 'text')
+        .addColumn('pay_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('invoice_title_id', 'text')
+        .addColumn('is_reviewed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('orders_user')
+        .on('orders')
+        .columns(['user_id', '_add_time'])
+        .execute();
+
+      await db.schema
+        .createTable('reviews')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull().unique())
+        .addColumn('rider_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rider_rate', 'integer', (c) => c.notNull())
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('shop_rate', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('reply', 'text')
+        .addColumn('is_nonymous', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('reviews_shop')
+        .on('reviews')
+        .columns(['shop_id', '_add_time'])
+        .execute();
+      await db.schema
+        .createIndex('reviews_user')
+        .on('reviews')
+        .columns(['user_id', '_add_time'])
+        .execute();
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('follows_user_shop', ['user_id', 'shop_id'])
+        .execute();
+
+      await db.schema
+        .createTable('coupons')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('min_amount', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('start_time', 'integer', (c) => c.notNull())
+        .addColumn('end_time', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('coupons_user').on('coupons').column('user_id').execute();
+
+      await db.schema
+        .createTable('invoice_titles')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('number', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mail', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('invoice_titles_user')
+        .on('invoice_titles')
+        .column('user_id')
+        .execute();
+
+      await db.schema
+        .createTable('invoice_records')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull())
+        .addColumn('title_id', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('invoice_records_user')
+        .on('invoice_records')
+        .column('user_id')
+        .execute();
+
+      await db.schema
+        .createTable('conversations')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('chat_id', 'text', (c) => c.notNull())
+        .addColumn('receiver_id', 'text', (c) => c.notNull())
+        .addColumn('chat_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_message', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('update_time', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('conversations_user_chat', ['user_id', 'chat_id'])
+        .execute();
+      await db.schema
+        .createIndex('conversations_user_time')
+        .on('conversations')
+        .columns(['user_id', 'update_time'])
+        .execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('chat_id', 'text', (c) => c.notNull())
+        .addColumn('from_uid', 'text', (c) => c.notNull())
+        .addColumn('to_uid', 'text', (c) => c.notNull())
+        .addColumn('chat_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_revoke', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo('text'))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('appid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('messages_chat_time')
+        .on('messages')
+        .columns(['chat_id', '_add_time'])
+        .execute();
+
+      await db.schema
+        .createTable('cities')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('parent_code', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('pinyin', 'text', (c) => c.notNull())
+        .addColumn('first_letter', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('zip_code', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+
+      await db.schema
+        .createTable('places')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('city_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('places_city').on('places').column('city').execute();
+      await db.schema
+        .createIndex('places_position')
+        .on('places')
+        .columns(['latitude', 'longitude'])
+        .execute();
+
+      await db.schema
+        .createTable('files')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text')
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('feedback')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('category_id', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('help_entries')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('versions')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('appid', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('msg', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('is_silently', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('versions_app')
+        .on('versions')
+        .columns(['appid', 'platform'])
+        .execute();
+
+      await db.schema
+        .createTable('push_clients')
+        .addColumn('cid', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('update_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_clients_user')
+        .on('push_clients')
+        .column('user_id')
+        .execute();
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull().references('orders._id'))
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('paid_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
+    },
+  },
+};

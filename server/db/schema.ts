@@ -1,0 +1,370 @@
+/**
+ * Table types for Kysely. Column names are the wire names of the records; lists and nested
+ * objects are JSON text columns (named in the comments), flags are integers 0/1, times are
+ * milliseconds since the epoch, amounts are integer fen.
+ */
+
+export interface UsersTable {
+  _id: string;
+  username: string | null;
+  nickname: string;
+  mobile: string | null;
+  avatar: string;
+  /** fileID of the uploaded avatar, so the old file can be deleted when it changes */
+  avatar_file_id: string | null;
+  password_hash: string | null;
+  wx_openid: string | null;
+  apple_openid: string | null;
+  /** "customer" | "shop" | "rider" */
+  role: string;
+  /** 0 active, 1 closed */
+  status: number;
+  register_date: number;
+}
+
+export interface SessionsTable {
+  _id: string;
+  user_id: string;
+  /** sha256 of the bearer token; the token itself is never stored */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  _id: string;
+  mobile: string;
+  /** "login" | "bind" | "unbind" */
+  type: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  /** 1 once used or voided */
+  used: number;
+}
+
+export interface LoginFailuresTable {
+  _id: string;
+  /** "account:<name>" or "ip:<address>" */
+  scope: string;
+  _add_time: number;
+}
+
+export interface ShopsTable {
+  _id: string;
+  name: string;
+  logo: string;
+  /** null when the shop has no rating yet */
+  rate: number | null;
+  month_sales: number | null;
+  start_price: number;
+  notice: string;
+  /** the shop record's `address.name` */
+  address_name: string;
+  longitude: number;
+  latitude: number;
+  city_code: string;
+  /** JSON: [[open, close], …] */
+  business_time: string;
+  /** JSON: ["028…", …] */
+  contact_mobile: string;
+  /** the shop's own account: the other party of a shop conversation */
+  user_id: string;
+  sort: number;
+  _add_time: number;
+}
+
+/** Which home nav entries (categories) a shop belongs to; the category page filters on it. */
+export interface ShopNavEntriesTable {
+  shop_id: string;
+  nav_id: string;
+}
+
+export interface ShopCategoriesTable {
+  _id: string;
+  shop_id: string;
+  name: string;
+  sort: number;
+}
+
+export interface NavEntriesTable {
+  _id: string;
+  /** null for a top entry; sub-entries point at their parent */
+  parent_id: string | null;
+  title: string;
+  icon: string;
+  sort: number;
+}
+
+export interface GoodsTable {
+  _id: string;
+  shop_id: string;
+  category_id: string;
+  name: string;
+  cover: string;
+  /** JSON: ["/files/…", …] */
+  gallery: string;
+  price: number;
+  original_price: number;
+  quantity: number;
+  month_sales: number | null;
+  content: string;
+  barcode: string;
+  sn: string;
+  sort: number;
+  _add_time: number;
+}
+
+export interface AddressesTable {
+  _id: string;
+  user_id: string;
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  number: string;
+  tag: number | null;
+  gender: number;
+  contact_name: string;
+  contact_mobile: string;
+  _add_time: number;
+  update_time: number;
+}
+
+export interface OrdersTable {
+  _id: string;
+  user_id: string;
+  out_trade_no: string;
+  status: number;
+  cancel_time: number;
+  _add_time: number;
+  shop_id: string;
+  shop_name: string;
+  shop_logo: string;
+  /** the shop's chat account at the time of ordering */
+  shop_user_id: string;
+  /** JSON: delivery data { name, gender, address, contact_name, contact_mobile, longitude, latitude } */
+  user: string;
+  /** JSON: order goods lines */
+  goods: string;
+  total_fee: number;
+  discount_fee: number;
+  package_fee: number;
+  delivery_fee: number;
+  plan_arrived_time: number;
+  arrived_time: number;
+  /** JSON or null: { _id, nickname, avatar, mobile, contact_name, type } */
+  rider: string | null;
+  rider_id: string;
+  pay_type: string | null;
+  pay_time: number;
+  remark: string;
+  invoice_title_id: string | null;
+  /** 1 when the customer has reviewed it */
+  is_reviewed: number;
+  /** 1 when the customer removed it from the list */
+  is_deleted: number;
+}
+
+export interface ReviewsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  rider_id: string;
+  rider_rate: number;
+  shop_id: string;
+  shop_rate: number;
+  content: string;
+  reply: string | null;
+  is_nonymous: number;
+  _add_time: number;
+}
+
+export interface FollowsTable {
+  _id: string;
+  user_id: string;
+  shop_id: string;
+  _add_time: number;
+}
+
+export interface CouponsTable {
+  _id: string;
+  user_id: string;
+  title: string;
+  amount: number;
+  min_amount: number;
+  start_time: number;
+  end_time: number;
+  /** 0 unused, 1 used, 2 expired */
+  status: number;
+  _add_time: number;
+}
+
+export interface InvoiceTitlesTable {
+  _id: string;
+  user_id: string;
+  type: number;
+  title: string;
+  number: string;
+  mail: string;
+  _add_time: number;
+}
+
+export interface InvoiceRecordsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  title_id: string;
+  title: string;
+  amount: number;
+  status: number;
+  _add_time: number;
+}
+
+/** One row per participant and conversation: each side keeps its own list entry. */
+export interface ConversationsTable {
+  _id: string;
+  user_id: string;
+  chat_id: string;
+  receiver_id: string;
+  chat_type: string;
+  last_message: string;
+  unread: number;
+  update_time: number;
+}
+
+export interface MessagesTable {
+  _id: string;
+  chat_id: string;
+  from_uid: string;
+  to_uid: string;
+  chat_type: string;
+  message: string;
+  is_read: number;
+  is_revoke: number;
+  type: string;
+  state: number;
+  appid: string;
+  _add_time: number;
+}
+
+export interface CitiesTable {
+  _id: string;
+  code: string;
+  parent_code: string;
+  name: string;
+  pinyin: string;
+  first_letter: string;
+  type: number;
+  zip_code: string;
+}
+
+export interface PlacesTable {
+  _id: string;
+  name: string;
+  address: string;
+  /** city name as the map service is queried with, e.g. "成都市" */
+  city: string;
+  city_code: string;
+  district: string;
+  type: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface FilesTable {
+  /** the fileID handed to clients */
+  _id: string;
+  /** null for files the system itself made (demo pictures) */
+  user_id: string | null;
+  /** stored file name inside the files folder, made by the server */
+  name: string;
+  mime: string;
+  size: number;
+  _add_time: number;
+}
+
+export interface FeedbackTable {
+  _id: string;
+  user_id: string;
+  category_id: string;
+  content: string;
+  /** JSON: fileIDs */
+  pictures: string;
+  name: string;
+  mobile: string;
+  _add_time: number;
+}
+
+export interface HelpEntriesTable {
+  _id: string;
+  title: string;
+  content: string;
+  sort: number;
+}
+
+export interface VersionsTable {
+  _id: string;
+  appid: string;
+  /** "android" | "ios" */
+  platform: string;
+  /** "native_app" (whole package) | "wgt" (resources only) */
+  type: string;
+  version: string;
+  /** what the customer reads about the update */
+  msg: string;
+  url: string;
+  is_silently: number;
+  _add_time: number;
+}
+
+export interface PushClientsTable {
+  /** the device's push client id */
+  cid: string;
+  user_id: string;
+  update_time: number;
+}
+
+export interface PaymentsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  out_trade_no: string;
+  /** "bcm" | "wxpay" | "alipay" */
+  provider: string;
+  amount: number;
+  /** 0 created, 1 paid, 2 failed */
+  status: number;
+  _add_time: number;
+  paid_time: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  shops: ShopsTable;
+  shop_nav_entries: ShopNavEntriesTable;
+  shop_categories: ShopCategoriesTable;
+  nav_entries: NavEntriesTable;
+  goods: GoodsTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  reviews: ReviewsTable;
+  follows: FollowsTable;
+  coupons: CouponsTable;
+  invoice_titles: InvoiceTitlesTable;
+  invoice_records: InvoiceRecordsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  cities: CitiesTable;
+  places: PlacesTable;
+  files: FilesTable;
+  feedback: FeedbackTable;
+  help_entries: HelpEntriesTable;
+  versions: VersionsTable;
+  push_clients: PushClientsTable;
+  payments: PaymentsTable;
+}
