@@ -1,0 +1,26 @@
+/** App configuration read at launch; a copy sits in the `$app` store module. */
+export interface AppConfig {
+  /** Adds the launch, show and hide logs. */
+  debug: boolean;
+  error: {
+    /** Page path (leading slash) that unknown page paths are redirected to. */
+    url: string;
+  };
+}
+
+export const appConfig: AppConfig = {
+  debug: import.meta.env.DEV,
+  error: { url: '/pages/error/404/404' },
+};
+
+export const appIdentity = {
+  name: 'Brimlow',
+  title: 'Tapvale',
+  description: '同城酒水在线配送平台',
+  versionName: '1.0.3',
+  versionCode: 103,
+  appId: 'brimlow-customer',
+} as const;
+
+/** Network time-out for requests, uploads and downloads. */
+export const networkTimeout = 60000;

@@ -1,0 +1,45 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles/base.css';
+import { appConfig } from './config';
+import { homePath, pages } from './pages';
+import { createAppStore, useChatStore } from './store';
+import { openInitialPage } from './boot';
+import { launch } from './app-frame';
+import { checkUpdate } from './common/function/check-update';
+import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
+import { createBrowserPush } from './platform/app-kit/push';
+import { callFunction, loadDeploymentSettings, onTokenRefresh, renewTokenIfDue, restoreSession } from './platform/cloud-client';
+import { useUserStore } from './store/modules/user';
+
+const pinia = createAppStore();
+restoreSession();
+void loadDeploymentSettings();
+
+const nav = installNavigator(pages, { homePath, notFoundUrl: appConfig.error.url });
+openInitialPage(nav, window.location.hash);
+bindBrowserHistory(nav);
+
+const app = createApp(App, { navigator: nav });
+app.use(pinia);
+
+launch({
+  push: createBrowserPush(),
+  currentRoute,
+  navigateTo: (url) => navigateTo(url),
+  redirectTo: (url) => redirectTo(url),
+  call: (url, data) => callFunction({ url, data, silent: true }),
+  appendChat: (entry) => {
+    const chat = useChatStore();
+    chat.dataList = [...chat.dataList, entry];
+  },
+  checkVersion: checkUpdate,
+  onTokenRefresh,
+});
+
+document.addEventListener('visibilitychange', () => {
+  if (appConfig.debug) console.log(document.hidden ? 'App Hide' : 'App Show');
+});
+
+app.mount('#app');
+void renewTokenIfDue(useUserStore().tokenExpired);

@@ -1,0 +1,10 @@
+export * from './storage';
+export * from './url';
+export * from './event-channel';
+export * from './page-stack';
+export * from './lifecycle';
+export * from './ui';
+export * from './position';
+export * from './push';
+export type { PageDef, PageRecord, Navigator, NavigateOptions, BackPressSource } from './navigator';
+export { createNavigator } from './navigator';

@@ -1,0 +1,55 @@
+/** A located position in GCJ-02 with its geocoded address. */
+export interface GeoPosition {
+  longitude: number;
+  latitude: number;
+  address?: {
+    city?: string;
+    poiName?: string;
+    street?: string;
+    district?: string;
+    province?: string;
+  };
+}
+
+export interface PositionAdapter {
+  /** The phone's position in GCJ-02, geocoded. Rejects with the platform's error. */
+  getLocation(): Promise<GeoPosition>;
+}
+
+export interface PermissionChecker {
+  /** Whether the app may use the position (may ask the customer). */
+  checkGps(): Promise<boolean>;
+}
+
+let positionAdapter: PositionAdapter = {
+  getLocation: () => Promise.reject(new Error('定位服务不可用')),
+};
+let permissionChecker: PermissionChecker = {
+  checkGps: () => Promise.resolve(false),
+};
+
+export function usePositionAdapter(adapter: PositionAdapter): void {
+  positionAdapter = adapter;
+}
+
+export function usePermissionChecker(checker: PermissionChecker): void {
+  permissionChecker = checker;
+}
+
+export function getLocation(): Promise<GeoPosition> {
+  return positionAdapter.getLocation();
+}
+
+export function checkGpsPermission(): Promise<boolean> {
+  return permissionChecker.checkGps();
+}
+
+/** A position adapter and permission checker that answer what a test sets. */
+export function createFakePosition(initial: { allowed?: boolean; position?: GeoPosition | Error } = {}) {
+  const state = { allowed: initial.allowed ?? true, position: initial.position ?? ({ longitude: 104.0665, latitude: 30.5728, address: { city: '成都市', poiName: '天府广场' } } as GeoPosition | Error) };
+  const adapter: PositionAdapter = {
+    getLocation: () => (state.position instanceof Error ? Promise.reject(state.position) : Promise.resolve(state.position)),
+  };
+  const checker: PermissionChecker = { checkGps: () => Promise.resolve(state.allowed) };
+  return { state, adapter, checker };
+}

@@ -1,0 +1,74 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export interface ToastOptions {
+  /** "none" (the rule) or "success" (for "支付成功"-style confirmations). */
+  icon?: 'none' | 'success';
+  /** How long the toast stays, in ms. */
+  duration?: number;
+}
+
+const defaultDuration = 1500;
+
+/** Shows a toast; the promise resolves when it has closed, for "a step after the toast". */
+export function showToast(title: string, options: ToastOptions = {}): Promise<void> {
+  const duration = options.duration ?? defaultDuration;
+  return new Promise((resolve) => {
+    vantToast({
+      message: title,
+      type: options.icon === 'success' ? 'success' : 'text',
+      duration,
+      forbidClick: false,
+      onClose: () => resolve(),
+    });
+  });
+}
+
+let loadingCount = 0;
+
+/** Blocking loading indicator; calls nest, the last hide closes it. */
+export function showLoading(title = '请求中...'): void {
+  loadingCount++;
+  showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+}
+
+export function hideLoading(): void {
+  loadingCount = Math.max(0, loadingCount - 1);
+  if (loadingCount === 0) closeToast();
+}
+
+/** An alert with one button; resolves when it is dismissed. */
+export function showAlert(content: string, title = ''): Promise<void> {
+  return showDialog({ title: title || undefined, message: content }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** A modal dialog; resolves with true for the confirm button, false for cancel. */
+export function showModal(options: ModalOptions): Promise<boolean> {
+  const open = options.showCancel === false ? showDialog : showConfirmDialog;
+  return open({
+    title: options.title || undefined,
+    message: options.content,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A confirm dialog with two buttons. */
+export function showConfirm(content: string, title = '提示'): Promise<boolean> {
+  return showModal({ title, content, showCancel: true });
+}

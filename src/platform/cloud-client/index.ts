@@ -1,0 +1,5 @@
+export * from './call';
+export * from './session';
+export * from './account';
+export * from './files';
+export * from './settings';
