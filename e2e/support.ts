@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** POST /api/router as a client would. */
+  call(route: string, data?: Record<string, unknown>, token?: string): Promise<Record<string, any>>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the real service on a free port with an empty data folder (demo data is seeded). */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      const res = await fetch(`${url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ $url: 'common/app.pub_getSettings', data: {} }),
+      });
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    async call(route, data = {}, token) {
+      const res = await fetch(`${url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ $url: route, data }),
+      });
+      return (await res.json()) as Record<string, any>;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** WGS-84 position the browser reports; omit to deny geolocation. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+let browser: Browser | null = null;
+
+async function theBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A phone-sized browser context against the server, with touch and the given position. */
+export async function openPhone(server: TestServer, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await theBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: server.url,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+/** Logs in through the API and puts the session where the app keeps it (before the app loads). */
+export async function loginViaApi(server: TestServer, context: BrowserContext, who = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' }) {
+  const res = await server.call('common/account.pub_loginByPassword', who);
+  if (res.code !== 0) throw new Error(`login failed: ${res.msg}`);
+  await context.addInitScript(
+    ([token, expired, user]) => {
+      if (localStorage.getItem('session_token')) return;
+      localStorage.setItem('session_token', JSON.stringify(token));
+      localStorage.setItem('session_token_expired', JSON.stringify(expired));
+      localStorage.setItem('session_user_info', JSON.stringify(user));
+    },
+    [res.token, res.tokenExpired, res.userInfo] as const,
+  );
+  return res as { token: string; tokenExpired: number; userInfo: Record<string, any> };
+}
+
+/** The page path shown on top of the stack. */
+export async function topPage(page: Page): Promise<string | null> {
+  return page.locator('.page-stack__page:visible').first().getAttribute('data-page');
+}
+
+/** The visible page's root, to scope locators to the screen on top. */
+export function screen(page: Page) {
+  return page.locator('.page-stack__page:visible').first();
+}
