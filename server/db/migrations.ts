@@ -8,6 +8,12 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
         .createTable('users')
         .addColumn('_id', 'text', (c) => c.primaryKey())
         .addColumn('username', 'text', (c) => c.unique())
@@ -350,6 +356,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('_id', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'text')
         .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('category_id', 'text')
         .addColumn('mime', 'text', (c) => c.notNull())
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('_add_time', 'integer', (c) => c.notNull())
@@ -397,6 +404,7 @@ export const migrations: Record<string, Migration> = {
         .createTable('push_clients')
         .addColumn('cid', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('session_id', 'text', (c) => c.notNull())
         .addColumn('update_time', 'integer', (c) => c.notNull())
         .execute();
       await db.schema

@@ -40,7 +40,7 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   tries: number;
-  /** 1 once used or voided */
+  /** 0 open, 1 used by a successful check, 2 voided (too many wrong tries or replaced) */
   used: number;
 }
 
@@ -280,6 +280,8 @@ export interface FilesTable {
   user_id: string | null;
   /** stored file name inside the files folder, made by the server */
   name: string;
+  /** file category the uploader gave (e.g. the avatar category), null when none */
+  category_id: string | null;
   mime: string;
   size: number;
   _add_time: number;
@@ -323,6 +325,8 @@ export interface PushClientsTable {
   /** the device's push client id */
   cid: string;
   user_id: string;
+  /** the session that tied the id; pushes stop when that session ends */
+  session_id: string;
   update_time: number;
 }
 
@@ -340,7 +344,14 @@ export interface PaymentsTable {
   paid_time: number;
 }
 
+/** Facts about the database itself, e.g. when the demo data was loaded. */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
+  meta: MetaTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

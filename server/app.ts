@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/index.js';
+import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import { fileRoutes } from './files.js';
+import mapServiceRoutes from './geo/routes.js';
+import { PUSH_CLIENT_ID, PushHub } from './push.js';
+import { MODULES_DIR, Router } from './router.js';
+import { sandboxRoutes } from './sandbox/routes.js';
+import type { Settings } from './settings.js';
+import { makeSmsGateway } from './user-centre/sms.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** the clock every route reads; tests move it */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** the built app to serve at `/`; none when absent */
+  distDir?: string;
+  modulesDir?: string;
+}
+
+/** Paths that never fall back to the app's page. */
+const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts;
+  const clock = opts.clock ?? Date.now;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // One line per request comes from the onResponse hook below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof RouteError) return reply.code(200).send({ code: err.code, msg: err.message });
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send({ code: 413, msg: 'file: 图片不能超过5MB' });
+    }
+    if (err.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大' });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send({ code: 400, msg: '请求格式不正确' });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(200).send({ code: 500, msg: SERVER_BUSY });
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const sms = makeSmsGateway(settings, app.log);
+  const push = new PushHub(db, clock);
+  app.addHook('preClose', async () => push.close());
+
+  const router = await Router.fromDirectory(opts.modulesDir ?? MODULES_DIR);
+  app.post('/api/router', async (request) =>
+    router.dispatch(request.body, request.headers.authorization, {
+      db,
+      settings,
+      log: request.log,
+      ip: request.ip,
+      now: clock(),
+      push,
+      sms,
+    }),
+  );
+
+  app.get('/api/push/stream', (request, reply) => {
+    const cid = (request.query as { cid?: unknown }).cid;
+    if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
+      return reply.code(200).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+    }
+    reply.hijack();
+    push.open(cid, reply.raw);
+  });
+
+  await app.register(fileRoutes, { db, settings, clock });
+  await app.register(mapServiceRoutes, { db, settings });
+  if (settings.sandbox) await app.register(sandboxRoutes, { sms });
+
+  const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;
+  if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !BACKEND_PATH.test(request.url);
+    if (distDir && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ code: 404, msg: NOT_FOUND });
+  });
+
+  app.decorate('push', push);
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** this server's push streams */
+    push: PushHub;
+  }
+}

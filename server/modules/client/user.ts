@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { action, defineModule, publicAction, RouteError } from '../../router.js';
+import { appleIdentity } from '../../user-centre/providers.js';
+import { createCustomer, getUser, issueLogin, NAME_RULE, NAME_RULE_TEXT, toUserInfo } from '../../user-centre/index.js';
+
+const nameText = z.string().max(64).optional();
+
+export default defineModule({
+  // A login: it cannot ask for a session.
+  loginByApple: publicAction({
+    input: z
+      .object({
+        openId: z.string().min(1).max(128),
+        fullName: z
+          .union([
+            z.string().max(64),
+            z
+              .object({
+                familyName: nameText,
+                givenName: nameText,
+                middleName: nameText,
+                nickname: nameText,
+                namePrefix: nameText,
+                nameSuffix: nameText,
+              })
+              .strict(),
+          ])
+          .optional(),
+        email: z.string().max(200).optional(),
+      })
+      .strict(),
+    async handler({ data, ctx }) {
+      const { openId, nickname } = appleIdentity(ctx.settings, data);
+      const found = await ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('apple_openid', '=', openId)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      const account =
+        found ?? (await createCustomer(ctx.db, { apple_openid: openId, nickname: nickname || 'Apple用户' }, ctx.now));
+      return issueLogin(ctx.db, account, ctx.settings.sessionDays, ctx.now);
+    },
+  }),
+
+  updateUsername: action({
+    input: z.object({ username: z.string().regex(NAME_RULE, `账号${NAME_RULE_TEXT}`) }).strict(),
+    async handler({ data, user, ctx }) {
+      // Password login takes an account name or a mobile number; the two must not overlap.
+      if (/^1\d{10}$/.test(data.username)) throw new RouteError(-1, '账号不能使用手机号格式');
+      const holder = await ctx.db
+        .selectFrom('users')
+        .select('_id')
+        .where('username', '=', data.username)
+        .executeTakeFirst();
+      if (holder && holder._id !== user._id) throw new RouteError(-1, '该账号已被占用');
+      await ctx.db.updateTable('users').set({ username: data.username }).where('_id', '=', user._id).execute();
+      return { userInfo: toUserInfo(await getUser(ctx.db, user._id)) };
+    },
+  }),
+});

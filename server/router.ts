@@ -1,0 +1,195 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Database } from './db/index.js';
+import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import type { PushHub } from './push.js';
+import type { Settings } from './settings.js';
+import { findSession, type SessionRow, type UserRow } from './user-centre/sessions.js';
+import type { SmsGateway } from './user-centre/sms.js';
+
+export { RouteError } from './errors.js';
+
+/** What every action gets besides its data and user. */
+export interface RouteContext {
+  db: Kysely<Database>;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** the caller's address, for limits */
+  ip: string;
+  /** the time of this call, ms; the one clock actions should read */
+  now: number;
+  /** the caller's session, when a valid token came with the call */
+  session: SessionRow | null;
+  push: PushHub;
+  sms: SmsGateway | null;
+}
+
+/** Fields answered beside `code` and `msg`; a route may set `code`/`msg` itself. */
+export type ActionResult = object | void;
+
+export interface ActionArgs<Input, User> {
+  data: Input;
+  user: User;
+  ctx: RouteContext;
+}
+
+const ACTION = Symbol('action');
+
+export interface ActionDef {
+  readonly [ACTION]: true;
+  /** runs without a session; the user is still given when a valid token is sent */
+  readonly isPublic: boolean;
+  readonly input: z.ZodType;
+  readonly handler: (args: ActionArgs<any, any>) => Promise<ActionResult> | ActionResult;
+}
+
+type Handler<S extends z.ZodType, User> = (
+  args: ActionArgs<z.output<S>, User>,
+) => Promise<ActionResult> | ActionResult;
+
+/** An action that needs a logged-in customer. */
+export function action<S extends z.ZodType>(def: { input: S; handler: Handler<S, UserRow> }): ActionDef {
+  return { [ACTION]: true, isPublic: false, input: def.input, handler: def.handler };
+}
+
+/** An action callable without a session (names start with `pub_`, or logins such as Apple's). */
+export function publicAction<S extends z.ZodType>(def: {
+  input: S;
+  handler: Handler<S, UserRow | null>;
+}): ActionDef {
+  return { [ACTION]: true, isPublic: true, input: def.input, handler: def.handler };
+}
+
+export function defineModule<M extends Record<string, ActionDef>>(actions: M): M {
+  return actions;
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+const ROUTE_NAME = /^([a-z][a-z0-9_-]*\/[A-Za-z][A-Za-z0-9_-]*)\.([A-Za-z_][A-Za-z0-9_]*)$/;
+
+const callBody = z.object({
+  $url: z.string().max(200),
+  data: z.record(z.string(), z.unknown()).optional(),
+});
+
+/** Chinese texts for input faults; messages written in a schema take precedence. */
+function issueText(issue: z.core.$ZodRawIssue): string | undefined {
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? '不能为空' : '类型不正确';
+    case 'too_big':
+      return issue.origin === 'string'
+        ? `长度不能超过${issue.maximum}`
+        : issue.origin === 'array'
+          ? `最多${issue.maximum}项`
+          : `不能大于${issue.maximum}`;
+    case 'too_small':
+      return issue.origin === 'string'
+        ? `长度不能少于${issue.minimum}`
+        : issue.origin === 'array'
+          ? `至少${issue.minimum}项`
+          : `不能小于${issue.minimum}`;
+    case 'unrecognized_keys':
+      return '不支持的字段';
+    case 'invalid_value':
+      return '取值不正确';
+    default:
+      return '格式不正确';
+  }
+}
+
+function describeInputError(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where =
+    issue.code === 'unrecognized_keys'
+      ? [...issue.path, issue.keys[0]].join('.')
+      : issue.path.join('.') || 'data';
+  return `${where}: ${issue.message}`;
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
+  return match ? match[1] : null;
+}
+
+export class Router {
+  private readonly modules = new Map<string, Map<string, ActionDef>>();
+
+  /** Registers every module file under `dir`: `client/order.ts` serves `client/order.*`. */
+  static async fromDirectory(dir: string): Promise<Router> {
+    const router = new Router();
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    const files = entries
+      .filter((e) => e.isFile() && /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name))
+      .map((e) => path.join(e.parentPath, e.name))
+      .sort();
+    for (const file of files) {
+      const name = path.relative(dir, file).replace(/\.ts$/, '').split(path.sep).join('/');
+      const loaded = (await import(pathToFileURL(file).href)) as { default?: unknown };
+      router.register(name, loaded.default);
+    }
+    return router;
+  }
+
+  register(moduleName: string, actions: unknown): void {
+    if (!actions || typeof actions !== 'object') {
+      throw new Error(`module ${moduleName} must default-export its actions`);
+    }
+    const table = new Map<string, ActionDef>();
+    for (const [name, def] of Object.entries(actions)) {
+      if (!def || (def as ActionDef)[ACTION] !== true) {
+        throw new Error(`${moduleName}.${name} is not declared with action() or publicAction()`);
+      }
+      if (name.startsWith('pub_') && !(def as ActionDef).isPublic) {
+        throw new Error(`${moduleName}.${name} must be declared with publicAction()`);
+      }
+      table.set(name, def as ActionDef);
+    }
+    this.modules.set(moduleName, table);
+  }
+
+  routeNames(): string[] {
+    return [...this.modules].flatMap(([m, actions]) => [...actions.keys()].map((a) => `${m}.${a}`));
+  }
+
+  async dispatch(
+    body: unknown,
+    authorization: string | undefined,
+    base: Omit<RouteContext, 'session'>,
+  ): Promise<Envelope> {
+    const call = callBody.safeParse(body);
+    if (!call.success) return { code: 400, msg: '请求格式不正确' };
+    const { $url, data = {} } = call.data;
+    const match = ROUTE_NAME.exec($url);
+    const def = match ? this.modules.get(match[1])?.get(match[2]) : undefined;
+    if (!def) return { code: 404, msg: NOT_FOUND };
+    try {
+      const token = bearerToken(authorization);
+      const found = token ? await findSession(base.db, token, base.now) : null;
+      if (!found && !def.isPublic) return { code: 401, msg: LOGIN_NEEDED };
+      const input = await def.input.safeParseAsync(data, { error: issueText });
+      if (!input.success) return { code: 400, msg: describeInputError(input.error) };
+      const result = await def.handler({
+        data: input.data,
+        user: found?.user ?? null,
+        ctx: { ...base, session: found?.session ?? null },
+      });
+      return { code: 0, msg: '', ...(result ?? {}) };
+    } catch (err) {
+      if (err instanceof RouteError) return { code: err.code, msg: err.message };
+      base.log.error({ err, route: $url }, 'route failed');
+      return { code: 500, msg: SERVER_BUSY };
+    }
+  }
+}
+
+export const MODULES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'modules');

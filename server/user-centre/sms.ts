@@ -1,0 +1,166 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import { newId, type Database } from '../db/index.js';
+import { RouteError } from '../errors.js';
+import type { Settings } from '../settings.js';
+
+export type SmsPurpose = 'login' | 'bind' | 'unbind';
+
+export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
+export const SMS_RESEND_MS = 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+
+/** Sends a code to a phone. One implementation talks HTTP to the configured gateway. */
+export interface SmsGateway {
+  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>;
+}
+
+/** POSTs `{ mobile, code, purpose }` as JSON with the key as a bearer token. */
+export class HttpSmsGateway implements SmsGateway {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+  ) {}
+
+  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+      body: JSON.stringify({ mobile, code, purpose }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
+  }
+}
+
+/** Keeps the last code per number so the demo can read it instead of a phone. */
+export class SandboxSmsGateway implements SmsGateway {
+  private readonly last = new Map<string, string>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
+    this.last.set(mobile, code);
+    this.log.info({ sandbox: 'sms', mobile, purpose, code }, 'sms code sent');
+  }
+
+  lastCode(mobile: string): string | undefined {
+    return this.last.get(mobile);
+  }
+}
+
+export function makeSmsGateway(settings: Settings, log: FastifyBaseLogger): SmsGateway | null {
+  if (settings.sandbox) return new SandboxSmsGateway(log);
+  if (settings.smsGatewayUrl) return new HttpSmsGateway(settings.smsGatewayUrl, settings.smsGatewayKey);
+  return null;
+}
+
+function hashCode(mobile: string, purpose: SmsPurpose, code: string): string {
+  return createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest('hex');
+}
+
+export async function sendSmsCode(
+  db: Kysely<Database>,
+  gateway: SmsGateway | null,
+  mobile: string,
+  purpose: SmsPurpose,
+  now: number,
+): Promise<void> {
+  if (!gateway) throw new RouteError(-1, '短信服务未配置');
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = newId();
+  // Check and record in one transaction so two quick requests cannot both pass the limit.
+  await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select('_id')
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - SMS_RESEND_MS)
+      .executeTakeFirst();
+    if (recent) throw new RouteError(429, '发送太频繁，请稍后再试');
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 2 })
+      .where('mobile', '=', mobile)
+      .where('type', '=', purpose)
+      .where('used', '=', 0)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        _id: id,
+        mobile,
+        type: purpose,
+        code_hash: hashCode(mobile, purpose, code),
+        created_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+        tries: 0,
+        used: 0,
+      })
+      .execute();
+  });
+  try {
+    await gateway.send(mobile, code, purpose);
+  } catch (err) {
+    await db.deleteFrom('sms_codes').where('_id', '=', id).execute();
+    throw new RouteError(-1, '短信发送失败，请稍后再试', { cause: err });
+  }
+}
+
+/**
+ * Checks a code against the latest one sent to the number for the purpose and uses it up.
+ * A wrong code counts a try; the fifth wrong try voids the code.
+ */
+export async function checkSmsCode(
+  db: Kysely<Database>,
+  mobile: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<void> {
+  // The outcome leaves the transaction as a value: a thrown refusal would roll back the count.
+  const outcome = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('type', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (!row || row.used === 1 || row.expires_at <= now) return 'gone';
+    if (row.used === 2) return 'voided';
+    if (row.code_hash === hashCode(mobile, purpose, code)) {
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('_id', '=', row._id).execute();
+      return 'ok';
+    }
+    const tries = row.tries + 1;
+    const voided = tries >= SMS_MAX_TRIES;
+    await trx
+      .updateTable('sms_codes')
+      .set({ tries, used: voided ? 2 : 0 })
+      .where('_id', '=', row._id)
+      .execute();
+    return voided ? 'voided' : 'wrong';
+  });
+  if (outcome === 'gone') throw new RouteError(-1, '验证码已失效，请重新获取');
+  if (outcome === 'voided') throw new RouteError(429, '验证码错误次数过多，请重新获取');
+  if (outcome === 'wrong') throw new RouteError(-1, '验证码错误');
+}
+
+/** Whether an "unbind" code for the number was checked successfully within its lifetime. */
+export async function hasVerifiedUnbind(
+  db: Kysely<Database>,
+  mobile: string,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('_id')
+    .where('mobile', '=', mobile)
+    .where('type', '=', 'unbind')
+    .where('used', '=', 1)
+    .where('created_at', '>', now - SMS_CODE_TTL_MS)
+    .executeTakeFirst();
+  return row !== undefined;
+}
