@@ -22,6 +22,8 @@ bindBrowserHistory(nav);
 
 const app = createApp(App, { navigator: nav });
 app.use(pinia);
+// A fault in one screen is logged; it never takes the whole app down.
+app.config.errorHandler = (err, _instance, info) => console.error('页面出错：', info, err);
 
 launch({
   push: createBrowserPush(),
