@@ -91,6 +91,7 @@ export async function forgetFile(
 }
 
 const CATEGORY_ID = /^[0-9a-f]{24}$/i;
+const SERVED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*\.[a-z0-9]+$/;
 const PATH_IN_NAME = /[/\\]|^\.\.?$/;
 
 export async function fileRoutes(
@@ -101,6 +102,8 @@ export async function fileRoutes(
   await mkdir(filesDir(settings), { recursive: true });
 
   await app.register(multipart, {
+    // Keep the name as sent, so a name with a path in it is seen and refused.
+    preservePath: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
   });
 
@@ -129,7 +132,8 @@ export async function fileRoutes(
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    // Only the flat names the server and the demo data make; no hidden or partial files.
+    allowedPath: (pathName) => SERVED_NAME.test(pathName),
     // Pictures only: a served SVG must not run scripts, and nothing is sniffed into another type.
     setHeaders(reply) {
       reply.header('Content-Security-Policy', 'sandbox');
