@@ -1,0 +1,448 @@
+import type { Database } from '../db/schema.js';
+import { haversineMetres, offsetPosition } from '../geo/distance.js';
+import { CATALOGUE, type CatalogueCategory, type ProductTemplate } from './catalog.js';
+import { buildCitySeeds } from './cities.js';
+import { avatar, navIcon, productGallery, shopSign, type PictureWriter } from './pictures.js';
+import { buildCityPlaces, CHENGDU, HANGZHOU, type PlaceSeed, type SeedCity } from './places.js';
+import type { Random } from './random.js';
+import {
+  BUSINESS_HOURS,
+  CHENGDU_BRANDS,
+  CUSTOMERS,
+  HANGZHOU_BRANDS,
+  HELP_ENTRIES,
+  NOTICES,
+  REPLIES,
+  REVIEWS,
+  SHOP_COLOURS,
+  START_PRICES,
+} from './texts.js';
+
+/** Whole rows: every column given, since a multi-row insert would write NULL for a missing one. */
+type Rows<T extends keyof Database> = Database[T][];
+
+type UserRow = Database['users'];
+
+/** A users row with the defaults of an account that cannot log in. */
+export function userRow(fields: Pick<UserRow, '_id' | 'nickname' | 'avatar' | 'role' | 'register_date'> & Partial<UserRow>): UserRow {
+  return {
+    username: null,
+    mobile: null,
+    avatar_file_id: null,
+    password_hash: null,
+    wx_openid: null,
+    apple_openid: null,
+    status: 0,
+    ...fields,
+  };
+}
+
+/** Every row of the demo data, by table, in an order that satisfies the references. */
+export interface DemoRows {
+  users: Rows<'users'>;
+  cities: Rows<'cities'>;
+  places: Rows<'places'>;
+  nav_entries: Rows<'nav_entries'>;
+  shops: Rows<'shops'>;
+  shop_nav_entries: Rows<'shop_nav_entries'>;
+  shop_categories: Rows<'shop_categories'>;
+  goods: Rows<'goods'>;
+  addresses: Rows<'addresses'>;
+  orders: Rows<'orders'>;
+  reviews: Rows<'reviews'>;
+  help_entries: Rows<'help_entries'>;
+}
+
+export const DEMO_USERNAME = 'demo';
+export const DEMO_MOBILE = '13800000000';
+export const DEMO_NICKNAME = '酒友小明';
+
+/** Shops per city and the radius around the city centre they stand in. */
+const SHOP_PLAN: readonly { city: SeedCity; brands: string[]; count: number; radius: number; weights: Record<string, number> }[] = [
+  {
+    city: CHENGDU,
+    brands: CHENGDU_BRANDS,
+    count: 44,
+    radius: 5800,
+    weights: { 白酒: 9, 啤酒: 9, 红酒: 5, 洋酒: 4, 黄酒: 1, 果酒: 3, 饮料: 8, 零食: 7, 冰品: 4 },
+  },
+  {
+    city: HANGZHOU,
+    brands: HANGZHOU_BRANDS,
+    count: 12,
+    radius: 5800,
+    weights: { 白酒: 5, 啤酒: 8, 红酒: 5, 洋酒: 3, 黄酒: 9, 果酒: 4, 饮料: 7, 零食: 6, 冰品: 3 },
+  },
+];
+
+const DAY = 86_400_000;
+const MINUTE = 60_000;
+
+const roundTo = (value: number, step: number): number => Math.max(step, Math.round(value / step) * step);
+/** A reference price above `price`, rounded up to whole yuan, or to dimes for small prices. */
+const referencePrice = (price: number, factor: number): number => {
+  const step = price >= 1000 ? 100 : 10;
+  return Math.ceil((price * factor) / step) * step;
+};
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+function tradeNumber(time: number, random: Random): string {
+  const d = new Date(time);
+  const stamp = `${d.getUTCFullYear()}${twoDigits(d.getUTCMonth() + 1)}${twoDigits(d.getUTCDate())}${twoDigits(d.getUTCHours())}${twoDigits(d.getUTCMinutes())}${twoDigits(d.getUTCSeconds())}`;
+  return `${stamp}${String(random.int(0, 999999)).padStart(6, '0')}`;
+}
+
+/** Weighted choice of `count` distinct categories, answered in catalogue order. */
+function pickCategories(random: Random, weights: Record<string, number>, count: number): CatalogueCategory[] {
+  const pool = [...CATALOGUE];
+  const chosen: CatalogueCategory[] = [];
+  while (chosen.length < count && pool.length) {
+    let roll = random.float(0, pool.reduce((sum, c) => sum + (weights[c.name] ?? 1), 0));
+    let index = 0;
+    while (index < pool.length - 1 && (roll -= weights[pool[index].name] ?? 1) > 0) index++;
+    chosen.push(pool.splice(index, 1)[0]);
+  }
+  return CATALOGUE.filter((c) => chosen.includes(c));
+}
+
+/** How many goods each chosen category gets: at least one each, `total` in all. */
+function spreadGoods(random: Random, categories: CatalogueCategory[], total: number): number[] {
+  const counts = categories.map(() => 1);
+  let left = Math.min(total, categories.reduce((sum, c) => sum + c.products.length, 0)) - counts.length;
+  while (left > 0) {
+    const i = random.int(0, categories.length - 1);
+    if (counts[i] < categories[i].products.length) {
+      counts[i]++;
+      left--;
+    }
+  }
+  return counts;
+}
+
+function goodsContent(random: Random, category: CatalogueCategory, product: ProductTemplate, picture: string): string {
+  if (random.chance(0.25)) return '';
+  const origin = random.pick(category.origins);
+  const parts = [
+    `<p>${random.pick(category.blurbs)}</p>`,
+    `<ul><li>品名：${product.name}</li><li>产地：${origin}</li><li>保存：阴凉干燥处，避免阳光直射</li></ul>`,
+  ];
+  if (random.chance(0.6)) parts.push(`<p><img src="${picture}" alt="${product.look.label}" style="width:100%"></p>`);
+  return parts.join('');
+}
+
+function shopRate(random: Random): number | null {
+  const roll = random.next();
+  if (roll < 0.08) return null;
+  if (roll < 0.14) return 0;
+  return Math.round(random.float(3.6, 5) * 10) / 10;
+}
+
+function stock(random: Random): number {
+  const roll = random.next();
+  if (roll < 0.08) return 0;
+  if (roll < 0.2) return random.int(1, 3);
+  return random.int(10, 240);
+}
+
+export function buildDemoRows(random: Random, pictures: PictureWriter, now: number, demoPasswordHash: string): DemoRows {
+  const rows: DemoRows = {
+    users: [],
+    cities: [],
+    places: [],
+    nav_entries: [],
+    shops: [],
+    shop_nav_entries: [],
+    shop_categories: [],
+    goods: [],
+    addresses: [],
+    orders: [],
+    reviews: [],
+    help_entries: [],
+  };
+
+  for (const city of buildCitySeeds()) rows.cities.push({ _id: `city${city.code}`, ...city });
+
+  const placesByCity = new Map<SeedCity, PlaceSeed[]>();
+  for (const city of [CHENGDU, HANGZHOU]) {
+    const places = buildCityPlaces(city, random);
+    placesByCity.set(city, places);
+    for (const place of places) rows.places.push({ _id: random.id(), ...place });
+  }
+
+  // Home navigation: one entry per goods category, sub-entries for its kinds.
+  const navIds = new Map<string, string>();
+  const navId = (key: string): string => {
+    const id = navIds.get(key);
+    if (!id) throw new Error(`no navigation entry ${key}`);
+    return id;
+  };
+  CATALOGUE.forEach((category, i) => {
+    const id = random.id();
+    navIds.set(category.name, id);
+    rows.nav_entries.push({
+      _id: id,
+      parent_id: null,
+      title: category.name,
+      icon: pictures.add(`nav-${category.key}`, navIcon(category.icon, category.background)),
+      sort: i,
+    });
+    category.kinds.forEach((kind, k) => {
+      const product = category.products.find((p) => p.kind === kind) ?? category.products[0];
+      const kindId = random.id();
+      navIds.set(`${category.name}/${kind}`, kindId);
+      rows.nav_entries.push({
+        _id: kindId,
+        parent_id: id,
+        title: kind,
+        icon: pictures.add(`nav-${category.key}-${k + 1}`, navIcon(product.look, category.background)),
+        sort: k,
+      });
+    });
+  });
+
+  const galleries = new Map<string, string[]>();
+  const galleryOf = (category: CatalogueCategory, product: ProductTemplate): string[] => {
+    let gallery = galleries.get(product.key);
+    if (!gallery) {
+      const sizeText = product.name.split(' ').slice(1).join(' ') || category.name;
+      gallery = productGallery(product.look, category.background, sizeText).map((content, i) =>
+        pictures.add(`goods-${product.key}-${i + 1}`, content),
+      );
+      galleries.set(product.key, gallery);
+    }
+    return gallery;
+  };
+
+  const customers = CUSTOMERS.map((customer, i) => {
+    const id = random.id();
+    rows.users.push(
+      userRow({
+        _id: id,
+        nickname: customer.nickname,
+        avatar: customer.colour ? pictures.add(`avatar-${i + 1}`, avatar(customer.colour, [...customer.nickname][0])) : '',
+        role: 'customer',
+        register_date: now - random.int(60, 400) * DAY,
+      }),
+    );
+    return { id, nickname: customer.nickname };
+  });
+
+  const demoId = random.id();
+  rows.users.push(
+    userRow({
+      _id: demoId,
+      username: DEMO_USERNAME,
+      nickname: DEMO_NICKNAME,
+      mobile: DEMO_MOBILE,
+      avatar: pictures.add('avatar-demo', avatar('#108ee9', '明')),
+      password_hash: demoPasswordHash,
+      role: 'customer',
+      register_date: now - 30 * DAY,
+    }),
+  );
+
+  const logos = new Map<string, string>();
+  const shopNames = new Set<string>();
+  let shopSort = 0;
+  for (const plan of SHOP_PLAN) {
+    const places = placesByCity.get(plan.city) ?? [];
+    const sites = places.filter((p) => p.type !== '道路' && haversineMetres(p, plan.city.centre) <= plan.radius);
+    const cityPhone = plan.city === CHENGDU ? '028' : '0571';
+    let made = 0;
+    for (const site of random.sample(sites, sites.length)) {
+      if (made === plan.count) break;
+      const brand = random.pick(plan.brands);
+      const street = site.address.replace(/\d+号$/, '');
+      const name = [`${brand}(${street}店)`, `${brand}(${site.name}店)`].find((n) => !shopNames.has(n));
+      if (!name) continue;
+      shopNames.add(name);
+      made++;
+
+      let logo = logos.get(brand);
+      if (!logo) {
+        logo = pictures.add(`shop-${logos.size + 1}`, shopSign(SHOP_COLOURS[logos.size % SHOP_COLOURS.length], brand));
+        logos.set(brand, logo);
+      }
+      const position = offsetPosition(site, random.float(10, 60), random.float(0, 360));
+      const shopId = random.id();
+      const userId = random.id();
+      const opened = now - random.int(90, 900) * DAY;
+      const phones = [`${cityPhone}-${random.int(6000, 8999)}${random.int(1000, 9999)}`];
+      if (random.chance(0.5)) phones.push(`1${random.pick(['35', '38', '39', '58', '86', '89'])}${String(random.int(0, 99999999)).padStart(8, '0')}`);
+
+      rows.users.push(userRow({ _id: userId, nickname: name, avatar: logo, role: 'shop', register_date: opened }));
+      const rate = shopRate(random);
+      rows.shops.push({
+        _id: shopId,
+        name,
+        logo,
+        rate,
+        month_sales: random.chance(0.15) ? null : random.int(0, 3000),
+        start_price: random.pick(START_PRICES),
+        notice: random.pick(NOTICES),
+        address_name: site.address.endsWith('号') ? `${site.district}${site.address}` : `${site.district}${site.address}${site.name}`,
+        longitude: Math.round(position.longitude * 1e6) / 1e6,
+        latitude: Math.round(position.latitude * 1e6) / 1e6,
+        city_code: plan.city.code,
+        business_time: JSON.stringify(random.pick(BUSINESS_HOURS)),
+        contact_mobile: JSON.stringify(phones),
+        user_id: userId,
+        sort: shopSort,
+        _add_time: opened,
+      });
+
+      const categories = pickCategories(random, plan.weights, random.int(3, 6));
+      const counts = spreadGoods(random, categories, random.int(8, 30));
+      const navTags = new Set<string>();
+      const shopGoods: Rows<'goods'> = [];
+      categories.forEach((category, c) => {
+        const categoryId = random.id();
+        rows.shop_categories.push({ _id: categoryId, shop_id: shopId, name: category.name, sort: c });
+        navTags.add(navId(category.name));
+        random.sample(category.products, counts[c]).forEach((product, g) => {
+          if (product.kind) navTags.add(navId(`${category.name}/${product.kind}`));
+          const full = galleryOf(category, product);
+          const gallery = full.slice(0, random.int(1, full.length));
+          const price = roundTo(product.price * random.float(0.9, 1.12), 10);
+          shopGoods.push({
+            _id: random.id(),
+            shop_id: shopId,
+            category_id: categoryId,
+            name: product.name,
+            cover: gallery[0],
+            gallery: JSON.stringify(gallery),
+            price,
+            original_price: random.chance(0.15) ? price : referencePrice(price, random.float(1.08, 1.4)),
+            quantity: stock(random),
+            month_sales: random.chance(0.15) ? null : random.int(0, 600),
+            content: goodsContent(random, category, product, full[full.length - 1]),
+            barcode: product.barcode,
+            sn: `BL${String(shopSort + 1).padStart(3, '0')}${String(shopGoods.length + 1).padStart(3, '0')}`,
+            sort: g,
+            _add_time: opened + random.int(0, 60) * DAY,
+          });
+        });
+      });
+      rows.goods.push(...shopGoods);
+      for (const tag of navTags) rows.shop_nav_entries.push({ shop_id: shopId, nav_id: tag });
+
+      // Reviews come with the delivered orders they are about; a shop without a rating has none.
+      if (rate) {
+        const nearby = sites.filter((p) => haversineMetres(p, position) <= 3000);
+        const reviewCount = random.int(shopSort === 0 ? 6 : 0, 7);
+        for (let r = 0; r < reviewCount; r++) {
+          const customer = random.pick(customers);
+          const ordered = now - random.int(1, 90) * DAY - random.int(0, 600) * MINUTE;
+          const lines = random.sample(shopGoods, random.int(1, 3)).map((goods) => ({
+            _id: goods._id,
+            name: goods.name,
+            cover: goods.cover,
+            original_price: goods.original_price,
+            price: goods.price,
+            barcode: goods.barcode,
+            sn: goods.sn,
+            count: random.int(1, 3),
+          }));
+          const destination = nearby.length ? random.pick(nearby) : site;
+          const orderId = random.id();
+          const arrived = ordered + random.int(20, 55) * MINUTE;
+          rows.orders.push({
+            _id: orderId,
+            user_id: customer.id,
+            out_trade_no: tradeNumber(ordered, random),
+            status: 6,
+            cancel_time: 0,
+            _add_time: ordered,
+            shop_id: shopId,
+            shop_name: name,
+            shop_logo: logo,
+            shop_user_id: userId,
+            user: JSON.stringify({
+              name: destination.name,
+              gender: random.int(1, 2),
+              address: `${destination.district}${destination.address}${random.int(1, 20)}栋${random.int(1, 30)}0${random.int(1, 6)}`,
+              contact_name: customer.nickname,
+              contact_mobile: `1${random.pick(['36', '37', '50', '77', '88'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,
+              longitude: destination.longitude,
+              latitude: destination.latitude,
+            }),
+            goods: JSON.stringify(lines),
+            total_fee: lines.reduce((sum, l) => sum + l.price * l.count, 0),
+            discount_fee: lines.reduce((sum, l) => sum + (l.original_price - l.price) * l.count, 0),
+            package_fee: 0,
+            delivery_fee: 0,
+            plan_arrived_time: ordered + 35 * MINUTE,
+            arrived_time: arrived,
+            rider: JSON.stringify({ _id: userId, nickname: name, avatar: logo, mobile: phones[0], contact_name: '商家自配', type: 1 }),
+            rider_id: userId,
+            pay_type: random.pick(['bcm', 'wxpay', 'alipay']),
+            pay_time: ordered + random.int(1, 10) * MINUTE,
+            remark: random.chance(0.3) ? random.pick(['请尽快送达', '冰镇', '放门口即可', '带两个杯子']) : '',
+            invoice_title_id: null,
+            is_reviewed: 1,
+            is_deleted: 0,
+          });
+          const [stars, words] = random.pick(REVIEWS);
+          rows.reviews.push({
+            _id: random.id(),
+            user_id: customer.id,
+            order_id: orderId,
+            rider_id: userId,
+            rider_rate: stars >= 3 ? 1 : -1,
+            shop_id: shopId,
+            shop_rate: stars,
+            content: words,
+            reply: random.chance(0.5) ? random.pick(REPLIES) : null,
+            is_nonymous: random.chance(0.2) ? 1 : 0,
+            _add_time: arrived + random.int(10, 600) * MINUTE,
+          });
+        }
+      }
+      shopSort++;
+    }
+  }
+
+  // The demo customer's saved addresses: a home and an office near the centre of Chengdu.
+  const chengduPlaces = placesByCity.get(CHENGDU) ?? [];
+  const near = (type: string) =>
+    chengduPlaces
+      .filter((p) => p.type === type)
+      .sort((a, b) => haversineMetres(a, CHENGDU.centre) - haversineMetres(b, CHENGDU.centre))[0];
+  const home = near('住宅区');
+  const office = near('写字楼');
+  rows.addresses.push(
+    {
+      _id: random.id(),
+      user_id: demoId,
+      name: home.name,
+      address: `${home.district}${home.address}`,
+      latitude: home.latitude,
+      longitude: home.longitude,
+      number: '3栋2单元1502',
+      tag: 1,
+      gender: 1,
+      contact_name: '王小明',
+      contact_mobile: DEMO_MOBILE,
+      _add_time: now - 20 * DAY,
+      update_time: now - 20 * DAY,
+    },
+    {
+      _id: random.id(),
+      user_id: demoId,
+      name: office.name,
+      address: `${office.district}${office.address}`,
+      latitude: office.latitude,
+      longitude: office.longitude,
+      number: 'B座12楼',
+      tag: 2,
+      gender: 1,
+      contact_name: '王小明',
+      contact_mobile: DEMO_MOBILE,
+      _add_time: now - 10 * DAY,
+      update_time: now - 10 * DAY,
+    },
+  );
+
+  HELP_ENTRIES.forEach((entry, i) => rows.help_entries.push({ _id: random.id(), ...entry, sort: i }));
+  return rows;
+}

@@ -1,0 +1,224 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../db/index.js';
+import { filesDir } from '../files.js';
+import { haversineMetres } from '../geo/distance.js';
+import { hashPassword, verifyPassword } from '../user-centre/index.js';
+import { buildDemoRows } from './demo-data.js';
+import { DEMO_MOBILE, seedDemoData, type SeedSummary } from './index.js';
+import { PictureWriter } from './pictures.js';
+import { CHENGDU, HANGZHOU } from './places.js';
+import { createRandom } from './random.js';
+
+const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
+
+let dataDir: string;
+let db: Kysely<Database>;
+let sqlite: BetterSqlite3.Database;
+let summary: SeedSummary;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-seed-'));
+  ({ db, sqlite } = await openDatabase(path.join(dataDir, 'seed.sqlite')));
+  summary = await seedDemoData(db, { settings: { dataDir, demoPassword: 'secret-demo' }, hashPassword, now: NOW });
+});
+
+afterAll(async () => {
+  await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const all = <T>(query: string): T[] => sqlite.prepare(query).all() as T[];
+const pictureExists = (address: string) =>
+  address.startsWith('/files/seed-') && existsSync(path.join(filesDir({ dataDir }), address.slice('/files/'.length)));
+
+interface ShopRow {
+  _id: string;
+  name: string;
+  logo: string;
+  rate: number | null;
+  month_sales: number | null;
+  start_price: number;
+  longitude: number;
+  latitude: number;
+  business_time: string;
+  contact_mobile: string;
+  user_id: string;
+  role: string | null;
+}
+
+describe('seedDemoData', () => {
+  it('leaves every reference intact', () => {
+    expect(sqlite.pragma('foreign_key_check')).toEqual([]);
+    expect(all('select r._id from reviews r left join orders o on o._id = r.order_id where o._id is null or o.shop_id != r.shop_id or o.user_id != r.user_id')).toEqual([]);
+    expect(all('select g._id from goods g left join shop_categories c on c._id = g.category_id where c.shop_id is not g.shop_id')).toEqual([]);
+  });
+
+  it.each([
+    ['Chengdu', CHENGDU, 40],
+    ['Hangzhou', HANGZHOU, 10],
+  ])('puts shops around the centre of %s within 6 km', (_city, city, least) => {
+    const shops = all<ShopRow>(`select * from shops where city_code = '${city.code}'`);
+    expect(shops.length).toBeGreaterThanOrEqual(least);
+    for (const shop of shops) expect(haversineMetres(shop, city.centre)).toBeLessThanOrEqual(6000);
+  });
+
+  it('gives every shop its record fields, a shop account and a logo', () => {
+    const shops = all<ShopRow>('select s.*, u.role from shops s left join users u on u._id = s.user_id');
+    expect(shops.length).toBe(summary.shops);
+    expect(summary.shops).toBeGreaterThanOrEqual(50);
+    for (const shop of shops) {
+      expect(shop.role).toBe('shop');
+      expect(pictureExists(shop.logo)).toBe(true);
+      expect(Number.isInteger(shop.start_price)).toBe(true);
+      const hours = JSON.parse(shop.business_time) as string[][];
+      expect(hours.length).toBeGreaterThan(0);
+      for (const pair of hours) expect(pair).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/)]);
+      expect((JSON.parse(shop.contact_mobile) as string[]).length).toBeGreaterThan(0);
+    }
+    // The record's optional cases all occur: no rating, a zero rating, no month sales, no minimum.
+    expect(shops.some((s) => s.rate === null)).toBe(true);
+    expect(shops.some((s) => s.rate === 0)).toBe(true);
+    expect(shops.some((s) => s.month_sales === null)).toBe(true);
+    expect(shops.some((s) => s.start_price === 0)).toBe(true);
+    expect(shops.every((s) => s.rate === null || (s.rate >= 0 && s.rate <= 5))).toBe(true);
+  });
+
+  it('gives every shop 3 to 6 categories and 8 to 30 goods, each category with goods', () => {
+    const counts = all<{ categories: number; goods: number; empty: number }>(`
+      select (select count(*) from shop_categories c where c.shop_id = s._id) categories,
+             (select count(*) from goods g where g.shop_id = s._id) goods,
+             (select count(*) from shop_categories c where c.shop_id = s._id
+                and not exists (select 1 from goods g where g.category_id = c._id)) empty
+      from shops s`);
+    for (const shop of counts) {
+      expect(shop.categories).toBeGreaterThanOrEqual(3);
+      expect(shop.categories).toBeLessThanOrEqual(6);
+      expect(shop.goods).toBeGreaterThanOrEqual(8);
+      expect(shop.goods).toBeLessThanOrEqual(30);
+      expect(shop.empty).toBe(0);
+    }
+  });
+
+  it('prices goods in whole fen and keeps their pictures, stock and texts varied', () => {
+    const goods = all<Database['goods']>('select * from goods');
+    for (const item of goods) {
+      expect(Number.isInteger(item.price) && item.price > 0).toBe(true);
+      expect(Number.isInteger(item.original_price) && item.original_price >= item.price).toBe(true);
+      expect(Number.isInteger(item.quantity) && item.quantity >= 0).toBe(true);
+      const gallery = JSON.parse(item.gallery) as string[];
+      expect(gallery.length).toBeGreaterThanOrEqual(1);
+      expect(gallery.length).toBeLessThanOrEqual(4);
+      expect(item.cover).toBe(gallery[0]);
+      expect(gallery.every(pictureExists)).toBe(true);
+      expect(item.barcode).toMatch(/^\d{13}$/);
+      expect(item.sn).not.toBe('');
+    }
+    expect(goods.some((g) => g.quantity === 0)).toBe(true);
+    expect(goods.some((g) => g.quantity > 0 && g.quantity <= 3)).toBe(true);
+    expect(goods.some((g) => g.content === '')).toBe(true);
+    expect(goods.some((g) => g.content.startsWith('<p>'))).toBe(true);
+    expect(goods.some((g) => g.month_sales === null)).toBe(true);
+  });
+
+  it('tags shops with navigation entries so that every entry and sub-entry finds shops', () => {
+    const entries = all<{ _id: string; parent_id: string | null; icon: string; shops: number; outside_parent: number }>(`
+      select n.*, (select count(*) from shop_nav_entries t where t.nav_id = n._id) shops,
+             (select count(*) from shop_nav_entries t where t.nav_id = n._id and n.parent_id is not null
+                and not exists (select 1 from shop_nav_entries p where p.nav_id = n.parent_id and p.shop_id = t.shop_id)) outside_parent
+      from nav_entries n`);
+    expect(entries.some((e) => e.parent_id !== null)).toBe(true);
+    for (const entry of entries) {
+      expect(pictureExists(entry.icon)).toBe(true);
+      expect(entry.shops).toBeGreaterThan(0);
+      expect(entry.outside_parent).toBe(0);
+    }
+  });
+
+  it('writes reviews with and without replies about delivered orders', () => {
+    const reviews = all<Database['reviews'] & { status: number; is_reviewed: number }>(
+      'select r.*, o.status, o.is_reviewed from reviews r join orders o on o._id = r.order_id',
+    );
+    expect(reviews.some((r) => r.reply === null)).toBe(true);
+    expect(reviews.some((r) => r.reply)).toBe(true);
+    expect(reviews.some((r) => r.content === '')).toBe(true);
+    for (const review of reviews) {
+      expect(review.shop_rate).toBeGreaterThanOrEqual(1);
+      expect(review.shop_rate).toBeLessThanOrEqual(5);
+      expect([1, -1]).toContain(review.rider_rate);
+      expect(review.status).toBe(6);
+      expect(review.is_reviewed).toBe(1);
+      expect(review._add_time).toBeLessThan(NOW);
+    }
+  });
+
+  it('loads the city list with pinyin and initial letters', () => {
+    const cities = all<Database['cities']>('select * from cities');
+    expect(cities.length).toBe(summary.cities);
+    expect(cities.length).toBeGreaterThan(330);
+    for (const city of cities) {
+      expect(city.code).toMatch(/^\d{6}$/);
+      expect(city.parent_code).toMatch(/^\d{2}0000$/);
+      expect(city.pinyin).toMatch(/^[a-z]+$/);
+      expect(city.first_letter).toMatch(/^[A-Z]$/);
+      expect(city.first_letter).toBe(city.pinyin[0].toUpperCase());
+    }
+    const byName = new Map(cities.map((c) => [c.name, c]));
+    for (const hot of ['烟台市', '安康市', '聊城市', '成都市', '杭州市', '南京市', '苏州市', '武汉市', '西安市', '北京市', '重庆市']) {
+      expect(byName.has(hot)).toBe(true);
+    }
+    expect(byName.get('安康市')?.pinyin).toBe('ankangshi');
+    expect(byName.get('成都市')).toMatchObject({ code: '510100', parent_code: '510000', first_letter: 'C' });
+  });
+
+  it('loads several hundred places in both cities', () => {
+    const perCity = all<{ city: string; n: number }>('select city, count(*) n from places group by city order by city');
+    expect(Object.fromEntries(perCity.map((c) => [c.city, c.n]))).toEqual({
+      成都市: expect.any(Number),
+      杭州市: expect.any(Number),
+    });
+    expect(summary.places).toBeGreaterThanOrEqual(400);
+    expect(perCity.every((c) => c.n >= 100)).toBe(true);
+  });
+
+  it('makes the demo account with its password and two saved addresses in Chengdu', async () => {
+    const demo = await db.selectFrom('users').selectAll().where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    expect(demo).toMatchObject({ username: 'demo', nickname: '酒友小明', role: 'customer', status: 0 });
+    expect(await verifyPassword('secret-demo', demo.password_hash)).toBe(true);
+    const addresses = await db.selectFrom('addresses').selectAll().where('user_id', '=', demo._id).execute();
+    expect(addresses.map((a) => a.tag).sort()).toEqual([1, 2]);
+    for (const address of addresses) {
+      expect(address).toMatchObject({ gender: 1, contact_mobile: DEMO_MOBILE, name: expect.any(String), address: expect.any(String) });
+      expect(address.number).not.toBe('');
+      expect(haversineMetres(address, CHENGDU.centre)).toBeLessThan(6000);
+    }
+  });
+
+  it('fills the help centre', () => {
+    const help = all<Database['help_entries']>('select * from help_entries order by sort');
+    expect(help.length).toBeGreaterThan(5);
+    expect(help.every((h) => h.title && h.content)).toBe(true);
+  });
+
+  it('records its pictures as files of no owner', () => {
+    const files = all<Database['files']>('select * from files');
+    expect(files.length).toBe(summary.pictures);
+    expect(files.every((f) => f.user_id === null && f.mime === 'image/svg+xml' && pictureExists(`/files/${f.name}`))).toBe(true);
+  });
+});
+
+it('builds the same demo data every time', () => {
+  const build = () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-pictures-'));
+    try {
+      return JSON.stringify(buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash'));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  expect(build()).toBe(build());
+});

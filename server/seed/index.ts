@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { filesDir } from '../files.js';
+import type { Settings } from '../settings.js';
+import { buildDemoRows, type DemoRows } from './demo-data.js';
+import { insertRows } from './insert.js';
+import { PictureWriter, SVG_MIME } from './pictures.js';
+import { createRandom } from './random.js';
+
+export { DEMO_MOBILE, DEMO_NICKNAME, DEMO_USERNAME } from './demo-data.js';
+
+/** Fixed, so that every demo database holds the same shops, goods and places. */
+const DEMO_SEED = 20240617;
+
+export interface SeedOptions {
+  settings: Pick<Settings, 'dataDir' | 'demoPassword'>;
+  hashPassword: (plain: string) => Promise<string>;
+  /** the moment of seeding; review and order times lie before it (default: now) */
+  now?: number;
+}
+
+export interface SeedSummary {
+  shops: number;
+  goods: number;
+  places: number;
+  cities: number;
+  pictures: number;
+}
+
+const TABLE_ORDER: readonly (keyof DemoRows)[] = [
+  'users',
+  'cities',
+  'places',
+  'nav_entries',
+  'shops',
+  'shop_nav_entries',
+  'shop_categories',
+  'goods',
+  'addresses',
+  'orders',
+  'reviews',
+  'help_entries',
+];
+
+/**
+ * Loads the demo data into an empty database in one transaction: the city list, places of
+ * Chengdu and Hangzhou, shops with goods, navigation entries, reviews, help entries and the demo
+ * account; and writes the demo pictures into the files folder.
+ */
+export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Promise<SeedSummary> {
+  const now = opts.now ?? Date.now();
+  const folder = filesDir(opts.settings);
+  fs.mkdirSync(folder, { recursive: true });
+  const pictures = new PictureWriter(folder);
+  const random = createRandom(DEMO_SEED);
+  const passwordHash = await opts.hashPassword(opts.settings.demoPassword);
+  const rows = buildDemoRows(random, pictures, now, passwordHash);
+
+  await db.transaction().execute(async (trx) => {
+    for (const table of TABLE_ORDER) await insertRows(trx, table, rows[table]);
+    await insertRows(
+      trx,
+      'files',
+      [...pictures.written].map(([name, size]) => ({
+        _id: random.id(),
+        user_id: null,
+        name,
+        category_id: null,
+        mime: SVG_MIME,
+        size,
+        _add_time: now,
+      })),
+    );
+  });
+
+  return {
+    shops: rows.shops.length,
+    goods: rows.goods.length,
+    places: rows.places.length,
+    cities: rows.cities.length,
+    pictures: pictures.written.size,
+  };
+}
