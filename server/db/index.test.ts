@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './index.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'brimlow-db-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/**
+ * A separate process commits one account, then starts a second write and is killed inside it.
+ */
+const WRITER = `
+import { openDatabase } from ${JSON.stringify(path.join(here, 'index.ts'))};
+const { db, sqlite } = await openDatabase(process.env.DB_FILE);
+const user = (id) => ({ _id: id, username: id, nickname: '', mobile: null, avatar: '', avatar_file_id: null,
+  password_hash: null, wx_openid: null, apple_openid: null, role: 'customer', status: 0, register_date: 1 });
+await db.insertInto('users').values(user('committed')).execute();
+sqlite.exec('BEGIN');
+for (let i = 0; i < 500; i++) sqlite.prepare('INSERT INTO users (_id, register_date) VALUES (?, 1)').run('half-' + i);
+process.stdout.write('inside\\n');
+setInterval(() => {}, 1000);
+`;
+
+describe('openDatabase', () => {
+  it('keeps committed writes and drops an interrupted one when the process is killed', async () => {
+    const file = path.join(dir, 'crash.sqlite');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', WRITER], {
+      env: { ...process.env, DB_FILE: file },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('inside') && resolve());
+      child.on('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.on('close', resolve));
+
+    const { db, sqlite } = await openDatabase(file);
+    try {
+      expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+      const ids = (await db.selectFrom('users').select('_id').execute()).map((r) => r._id);
+      expect(ids).toEqual(['committed']);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('opens an existing database again without migrating twice', async () => {
+    const file = path.join(dir, 'twice.sqlite');
+    await (await openDatabase(file)).db.destroy();
+    const { db } = await openDatabase(file);
+    const tables = (await db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toEqual(expect.arrayContaining(['users', 'orders', 'goods', 'push_clients', 'payments']));
+    await db.destroy();
+  });
+});
