@@ -1,3 +1,3 @@
 export { default as PagedList } from './PagedList.vue';
 export { usePagedList } from './use-paged-list';
-export type { PageLoader, PageResult, PagedList as PagedListState, PagedListOptions } from './use-paged-list';
+export type { PageLoader, PageResult, PagedListState, PagedListOptions } from './use-paged-list';

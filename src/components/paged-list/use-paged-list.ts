@@ -90,4 +90,4 @@ export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions
   };
 }
 
-export type PagedList<T> = ReturnType<typeof usePagedList<T>>;
+export type PagedListState<T> = ReturnType<typeof usePagedList<T>>;
