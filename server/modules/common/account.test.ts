@@ -106,14 +106,15 @@ describe('password login', () => {
     expect(answer.tokenExpired).toBe(t.clock.now + 7 * 24 * 3600_000);
   });
 
-  it('locks an account name after 5 failures for 15 minutes, also for the right password', async () => {
-    await withPassword('alice01', 'secret_1');
-    for (let i = 0; i < 5; i += 1) {
-      expect(await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' })).toEqual({
+  it('locks an account after 5 failures under any of its names for 15 minutes, also for the right password', async () => {
+    const { user } = await withPassword('alice01', 'secret_1');
+    for (const username of ['alice01', user.mobile, 'alice01', user.mobile, 'alice01']) {
+      expect(await t.call('common/account.pub_loginByPassword', { username, password: 'wrong_1' })).toEqual({
         code: -1,
         msg: '账号或密码错误',
       });
     }
+    expect((await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code).toBe(429);
     expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(429);
     t.clock.advance(15 * 60_000 + 1);
     expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(0);

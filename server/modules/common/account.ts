@@ -54,18 +54,19 @@ export default defineModule({
       .object({ username: z.string().min(1).max(64), password: z.string().min(1).max(64) })
       .strict(),
     async handler({ data, ctx }) {
-      await assertLoginAllowed(ctx.db, data.username, ctx.ip, ctx.now);
       const account = await ctx.db
         .selectFrom('users')
         .selectAll()
         .where('status', '=', 0)
         .where((eb) => eb.or([eb('username', '=', data.username), eb('mobile', '=', data.username)]))
         .executeTakeFirst();
+      const counted = account ? account._id : `name:${data.username.toLowerCase()}`;
+      await assertLoginAllowed(ctx.db, counted, ctx.ip, ctx.now);
       if (!(await verifyPassword(data.password, account?.password_hash ?? null)) || !account) {
-        await recordLoginFailure(ctx.db, data.username, ctx.ip, ctx.now);
+        await recordLoginFailure(ctx.db, counted, ctx.ip, ctx.now);
         throw new RouteError(-1, '账号或密码错误');
       }
-      await clearAccountFailures(ctx.db, data.username);
+      await clearAccountFailures(ctx.db, counted);
       return issueLogin(ctx.db, account, ctx.settings.sessionDays, ctx.now);
     },
   }),
