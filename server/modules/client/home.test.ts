@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haversineMetres, type Position } from '../../geo/distance.js';
+import { generateShops } from '../../seed/generate-shops.js';
+import { createTestApp, loginCustomer, type TestApp } from '../../test-support.js';
+
+const CHENGDU = { longitude: 104.0665, latitude: 30.5728 };
+const HANGZHOU = { longitude: 120.1551, latitude: 30.2741 };
+
+interface ShopRow {
+  _id: string;
+  name: string;
+  distance?: number;
+}
+
+let t: TestApp;
+let token: string;
+/** Every shop with its position and navigation tags, to rank by hand. */
+let shops: { _id: string; position: Position; sort: number; tags: string[] }[];
+
+beforeAll(async () => {
+  t = await createTestApp();
+  await t.db
+    .insertInto('nav_entries')
+    .values([
+      { _id: 'nav-wine', parent_id: null, title: '红酒', icon: '/files/wine.svg', sort: 1 },
+      { _id: 'nav-beer', parent_id: null, title: '啤酒', icon: '/files/beer.svg', sort: 0 },
+      { _id: 'nav-wine-white', parent_id: 'nav-wine', title: '干白', icon: '/files/white.svg', sort: 1 },
+      { _id: 'nav-wine-red', parent_id: 'nav-wine', title: '干红', icon: '/files/red.svg', sort: 0 },
+    ])
+    .execute();
+  // Five pages around Chengdu and one far away in Hangzhou, so the nearest-first search has to
+  // widen across the country to rank the last ones.
+  await generateShops(t.db, { count: 52, centre: CHENGDU, radius: 6000, seed: 7 });
+  await generateShops(t.db, { count: 5, centre: HANGZHOU, radius: 3000, seed: 8 });
+  // A few shops carry only a sub-entry tag: the category of the parent must still list them.
+  const tagged = await t.db.selectFrom('shops').select('_id').orderBy('sort').limit(4).execute();
+  for (const { _id } of tagged) {
+    await t.db.deleteFrom('shop_nav_entries').where('shop_id', '=', _id).execute();
+    await t.db.insertInto('shop_nav_entries').values({ shop_id: _id, nav_id: 'nav-wine-red' }).execute();
+  }
+
+  const rows = await t.db.selectFrom('shops').select(['_id', 'longitude', 'latitude', 'sort']).execute();
+  const tags = await t.db.selectFrom('shop_nav_entries').selectAll().execute();
+  shops = rows.map((row) => ({
+    _id: row._id,
+    position: row,
+    sort: row.sort,
+    tags: tags.filter((tag) => tag.shop_id === row._id).map((tag) => tag.nav_id),
+  }));
+  ({ token } = await loginCustomer(t));
+});
+afterAll(() => t.close());
+
+/** Ids of the shops passing `keep`, nearest to `centre` first. */
+const rankedIds = (centre: Position, keep: (shop: (typeof shops)[number]) => boolean = () => true) =>
+  shops
+    .filter(keep)
+    .map((shop) => ({ _id: shop._id, d: haversineMetres(centre, shop.position) }))
+    .sort((a, b) => a.d - b.d)
+    .map((shop) => shop._id);
+
+/** Every page of a list route, in order, until `hasMore` is false. */
+async function allPages(route: string, data: Record<string, unknown>, auth?: string) {
+  const pages: ShopRow[][] = [];
+  for (let page = 1; ; page++) {
+    const answer = await t.call(route, { ...data, page }, auth);
+    expect(answer.code, answer.msg).toBe(0);
+    pages.push(answer.rows as ShopRow[]);
+    if (!answer.hasMore) return pages;
+    expect(page).toBeLessThan(20);
+  }
+}
+
+describe('client/home.pub_getNavList', () => {
+  it('answers the top entries with their sub-entries, each in display order', async () => {
+    const answer = await t.call('client/home.pub_getNavList');
+    expect(answer.code).toBe(0);
+    expect(answer.rows).toEqual([
+      { _id: 'nav-beer', title: '啤酒', icon: '/files/beer.svg', children: [] },
+      {
+        _id: 'nav-wine',
+        title: '红酒',
+        icon: '/files/wine.svg',
+        children: [
+          { _id: 'nav-wine-red', title: '干红', icon: '/files/red.svg', children: [] },
+          { _id: 'nav-wine-white', title: '干白', icon: '/files/white.svg', children: [] },
+        ],
+      },
+    ]);
+  });
+});
+
+describe('client/home.pub_getStoreList', () => {
+  it('pages every shop exactly once, nearest first, with its distance in metres', async () => {
+    const pages = await allPages('client/home.pub_getStoreList', { location: CHENGDU });
+    expect(pages.map((rows) => rows.length)).toEqual([10, 10, 10, 10, 10, 7]);
+    const listed = pages.flat();
+    expect(listed.map((shop) => shop._id)).toEqual(rankedIds(CHENGDU));
+    const distances = listed.map((shop) => shop.distance ?? NaN);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    // the Hangzhou shops come last, some 1,600 km away
+    expect(distances.at(-1)).toBeGreaterThan(1_500_000);
+    const first = listed[0] as ShopRow & Record<string, unknown>;
+    expect(first).toMatchObject({ logo: expect.any(String), start_price: expect.any(Number), address: { name: expect.any(String) } });
+  });
+
+  it('gives the same ranking from a point far from every shop', async () => {
+    const nowhere = { longitude: 87.6, latitude: 43.8 };
+    const [page1, page2] = await allPages('client/home.pub_getStoreList', { location: nowhere });
+    expect([...page1, ...page2].map((shop) => shop._id)).toEqual(rankedIds(nowhere).slice(0, 20));
+  });
+
+  it.each([
+    ['a top entry lists the shops tagged with it or any of its sub-entries', 'nav-wine', ['nav-wine', 'nav-wine-red', 'nav-wine-white']],
+    ['a sub-entry lists only its own shops', 'nav-wine-red', ['nav-wine-red']],
+  ])('%s', async (_case, category, included) => {
+    const expected = rankedIds(CHENGDU, (shop) => shop.tags.some((tag) => included.includes(tag)));
+    expect(expected.length).toBeGreaterThanOrEqual(4);
+    const pages = await allPages('client/home.pub_getStoreList', { location: CHENGDU, category_id: category });
+    expect(pages.flat().map((shop) => shop._id)).toEqual(expected);
+  });
+
+  it('answers an empty last page past the end', async () => {
+    const answer = await t.call('client/home.pub_getStoreList', { location: CHENGDU, page: 9 });
+    expect(answer).toMatchObject({ code: 0, rows: [], hasMore: false });
+  });
+
+  it.each([
+    ['an unknown category', { location: CHENGDU, category_id: 'nav-none' }, 404, '分类不存在'],
+    ['no location', { page: 1 }, 400, 'location: 不能为空'],
+    ['a location given as text', { page: 1, location: '104.06,30.57' }, 400, 'location: 类型不正确'],
+    ['a latitude out of range', { page: 1, location: { longitude: 104, latitude: 91 } }, 400, 'location.latitude: 不能大于90'],
+    ['a position in other fields', { page: 1, location: { lng: 104, lat: 30 } }, 400, 'location.longitude: 不能为空'],
+    ['page 0', { page: 0, location: CHENGDU }, 400, 'page: 不能小于1'],
+  ])('refuses %s', async (_case, data, code, msg) => {
+    expect(await t.call('client/home.pub_getStoreList', data)).toEqual({ code, msg });
+  });
+});
+
+describe('client/home.search', () => {
+  /** A goods name some but not all shops sell, and the shops that sell it. */
+  async function soldBySome() {
+    const counts = await t.db
+      .selectFrom('goods')
+      .select(['name', (eb) => eb.fn.count<number>('shop_id').distinct().as('n')])
+      .groupBy('name')
+      .orderBy('n', 'desc')
+      .execute();
+    const { name } = counts.find((c) => c.n > 10 && c.n < shops.length) ?? counts[0];
+    const sellers = await t.db.selectFrom('goods').select('shop_id').where('name', '=', name).execute();
+    return { name, sellers: new Set(sellers.map((s) => s.shop_id)) };
+  }
+
+  it('pages the shops selling matching goods nearest first', async () => {
+    const { name, sellers } = await soldBySome();
+    const pages = await allPages('client/home.search', { searchvalue: name, location: CHENGDU }, token);
+    expect(pages.flat().map((shop) => shop._id)).toEqual(rankedIds(CHENGDU, (shop) => sellers.has(shop._id)));
+  });
+
+  it('finds shops by a part of their name', async () => {
+    const answer = await t.call('client/home.search', { searchvalue: '酒行5', location: CHENGDU, page: 1 }, token);
+    const names = (answer.rows as ShopRow[]).map((shop) => shop.name);
+    expect(names.sort()).toEqual(['测试酒行5号店', '测试酒行5号店', '测试酒行50号店', '测试酒行51号店', '测试酒行52号店'].sort());
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', {}],
+  ])('keeps the shops in their own order, without distances, when the location is %s', async (_case, location) => {
+    const { name, sellers } = await soldBySome();
+    const answer = await t.call('client/home.search', { searchvalue: name, location, page: 1 }, token);
+    const expected = shops
+      .filter((shop) => sellers.has(shop._id))
+      .sort((a, b) => a.sort - b.sort || (a._id < b._id ? -1 : 1))
+      .slice(0, 10)
+      .map((shop) => shop._id);
+    expect((answer.rows as ShopRow[]).map((shop) => shop._id)).toEqual(expected);
+    expect((answer.rows as ShopRow[]).every((shop) => shop.distance === undefined)).toBe(true);
+    expect(answer.hasMore).toBe(sellers.size > 10);
+  });
+
+  it.each([
+    ['an empty keyword', { searchvalue: '  ', page: 1 }, true, { code: 400, msg: 'searchvalue: 请输入搜索内容' }],
+    ['a malformed location', { searchvalue: '啤酒', location: { longitude: 'east' }, page: 1 }, true, { code: 400, msg: 'location.longitude: 类型不正确' }],
+    ['a guest', { searchvalue: '啤酒', page: 1 }, false, { code: 401, msg: '请先登录' }],
+  ])('refuses %s', async (_case, data, loggedIn, answer) => {
+    expect(await t.call('client/home.search', data, loggedIn ? token : undefined)).toEqual(answer);
+  });
+});
