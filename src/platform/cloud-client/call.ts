@@ -1,6 +1,6 @@
 import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
-import { currentRoute, currentUrl, navigateTo } from '@/platform/app-kit/page-stack';
+import { currentRoute, currentUrl, navigateTo, useNavigator } from '@/platform/app-kit/page-stack';
 import { clearSession, getToken } from './session';
 
 export interface CallResult {
@@ -51,6 +51,18 @@ export function navigateToLogin(target: string | null = currentUrl()): void {
   if (currentRoute() === loginPage.slice(1)) return;
   loginTarget = target ?? '';
   void navigateTo(loginPage);
+}
+
+/**
+ * Continues to the remembered page after a login, freshly loaded in place of the copy that
+ * needed the login (and of all above it), so going back from it returns to the page before.
+ * Returns false when no page is remembered.
+ */
+export function navigateToLoginTarget(): boolean {
+  const target = takeLoginTarget();
+  if (!target) return false;
+  useNavigator().reopen(target);
+  return true;
 }
 
 /** Posts one call to the backend's `router`; resolves with the answer, whatever its code. */

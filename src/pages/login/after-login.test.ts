@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNavigator, type Navigator, type PageDef } from '@/platform/app-kit';
+import { navigateToLogin, takeLoginTarget } from '@/platform/cloud-client/call';
+import { afterBinding, login_success } from './after-login';
+
+const defs: PageDef[] = [
+  { path: 'pages/tabs/home/index', component: {}, isTab: true },
+  { path: 'pages/shop/index/index', component: {} },
+  { path: 'pages/setting/index/index', component: {} },
+  { path: 'pages/login/index', component: {} },
+  { path: 'pages/login/bindMobile', component: {} },
+  { path: 'pages/web/web', component: {} },
+  { path: 'pages/error/404/404', component: {} },
+];
+
+let nav: Navigator;
+const routes = () => nav.pages().map((p) => p.url);
+
+beforeEach(() => {
+  takeLoginTarget();
+  nav = installNavigator(defs, { homePath: 'pages/tabs/home/index', notFoundUrl: '/pages/error/404/404' });
+  nav.toHome();
+});
+
+describe('after-login step', () => {
+  it.each([
+    ['is the only page', () => nav.reLaunch('/pages/login/index')],
+    ['lies on another login screen', () => {
+      nav.reLaunch('/pages/login/index');
+      nav.navigateTo('/pages/login/index');
+    }],
+  ])('goes home when the login screen %s', (_label, open) => {
+    open();
+    login_success(nav.top()!);
+    expect(routes()).toEqual(['pages/tabs/home/index']);
+  });
+
+  it('tells the opener loginSuccess and goes back to it', () => {
+    const loginSuccess = vi.fn();
+    nav.navigateTo('/pages/setting/index/index');
+    nav.navigateTo('/pages/login/index', { events: { loginSuccess } });
+    login_success(nav.top()!);
+    expect(loginSuccess).toHaveBeenCalledWith({});
+    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index']);
+  });
+
+  it('closes an agreement page opened from the login screen along with it', () => {
+    nav.navigateTo('/pages/setting/index/index');
+    nav.navigateTo('/pages/login/index');
+    const login = nav.top()!;
+    nav.navigateTo('/pages/web/web?title=x&url=y');
+    login_success(login);
+    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index']);
+  });
+
+  it('reopens the remembered page freshly instead of going back, leaving no stale copy', () => {
+    const loginSuccess = vi.fn();
+    nav.navigateTo('/pages/setting/index/index');
+    nav.navigateTo('/pages/shop/index/index?shop_id=s1', { events: { loginSuccess } });
+    const stale = nav.top()!;
+    navigateToLogin();
+    login_success(nav.top()!);
+    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index', 'pages/shop/index/index?shop_id=s1']);
+    expect(nav.top()).not.toBe(stale);
+    expect(loginSuccess).not.toHaveBeenCalled();
+    nav.navigateBack();
+    expect(nav.currentRoute()).toBe('pages/setting/index/index');
+  });
+
+  it('does nothing once the customer has closed the login screen', () => {
+    nav.navigateTo('/pages/setting/index/index');
+    nav.navigateTo('/pages/login/index');
+    const login = nav.top()!;
+    nav.navigateBack();
+    login_success(login);
+    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index']);
+  });
+});
+
+describe('after binding a mobile number', () => {
+  it('goes home, not back to the login screen, without a remembered page', () => {
+    nav.navigateTo('/pages/setting/index/index');
+    nav.navigateTo('/pages/login/index');
+    nav.navigateTo('/pages/login/bindMobile');
+    afterBinding();
+    expect(routes()).toEqual(['pages/tabs/home/index']);
+  });
+
+  it('goes to the remembered page when there is one', () => {
+    nav.navigateTo('/pages/shop/index/index?shop_id=s1');
+    navigateToLogin();
+    nav.navigateTo('/pages/login/bindMobile');
+    afterBinding();
+    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/shop/index/index?shop_id=s1']);
+  });
+});
