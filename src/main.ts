@@ -9,6 +9,8 @@ import { launch } from './app-frame';
 import { checkUpdate } from './common/function/check-update';
 import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
 import { createBrowserPush } from './platform/app-kit/push';
+import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/geolocation';
+import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/position';
 import { callFunction, loadDeploymentSettings, onTokenRefresh, renewTokenIfDue, restoreSession } from './platform/cloud-client';
 import { useUserStore } from './store/modules/user';
 
@@ -24,6 +26,9 @@ const app = createApp(App, { navigator: nav });
 app.use(pinia);
 // A fault in one screen is logged; it never takes the whole app down.
 app.config.errorHandler = (err, _instance, info) => console.error('页面出错：', info, err);
+
+usePositionAdapter(createBrowserPosition());
+usePermissionChecker(createBrowserPermission());
 
 launch({
   push: createBrowserPush(),
