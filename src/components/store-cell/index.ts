@@ -1,0 +1,2 @@
+export { default as StoreCell } from './StoreCell.vue';
+export type { StoreRecord } from './types';
