@@ -1,0 +1,82 @@
+import { z } from 'zod';
+import { action, defineModule } from '../../router.js';
+import { shopId, shopOrThrow } from './store.js';
+
+/** Reviews per page. */
+export const REVIEWS_PAGE_SIZE = 10;
+const MAX_PAGE = 1000;
+
+/** What an anonymous review shows in place of its writer. */
+export const ANONYMOUS_REVIEWER = { nickname: '匿名用户', avatar: '' };
+
+/** The service's customers are in China (UTC+8 all year): review times read in that clock. */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+/** "yyyy-MM-dd hh:mm" in China time. */
+export function reviewTimeText(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+export default defineModule({
+  /**
+   * With `shop_id`: a page of that shop's reviews, newest first, each with its writer (hidden
+   * for anonymous reviews). Without: a page of the caller's own reviews with the shops they are about.
+   */
+  getList: action({
+    input: z
+      .object({ shop_id: shopId.optional(), page: z.number().int().min(1).max(MAX_PAGE).default(1) })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      if (data.shop_id) await shopOrThrow(ctx.db, data.shop_id);
+      let query = ctx.db
+        .selectFrom('reviews')
+        .innerJoin('users', 'users._id', 'reviews.user_id')
+        .innerJoin('shops', 'shops._id', 'reviews.shop_id')
+        .select([
+          'reviews._id',
+          'reviews.order_id',
+          'reviews.rider_id',
+          'reviews.rider_rate',
+          'reviews.shop_id',
+          'reviews.shop_rate',
+          'reviews.content',
+          'reviews.reply',
+          'reviews.is_nonymous',
+          'reviews._add_time',
+          'users.nickname',
+          'users.avatar',
+          'shops.name as shop_name',
+          'shops.logo as shop_logo',
+        ]);
+      query = data.shop_id
+        ? query.where('reviews.shop_id', '=', data.shop_id)
+        : query.where('reviews.user_id', '=', user._id);
+      const rows = await query
+        .orderBy('reviews._add_time', 'desc')
+        .orderBy('reviews._id')
+        .limit(REVIEWS_PAGE_SIZE + 1)
+        .offset((data.page - 1) * REVIEWS_PAGE_SIZE)
+        .execute();
+      return {
+        rows: rows.slice(0, REVIEWS_PAGE_SIZE).map((row) => ({
+          _id: row._id,
+          order_id: row.order_id,
+          rider_id: row.rider_id,
+          rider_rate: row.rider_rate,
+          shop_id: row.shop_id,
+          shop_rate: row.shop_rate,
+          content: row.content,
+          reply: row.reply ?? '',
+          is_nonymous: row.is_nonymous === 1,
+          _add_time: row._add_time,
+          _add_time_str: reviewTimeText(row._add_time),
+          userInfo: row.is_nonymous === 1 ? { ...ANONYMOUS_REVIEWER } : { nickname: row.nickname, avatar: row.avatar },
+          shopInfo: { name: row.shop_name, logo: row.shop_logo },
+        })),
+        hasMore: rows.length > REVIEWS_PAGE_SIZE,
+      };
+    },
+  }),
+});

@@ -1,0 +1,58 @@
+import type { Kysely, Selectable } from 'kysely';
+import { z } from 'zod';
+import { parseJson, type Database } from '../../db/index.js';
+import type { ShopsTable } from '../../db/schema.js';
+import { action, defineModule, RouteError } from '../../router.js';
+
+export const SHOP_NOT_FOUND = '店铺不存在';
+
+export const shopId = z.string().min(1, '请选择店铺').max(64);
+
+/** The shop's row, or the refusal every shop route gives for an id that names no shop. */
+export async function shopOrThrow(db: Kysely<Database>, id: string): Promise<Selectable<ShopsTable>> {
+  const row = await db.selectFrom('shops').selectAll().where('_id', '=', id).executeTakeFirst();
+  if (!row) throw new RouteError(404, SHOP_NOT_FOUND);
+  return row;
+}
+
+export default defineModule({
+  /** The shop record with its goods categories in display order and the caller's follow flag. */
+  getInfo: action({
+    input: z.object({ shop_id: shopId }).strict(),
+    async handler({ data, user, ctx }) {
+      const row = await shopOrThrow(ctx.db, data.shop_id);
+      const [category, follow] = await Promise.all([
+        ctx.db
+          .selectFrom('shop_categories')
+          .select(['_id', 'name'])
+          .where('shop_id', '=', row._id)
+          .orderBy('sort')
+          .orderBy('_id')
+          .execute(),
+        ctx.db
+          .selectFrom('follows')
+          .select('_id')
+          .where('user_id', '=', user._id)
+          .where('shop_id', '=', row._id)
+          .executeTakeFirst(),
+      ]);
+      return {
+        data: {
+          _id: row._id,
+          name: row.name,
+          logo: row.logo,
+          rate: row.rate ?? undefined,
+          month_sales: row.month_sales ?? undefined,
+          start_price: row.start_price,
+          notice: row.notice,
+          is_followed: follow !== undefined,
+          category,
+          address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
+          business_time: parseJson<string[][]>(row.business_time, []),
+          contact_mobile: parseJson<string[]>(row.contact_mobile, []),
+          user_id: row.user_id,
+        },
+      };
+    },
+  }),
+});
