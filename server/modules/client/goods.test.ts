@@ -55,7 +55,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = (route: string, data: Record<string, unknown>) => t.call(`client/goods.${route}`, data, me.token);
+type Answer = Record<string, any>;
+const call = async (route: string, data: Record<string, unknown>) => (await t.call(`client/goods.${route}`, data, me.token)) as Answer;
 
 describe('client/goods.getGoodsList', () => {
   it('pages the goods of one category of the shop in display order', async () => {

@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const list = (data: Record<string, unknown>) => t.call('client/review.getList', data, me.token);
+const list = async (data: Record<string, unknown>) => (await t.call('client/review.getList', data, me.token)) as Record<string, any>;
 
 describe('client/review.getList', () => {
   it('lists a shop’s reviews newest first with the writer, the time text and the reply', async () => {

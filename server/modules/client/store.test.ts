@@ -46,7 +46,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const info = (who: LoggedIn, id = shopId) => t.call('client/store.getInfo', { shop_id: id }, who.token);
+const info = async (who: LoggedIn, id = shopId) =>
+  (await t.call('client/store.getInfo', { shop_id: id }, who.token)) as Record<string, any>;
 
 describe('client/store.getInfo', () => {
   it('answers the shop record with its categories in display order', async () => {
