@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { navigateTo } from '@/platform/app-kit';
+import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
+import { callFunction } from '@/platform/cloud-client';
+import { useLocationStore } from '@/store';
+import HomeTab from './index.vue';
+
+vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
+vi.mock('@/platform/app-kit', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  navigateTo: vi.fn(() => Promise.resolve({})),
+}));
+
+const shop = { _id: 's1', name: '川味酒坊', logo: '', rate: 4.5, month_sales: 10, start_price: 2000, distance: 420 };
+let storeList: Array<() => Promise<object>>;
+
+async function settle() {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  const position = createFakePosition({ allowed: false });
+  usePositionAdapter(position.adapter);
+  usePermissionChecker(position.checker);
+  useLocationStore().init = true;
+  storeList = [];
+  vi.mocked(callFunction).mockReset();
+  vi.mocked(callFunction).mockImplementation(async ({ url }) => {
+    if (url === 'client/home.pub_getStoreList') return { code: 0, ...(await (storeList.shift() ?? (() => ({})))()) };
+    return { code: 0, rows: [] };
+  });
+  vi.mocked(navigateTo).mockClear();
+});
+
+describe('home tab list states', () => {
+  it('searches, then offers choosing a place by hand when locating fails with no stored position', async () => {
+    const home = mount(HomeTab);
+    expect(home.text()).toContain('正在搜索附近商家');
+    await settle();
+    expect(home.text()).not.toContain('正在搜索附近商家');
+    expect(home.text()).toContain('获取定位信息失败,请修改定位权限或');
+    await home.findAll('button').find((b) => b.text() === '手动选择')?.trigger('click');
+    expect(vi.mocked(navigateTo).mock.calls[0][0]).toBe('/pages/address/index/index');
+  });
+
+  it('shows the list failure with a retry that brings the shops', async () => {
+    useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
+    storeList.push(() => Promise.reject(new Error('服务器繁忙')), async () => ({ rows: [shop], hasMore: false }));
+    const home = mount(HomeTab);
+    await settle();
+    expect(home.text()).toContain('获取商家信息失败');
+    expect(home.find('.store-cell').exists()).toBe(false);
+
+    await home.findAll('button').find((b) => b.text() === '重新获取')?.trigger('click');
+    await settle();
+    expect(home.text()).not.toContain('获取商家信息失败');
+    expect(home.findAll('.store-cell').map((cell) => cell.find('.store-cell__name').text())).toEqual(['川味酒坊']);
+    await home.find('.store-cell').trigger('click');
+    expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages/shop/index/index?shop_id=s1');
+  });
+});

@@ -1,0 +1,182 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
+import { callFunction } from '@/platform/cloud-client';
+import { navigateTo } from '@/platform/app-kit';
+import { useLocationStore, useUserStore } from '@/store';
+import { LOCATION_PICKER, useHome } from './use-home';
+
+vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
+vi.mock('@/platform/app-kit', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  navigateTo: vi.fn(() => Promise.resolve({})),
+}));
+
+const SAVED_HOME = { _id: 'a1', name: '锦江小区', address: '锦江区东大街1号', longitude: 104.08, latitude: 30.65 };
+const STORED = { longitude: 120.15, latitude: 30.27 };
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Backend answers by route; a route set to an Error fails. */
+let answers: Record<string, object | Error>;
+const calls = () => vi.mocked(callFunction).mock.calls.map(([options]) => options);
+
+let position: ReturnType<typeof createFakePosition>;
+let location: ReturnType<typeof useLocationStore>;
+
+function setup() {
+  const refreshList = vi.fn();
+  const home = useHome(refreshList);
+  return { home, refreshList };
+}
+
+function logIn() {
+  Object.assign(useUserStore(), { token: 't', tokenExpired: Date.now() + 60_000, userInfo: { _id: 'u1' } });
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  location = useLocationStore();
+  position = createFakePosition();
+  usePositionAdapter(position.adapter);
+  usePermissionChecker(position.checker);
+  answers = {
+    'client/home.pub_getNavList': { rows: [{ _id: 'n1', title: '啤酒', icon: '/b.svg', children: [] }] },
+    'client/home.pub_getStoreList': { rows: [{ _id: 's1' }], hasMore: true },
+    'client/address.near': { data: SAVED_HOME },
+  };
+  vi.mocked(callFunction).mockReset();
+  vi.mocked(callFunction).mockImplementation(async ({ url }) => {
+    const answer = answers[url];
+    if (answer instanceof Error) throw answer;
+    return { code: 0, ...answer };
+  });
+  vi.mocked(navigateTo).mockClear();
+});
+
+describe('home tab', () => {
+  it('asks the location question on first start, after loading the navigation entries', async () => {
+    const { home } = setup();
+    expect(home.placeLabel.value).toBe('北京');
+    home.open();
+    expect(home.showCheck.value).toBe(false);
+    await nextTurn();
+    expect(home.showCheck.value).toBe(true);
+    expect(home.navList.value.map((entry) => entry.title)).toEqual(['啤酒']);
+    expect(home.listState.value).toBe(0);
+    expect(location.loadStatus).toBe(0);
+  });
+
+  it('locates at once on later starts and, for a guest, keeps the located place', async () => {
+    location.init = true;
+    location.aid = 'kept';
+    const { home, refreshList } = setup();
+    home.open();
+    await vi.waitFor(() => expect(refreshList).toHaveBeenCalledTimes(1));
+    expect(location.$state).toMatchObject({
+      name: '天府广场',
+      city: '成都市',
+      address: '',
+      aid: 'kept',
+      location: { longitude: 104.0665, latitude: 30.5728 },
+    });
+    expect(home.placeLabel.value).toBe('天府广场');
+    expect(calls().map((c) => c.url)).not.toContain('client/address.near');
+  });
+
+  it.each([
+    ['a saved address near by', { data: SAVED_HOME }, { name: '锦江小区', address: SAVED_HOME.address, aid: 'a1', location: { longitude: 104.08, latitude: 30.65 } }],
+    ['no saved address', { data: null }, { name: '旧名', address: '', aid: 'old', location: { longitude: 104.0665, latitude: 30.5728 } }],
+  ])('logged in, with %s, stores the place the backend chose', async (_case, near, stored) => {
+    logIn();
+    Object.assign(location, { name: '旧名', city: '杭州市', aid: 'old' });
+    answers['client/address.near'] = near;
+    const { home, refreshList } = setup();
+    void home.locate();
+    await vi.waitFor(() => expect(refreshList).toHaveBeenCalled());
+    expect(location.$state).toMatchObject({ ...stored, city: '杭州市', init: true });
+    expect(calls().find((c) => c.url === 'client/address.near')).toMatchObject({
+      title: '请求中...',
+      data: { longitude: 104.0665, latitude: 30.5728 },
+    });
+  });
+
+  it('stores nothing and stays searching when the saved-address look-up fails', async () => {
+    logIn();
+    answers['client/address.near'] = new Error('网络错误');
+    const { home, refreshList } = setup();
+    await home.locate();
+    await nextTurn();
+    expect(refreshList).not.toHaveBeenCalled();
+    expect(location.location).toBeNull();
+    expect(home.listState.value).toBe(0);
+  });
+
+  it.each([
+    ['the permission is refused', () => (position.state.allowed = false), 4],
+    ['the position request fails', () => (position.state.position = new Error('timeout')), 3],
+  ])('shows the location failure when %s and no position is stored', async (_case, fail, loadStatus) => {
+    fail();
+    const { home, refreshList } = setup();
+    await home.locate();
+    await nextTurn();
+    expect(home.listState.value).toBe(3);
+    expect(location.loadStatus).toBe(loadStatus);
+    expect(refreshList).not.toHaveBeenCalled();
+    expect(home.hasLocation.value).toBe(false);
+    expect(await home.loadShops(1)).toBeNull();
+    expect(calls()).toEqual([]);
+  });
+
+  it('loads around the stored position when locating fails', async () => {
+    position.state.allowed = false;
+    location.location = STORED;
+    const { home, refreshList } = setup();
+    await home.locate();
+    await nextTurn();
+    expect(refreshList).toHaveBeenCalledTimes(1);
+    expect(home.listState.value).toBe(0);
+
+    await expect(home.loadShops(1)).resolves.toEqual({ rows: [{ _id: 's1' }], hasMore: true });
+    expect(calls()).toEqual([{ url: 'client/home.pub_getStoreList', data: { page: 1, location: STORED } }]);
+    expect(home.listState.value).toBe(1);
+  });
+
+  it('shows the list failure when a page fails, and the shops again once one answers', async () => {
+    location.location = STORED;
+    const { home } = setup();
+    answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
+    await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
+    expect(home.listState.value).toBe(2);
+
+    answers['client/home.pub_getStoreList'] = { hasMore: false };
+    await expect(home.loadShops(1)).resolves.toEqual({ rows: [], hasMore: false });
+    expect(home.listState.value).toBe(1);
+  });
+
+  it('opens the location picker to choose a place and refreshes on each update', async () => {
+    const { home, refreshList } = setup();
+    home.open();
+    await nextTurn();
+    home.choosePlace();
+    expect(home.showCheck.value).toBe(false);
+    expect(location.init).toBe(true);
+    const [url, options] = vi.mocked(navigateTo).mock.calls[0];
+    expect(url).toBe(LOCATION_PICKER);
+    expect(home.listState.value).toBe(0);
+
+    options?.events?.update?.({});
+    options?.events?.update?.({});
+    await nextTurn();
+    expect(refreshList).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens a shop by its id and a category with the whole entry', () => {
+    const { home } = setup();
+    const entry = { _id: 'n1', title: '啤酒', icon: '/b.svg', children: [{ _id: 'n2', title: '精酿', icon: '/c.svg' }] };
+    void home.openShop({ _id: 's 1' });
+    void home.openCategory(entry);
+    const [[shopUrl], [categoryUrl]] = vi.mocked(navigateTo).mock.calls;
+    expect(shopUrl).toBe('/pages/shop/index/index?shop_id=s%201');
+    expect(JSON.parse(decodeURIComponent(categoryUrl.replace('/pages/category/index?item=', '')))).toEqual(entry);
+  });
+});

@@ -1,0 +1,131 @@
+import { computed, ref } from 'vue';
+import type { PageResult } from '@/components/paged-list';
+import type { StoreRecord } from '@/components/store-cell';
+import { navigateTo, pageUrl } from '@/platform/app-kit';
+import { callFunction, type CallResult } from '@/platform/cloud-client';
+import { store, useLocationStore, useUserStore, type LocatedResult } from '@/store';
+
+/** A navigation entry of the home strip; the category page takes it whole. */
+export interface NavEntry {
+  _id: string;
+  title: string;
+  icon: string;
+  children?: NavEntry[];
+}
+
+/** 0 searching, 1 shops answered, 2 the shop list failed, 3 locating failed with no stored position. */
+export type HomeListState = 0 | 1 | 2 | 3;
+
+export const LOCATION_PICKER = '/pages/address/index/index';
+
+/**
+ * Where the customer is and which shops are near: the first-launch location question, locating,
+ * choosing a place, and the page loader of the shop list. `refreshList` reloads the list from page 1.
+ */
+export function useHome(refreshList: () => void) {
+  const location = useLocationStore();
+  const user = useUserStore();
+
+  const navList = ref<NavEntry[]>([]);
+  const showCheck = ref(false);
+  const listState = ref<HomeListState>(0);
+
+  const placeLabel = computed(() => location.name || '北京');
+  const hasLocation = computed(() => Boolean(location.location));
+
+  function refresh() {
+    setTimeout(refreshList, 0);
+  }
+
+  async function loadNavList() {
+    try {
+      const res = await callFunction({ url: 'client/home.pub_getNavList' });
+      navList.value = res.rows ?? [];
+    } catch {
+      // no strip; nothing else depends on it
+    }
+  }
+
+  function choosePlace() {
+    showCheck.value = false;
+    location.init = true;
+    void navigateTo(LOCATION_PICKER, { events: { update: refresh } });
+  }
+
+  async function locate() {
+    showCheck.value = false;
+    location.init = true;
+    let located: LocatedResult;
+    try {
+      located = await store.dispatch<LocatedResult>('$location/getCurrentLocation');
+    } catch {
+      if (location.location) refresh();
+      else listState.value = 3;
+      return;
+    }
+    const position = { longitude: located.longitude, latitude: located.latitude };
+    if (user.isLogin) {
+      let near: CallResult;
+      try {
+        near = await callFunction({ url: 'client/address.near', title: '请求中...', data: position });
+      } catch {
+        return;
+      }
+      const saved = near.data;
+      if (saved?._id) {
+        location.address = saved.address;
+        location.name = saved.name;
+        location.aid = saved._id;
+        location.location = { longitude: saved.longitude, latitude: saved.latitude };
+      } else {
+        // a located result carries no address text
+        location.SET_LOCATION({ ...position, address: '' });
+      }
+    } else {
+      location.name = located.name;
+      location.city = located.city;
+      location.SET_LOCATION({ ...position, address: '' });
+    }
+    refresh();
+  }
+
+  /** Runs once, when the tab is created. */
+  function open() {
+    void loadNavList();
+    if (location.init) void locate();
+    else setTimeout(() => (showCheck.value = true), 0);
+  }
+
+  async function loadShops(page: number): Promise<PageResult<StoreRecord> | null> {
+    const position = location.location;
+    if (!position) return null;
+    try {
+      const res = await callFunction({
+        url: 'client/home.pub_getStoreList',
+        data: { page, location: { longitude: position.longitude, latitude: position.latitude } },
+      });
+      listState.value = 1;
+      return { rows: res.rows ?? [], hasMore: res.hasMore };
+    } catch (err) {
+      listState.value = 2;
+      throw err;
+    }
+  }
+
+  return {
+    navList,
+    showCheck,
+    listState,
+    placeLabel,
+    hasLocation,
+    open,
+    locate,
+    choosePlace,
+    refresh,
+    loadShops,
+    openShop: (shop: StoreRecord) => navigateTo(pageUrl('pages/shop/index/index', { shop_id: shop._id })),
+    openCategory: (entry: NavEntry) => navigateTo(pageUrl('pages/category/index', { item: JSON.stringify(entry) })),
+    openSearch: () => navigateTo('/pages/search/index'),
+    openChats: () => navigateTo('/pages/chat/index/index'),
+  };
+}
