@@ -1,0 +1,143 @@
+import { reactive, ref } from 'vue';
+import { checkString } from '@/common/checks';
+import type { EventChannel } from '@/platform/app-kit/event-channel';
+import { navigateBack } from '@/platform/app-kit/page-stack';
+import { chooseLocation } from '@/platform/app-kit/place-chooser';
+import { getLocation } from '@/platform/app-kit/position';
+import { showToast } from '@/platform/app-kit/ui';
+import { callFunction } from '@/platform/cloud-client';
+import { store, type Position } from '@/store';
+import type { AddressRecord, AddressTag, Gender } from './address';
+
+/** The form of the add and edit screens: the record's fields, empty where nothing is set yet. */
+export interface AddressForm {
+  _id?: string;
+  name: string;
+  address: string;
+  latitude: number | '';
+  longitude: number | '';
+  number: string;
+  tag: AddressTag | '' | null;
+  gender: Gender | '';
+  contact_name: string;
+  contact_mobile: string;
+  [field: string]: unknown;
+}
+
+export const FORM_FIELDS = [
+  'name',
+  'latitude',
+  'longitude',
+  'address',
+  'number',
+  'tag',
+  'gender',
+  'contact_name',
+  'contact_mobile',
+] as const;
+
+export function emptyAddressForm(): AddressForm {
+  return { name: '', address: '', latitude: '', longitude: '', number: '', tag: '', gender: '', contact_name: '', contact_mobile: '' };
+}
+
+const present = (value: unknown) => value !== '' && value !== null && value !== undefined;
+
+/** The checks of a save, in their order: the toast of the first that fails, or null. */
+export function checkAddressForm(form: AddressForm): string | null {
+  if (![form.name, form.address, form.latitude, form.longitude].every(present)) return '请选择收货地址';
+  if (!present(form.contact_name)) return '请输入收货人姓名';
+  if (!present(form.gender)) return '请选择收货人性别';
+  if (!checkString(form.contact_mobile, 'mobile')) return '手机号输入不正确，请重新输入';
+  return null;
+}
+
+export type AddressFormMode = 'add' | 'update';
+
+/**
+ * One form for both screens. `channel` is the screen's link to its opener: `add`, `update` and
+ * `delete` go there, each only when the opener listens for it.
+ */
+export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
+  const form = reactive<AddressForm>(emptyAddressForm());
+  const centre = ref<Position | null>(null);
+  // Set from the request until the screen has gone back, so a second tap cannot save twice.
+  const busy = ref(false);
+
+  function tell(event: string, payload: unknown) {
+    if (channel.peerListens(event)) channel.emit(event, payload);
+  }
+
+  /** Add screen: centre on the phone's position when it arrives; nothing is said when it fails. */
+  function centreOnPhone(): void {
+    getLocation().then(
+      (pos) => (centre.value = { longitude: pos.longitude, latitude: pos.latitude }),
+      () => undefined,
+    );
+  }
+
+  /** Edit screen: the record from the list becomes the form and the map's centre. */
+  function fill(record: AddressRecord): void {
+    Object.assign(form, record);
+    centre.value = { longitude: record.longitude, latitude: record.latitude };
+  }
+
+  function toggleTag(tag: AddressTag): void {
+    form.tag = form.tag === tag ? '' : tag;
+  }
+
+  function setGender(gender: Gender): void {
+    form.gender = gender;
+  }
+
+  async function pickPlace(): Promise<void> {
+    const place = await chooseLocation({
+      ...(centre.value ?? {}),
+      city: store.get<string>('$location.city') ?? '',
+    });
+    if (!place) return;
+    form.name = place.name;
+    form.address = place.address;
+    form.latitude = place.latitude;
+    form.longitude = place.longitude;
+  }
+
+  async function save(): Promise<void> {
+    if (busy.value) return;
+    const problem = checkAddressForm(form);
+    if (problem) {
+      void showToast(problem);
+      return;
+    }
+    busy.value = true;
+    // The add screen sends the nine fields, the edit screen the whole record it was given.
+    const payload = mode === 'add' ? Object.fromEntries(FORM_FIELDS.map((f) => [f, form[f]])) : { ...form };
+    let msg: string;
+    try {
+      const answer = await callFunction({ url: `client/address.${mode}`, title: '请求中...', data: payload });
+      msg = mode === 'add' ? (answer.msg ?? '') : '更新成功';
+    } catch {
+      busy.value = false;
+      return;
+    }
+    tell(mode, payload);
+    await showToast(msg);
+    navigateBack();
+  }
+
+  async function remove(): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    const id = form._id;
+    try {
+      await callFunction({ url: 'client/address.delete', title: '请求中...', data: { _id: id } });
+    } catch {
+      busy.value = false;
+      return;
+    }
+    tell('delete', id);
+    await showToast('删除成功');
+    navigateBack();
+  }
+
+  return { form, centre, busy, centreOnPhone, fill, toggleTag, setGender, pickPlace, save, remove };
+}
