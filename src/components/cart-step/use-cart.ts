@@ -1,0 +1,154 @@
+import { computed, toRaw, type MaybeRefOrGetter, toValue } from 'vue';
+import { store, useCartStore, type CartLine } from '@/store';
+
+/** What the cart needs of a goods record; a goods record or a cart line both serve. */
+export interface CartItem {
+  _id?: string;
+  shop_id?: string;
+  quantity?: number | null;
+  [field: string]: unknown;
+}
+
+/** One goods line handed to the order confirmation. */
+export interface OrderGoodsLine {
+  _id: string;
+  name?: string;
+  cover?: string;
+  original_price?: number;
+  price: number;
+  barcode?: string;
+  sn?: string;
+  count: number;
+}
+
+/** The lines of one shop handed to the order confirmation. */
+export interface CheckoutGroup {
+  shop_id: string;
+  shop_name?: string;
+  shop_logo?: string;
+  goods: OrderGoodsLine[];
+}
+
+const ORDER_GOODS_FIELDS = ['_id', 'name', 'cover', 'original_price', 'price', 'barcode', 'sn', 'count'] as const;
+
+const hasId = (item: CartItem | null | undefined): item is CartItem & { _id: string } =>
+  typeof item?._id === 'string' && item._id !== '';
+
+/** The pieces of `id` in the cart, 0 when it has no line. */
+export function cartCount(list: readonly CartLine[], id: string | undefined): number {
+  if (!id) return 0;
+  return list.find((line) => line._id === id)?.count ?? 0;
+}
+
+/** Whether `count` pieces stay within the item's stock; a record without a stock sets no bound. */
+export function withinStock(item: CartItem, count: number): boolean {
+  const stock = item.quantity;
+  return typeof stock !== 'number' || Number.isNaN(stock) || count <= stock;
+}
+
+/**
+ * The cart after one more piece of `item`, or null when refused (beyond the stock, or a record
+ * without an id). An existing line keeps its place; a new one is a copy of the whole record.
+ */
+export function plusLine(list: readonly CartLine[], item: CartItem): CartLine[] | null {
+  if (!hasId(item)) return null;
+  const next = cartCount(list, item._id) + 1;
+  if (!withinStock(item, next)) return null;
+  if (list.some((line) => line._id === item._id)) {
+    return list.map((line) => (line._id === item._id ? { ...line, count: next } : line));
+  }
+  // A plain copy: the record may be reactive page state, and the cart is persisted as JSON.
+  const copy = JSON.parse(JSON.stringify(toRaw(item))) as CartLine;
+  return [...list, { ...copy, count: 1 }];
+}
+
+/**
+ * The cart after one piece less of `item`, or null when refused (below `min`, or no line).
+ * A line that reaches 0 leaves the cart.
+ */
+export function minusLine(list: readonly CartLine[], item: CartItem, min = 0): CartLine[] | null {
+  if (!hasId(item)) return null;
+  const current = cartCount(list, item._id);
+  const next = current - 1;
+  if (current === 0 || next < min || next < 0) return null;
+  if (next === 0) return list.filter((line) => line._id !== item._id);
+  return list.map((line) => (line._id === item._id ? { ...line, count: next } : line));
+}
+
+export function shopLines(list: readonly CartLine[], shopId: string): CartLine[] {
+  return list.filter((line) => line.shop_id === shopId);
+}
+
+/** The cart without the lines of `shopId`; other shops' lines stay. */
+export function clearShop(list: readonly CartLine[], shopId: string): CartLine[] {
+  return list.filter((line) => line.shop_id !== shopId);
+}
+
+/** Price × count of one line, fen. */
+export function lineAmount(line: Pick<CartLine, 'price' | 'count'>): number {
+  return (Number.isFinite(line.price) ? line.price : 0) * line.count;
+}
+
+export function totalPrice(lines: readonly CartLine[]): number {
+  return lines.reduce((sum, line) => sum + lineAmount(line), 0);
+}
+
+/** Checkout groups of the lines, one per shop in order of first appearance, goods in cart order. */
+export function checkoutGroups(lines: readonly CartLine[]): CheckoutGroup[] {
+  const groups = new Map<string, CheckoutGroup>();
+  for (const line of lines) {
+    let group = groups.get(line.shop_id);
+    if (!group) {
+      group = { shop_id: line.shop_id, shop_name: line.shop_name, shop_logo: line.shop_logo, goods: [] };
+      groups.set(line.shop_id, group);
+    }
+    const goods = {} as Record<string, unknown>;
+    for (const field of ORDER_GOODS_FIELDS) goods[field] = line[field];
+    group.goods.push(goods as unknown as OrderGoodsLine);
+  }
+  return [...groups.values()];
+}
+
+const readCart = (): CartLine[] => store.get<CartLine[]>('$cart.cartList') ?? [];
+const writeCart = (list: CartLine[]) => store.set('$cart.cartList', list);
+
+/** The cart as the cart step sees one goods record: its count and the plus and minus actions. */
+export function useCartItem(item: MaybeRefOrGetter<CartItem>, min: MaybeRefOrGetter<number> = 0) {
+  const cart = useCartStore();
+  const count = computed(() => cartCount(cart.cartList, toValue(item)._id));
+  const canPlus = computed(() => withinStock(toValue(item), count.value + 1));
+
+  function plus(): void {
+    const next = plusLine(readCart(), toValue(item));
+    if (next) writeCart(next);
+  }
+
+  function minus(): void {
+    const next = minusLine(readCart(), toValue(item), toValue(min));
+    if (next) writeCart(next);
+  }
+
+  return { count, canPlus, plus, minus };
+}
+
+/** One shop's part of the cart, as the cart bar and its sheet show it. */
+export function useShopCart(shopId: MaybeRefOrGetter<string>) {
+  const cart = useCartStore();
+  const shopCartList = computed(() => shopLines(cart.cartList, toValue(shopId)));
+  const shopTotalPrice = computed(() => totalPrice(shopCartList.value));
+  const shopTotalOriginPrice = computed(() => store.getter<(id: string) => number>('$cart/shopTotalOriginPrice')(toValue(shopId)));
+
+  function clearCart(): void {
+    writeCart(clearShop(readCart(), toValue(shopId)));
+  }
+
+  /** The shop's lines as one checkout group in `$cache.cart`; null (nothing written) when the sum is 0. */
+  function handOver(): CheckoutGroup[] | null {
+    if (shopTotalPrice.value === 0) return null;
+    const groups = checkoutGroups(shopCartList.value);
+    store.set('$cache.cart', groups);
+    return groups;
+  }
+
+  return { shopCartList, shopTotalPrice, shopTotalOriginPrice, clearCart, handOver };
+}
