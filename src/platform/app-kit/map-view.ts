@@ -1,0 +1,81 @@
+import { createApp, shallowRef } from 'vue';
+import gcoord from 'gcoord';
+import { useNavigator } from './page-stack';
+
+/** A place to show on a map; the position in GCJ-02, as the app keeps positions. */
+export interface MapPlace {
+  latitude: number;
+  longitude: number;
+  /** place name, e.g. the shop's name */
+  name?: string;
+  /** address text */
+  address?: string;
+}
+
+export interface MapViewAdapter {
+  /** Shows the place on a map; rejects when the position is not a position. */
+  openLocation(place: MapPlace): Promise<void>;
+}
+
+const isPosition = (p: MapPlace) =>
+  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180;
+
+/**
+ * A `geo:` address of the place, which hands it to the phone's maps app. Such addresses are
+ * WGS-84 by definition, so the position is converted from GCJ-02 first.
+ */
+export function geoLink(place: MapPlace): string {
+  const [longitude, latitude] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84);
+  const at = `${latitude.toFixed(6)},${longitude.toFixed(6)}`;
+  const label = place.name ? `(${encodeURIComponent(place.name)})` : '';
+  return `geo:${at}?q=${at}${label}`;
+}
+
+/** The place the in-app map view shows; null while it is closed. */
+export const shownPlace = shallowRef<MapPlace | null>(null);
+
+export function closeMapView(): void {
+  shownPlace.value = null;
+}
+
+let mounted = false;
+
+/** The in-app map view: a sheet with the place and a link to the phone's maps app. */
+const browserMapView: MapViewAdapter = {
+  async openLocation(place) {
+    if (!isPosition(place)) throw new Error('位置不正确');
+    if (!mounted) {
+      mounted = true;
+      const { default: MapViewPopup } = await import('./MapViewPopup.vue');
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      createApp(MapViewPopup).mount(host);
+      // The sheet belongs to the screen that opened it.
+      useNavigator().onChange(closeMapView);
+    }
+    shownPlace.value = { ...place };
+  },
+};
+
+let adapter: MapViewAdapter = browserMapView;
+
+export function useMapViewAdapter(next: MapViewAdapter): void {
+  adapter = next;
+}
+
+export function openLocation(place: MapPlace): Promise<void> {
+  return adapter.openLocation(place);
+}
+
+/** A map view that records the places it was asked to show. */
+export function createFakeMapView() {
+  const opened: MapPlace[] = [];
+  const view: MapViewAdapter = {
+    openLocation(place) {
+      if (!isPosition(place)) return Promise.reject(new Error('位置不正确'));
+      opened.push({ ...place });
+      return Promise.resolve();
+    },
+  };
+  return { opened, adapter: view };
+}
