@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { useStorageBackend } from '@/platform/app-kit/storage';
+import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
+import { resetLifeDataSnapshot } from '@/store/persist';
+import { createAppStore, store } from '@/store';
+import type { ShopRecord } from '../common/types';
+import ShopPage from './index.vue';
+import { cacheShop } from './use-shop-page';
+
+const backend = vi.hoisted(() => ({
+  calls: [] as Array<[string, Record<string, unknown>]>,
+  answer: (() => ({})) as (url: string, data: Record<string, any>) => unknown,
+}));
+vi.mock('@/platform/cloud-client', () => ({
+  callFunction: async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
+    backend.calls.push([url, data]);
+    const answer = backend.answer(url, data);
+    if (answer instanceof Error) throw answer;
+    return { code: 0, ...(answer as object) };
+  },
+}));
+const navigation = vi.hoisted(() => ({ urls: [] as string[] }));
+vi.mock('@/platform/app-kit', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit')>()),
+  navigateTo: async (url: string) => void navigation.urls.push(url),
+}));
+
+const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
+  _id: 's1',
+  name: '江边酒坊',
+  logo: '/files/s1.svg',
+  rate: 4.6,
+  notice: '满99元包邮',
+  is_followed: false,
+  category: [
+    { _id: 'c1', name: '啤酒' },
+    { _id: 'c2', name: '白酒' },
+  ],
+  ...fields,
+});
+
+const goodsOf = (category: string) => [{ _id: `g-${category}`, shop_id: 's1', name: `${category}的酒`, cover: '', price: 990, original_price: 1200, quantity: 5 }];
+
+function serve(shop: ShopRecord | Error, extra: (url: string, data: Record<string, any>) => unknown = () => ({})) {
+  backend.answer = (url, data) => {
+    if (url === 'client/store.getInfo') return shop instanceof Error ? shop : { data: structuredClone(shop) };
+    if (url === 'client/goods.getGoodsList') return { rows: goodsOf(data.category_id), hasMore: false };
+    return extra(url, data);
+  };
+}
+
+async function open(query: Record<string, string> = { shop_id: 's1' }) {
+  const record = { query, hooks: { show: [], hide: [], unload: [], backPress: [] } };
+  const wrapper = mount(ShopPage, { global: { provide: { [PAGE_RECORD]: record } } });
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await flushPromises();
+  return wrapper;
+}
+
+const routesCalled = () => backend.calls.map(([url]) => url);
+const goodsRequests = () => backend.calls.filter(([url]) => url === 'client/goods.getGoodsList').map(([, data]) => data);
+
+beforeEach(() => {
+  backend.calls.length = 0;
+  navigation.urls.length = 0;
+  useStorageBackend();
+  resetLifeDataSnapshot();
+  createAppStore();
+});
+
+describe('shop page', () => {
+  it('shows the shop and lists the goods of its first category, following the category tabs', async () => {
+    serve(shopRecord());
+    const page = await open();
+    expect(page.find('.van-nav-bar__title').text()).toBe('江边酒坊');
+    expect(page.findAll('.shop-tabs__item').map((tab) => tab.text())).toEqual(['啤酒', '白酒']);
+    expect(goodsRequests()).toEqual([{ shop_id: 's1', category_id: 'c1', page: 1 }]);
+    expect(page.find('.goods-cell-h').text()).toContain('c1的酒');
+
+    await page.findAll('.shop-tabs__item')[1].trigger('click');
+    await flushPromises();
+    expect(goodsRequests()[1]).toEqual({ shop_id: 's1', category_id: 'c2', page: 1 });
+    expect(page.findAll('.goods-cell-h').map((cell) => cell.find('.goods-cell-h__name').text())).toEqual(['c2的酒']);
+    expect(page.find('.shop-tabs__item.is-current').text()).toBe('白酒');
+  });
+
+  it.each([
+    ['missing', undefined, '评分 5.0'],
+    ['zero', 0, '评分 5.0'],
+    ['4', 4, '评分 4.0'],
+  ])('shows a %s rate as %s', async (_, rate, text) => {
+    serve(shopRecord({ rate }));
+    expect((await open()).find('.shop-head__tag--rate').text()).toBe(text);
+  });
+
+  it('keeps one cache entry per shop, holding the newer record', async () => {
+    store.set('$cache.shopList', [{ _id: 's0', name: '别家' }]);
+    serve(shopRecord({ notice: '旧公告' }));
+    await open();
+    serve(shopRecord({ notice: '新公告' }));
+    await open();
+    expect(store.get<ShopRecord[]>('$cache.shopList')!.map((s) => [s._id, s.notice ?? ''])).toEqual([
+      ['s0', ''],
+      ['s1', '新公告'],
+    ]);
+    expect(cacheShop([shopRecord()], 's2', shopRecord({ _id: 's2' })).map((s) => s._id)).toEqual(['s1', 's2']);
+  });
+
+  it('toggles the follow on each tap and keeps the button when a call fails', async () => {
+    let failing = false;
+    serve(shopRecord(), () => (failing ? new Error('网络错误') : {}));
+    const page = await open();
+    const button = () => page.find('.shop-head__follow');
+    const texts: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await button().trigger('click');
+      await flushPromises();
+      texts.push(button().text());
+    }
+    expect(routesCalled().filter((url) => url.startsWith('client/follow'))).toEqual([
+      'client/follow.add',
+      'client/follow.delete',
+      'client/follow.add',
+      'client/follow.delete',
+    ]);
+    expect(texts).toEqual(['已收藏', '收藏', '已收藏', '收藏']);
+
+    failing = true;
+    await button().trigger('click');
+    await flushPromises();
+    expect(button().text()).toBe('收藏');
+  });
+
+  it('stays empty and caches nothing when the shop fails to load', async () => {
+    serve(new Error('店铺不存在'));
+    const page = await open({ shop_id: 'gone' });
+    expect(page.find('.van-nav-bar__title').text()).toBe('');
+    expect(page.findAll('.shop-tabs__item')).toHaveLength(0);
+    expect(page.find('.shop-head').exists()).toBe(false);
+    expect(routesCalled()).toEqual(['client/store.getInfo']);
+    expect(store.get('$cache.shopList')).toEqual([]);
+  });
+
+  it('asks for no goods when the shop has no categories', async () => {
+    serve(shopRecord({ category: [] }));
+    await open();
+    expect(goodsRequests()).toEqual([]);
+  });
+
+  it('opens the shop detail from the logo and the rating, the search from its bar and a goods from its cell', async () => {
+    serve(shopRecord());
+    const page = await open();
+    await page.find('.shop-head__logo').trigger('click');
+    await page.find('.shop-head__tag--rate').trigger('click');
+    await page.find('.shop-search').trigger('click');
+    await page.find('.goods-cell-h').trigger('click');
+    expect(navigation.urls).toEqual([
+      '/pages/shop/detail/index?shop_id=s1&current=1',
+      '/pages/shop/detail/index?shop_id=s1&current=0',
+      '/pages/shop/search/index?shop_id=s1',
+      '/pages/shop/goods/index?goods_id=g-c1',
+    ]);
+    expect(store.get('$cache.goods')).toMatchObject({ _id: 'g-c1', name: 'c1的酒' });
+  });
+});

@@ -1,0 +1,63 @@
+import { ref } from 'vue';
+import { callFunction } from '@/platform/cloud-client';
+import { store } from '@/store';
+import type { PageResult } from '@/components/paged-list';
+import type { GoodsRecord } from '@/components/goods-cell/types';
+import type { ShopRecord } from '../common/types';
+
+/** The cached shops with `shop` in place of the entry for `shopId`, or appended when there is none. */
+export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: ShopRecord): ShopRecord[] {
+  const index = list.findIndex((entry) => entry._id === shopId);
+  if (index < 0) return [...list, shop];
+  return list.map((entry, i) => (i === index ? shop : entry));
+}
+
+/** The shop page's state: the shop, its current category, the goods loader and the follow toggle. */
+export function useShopPage() {
+  const shop = ref<ShopRecord | null>(null);
+  const currentCategory = ref(0);
+
+  /** Loads the shop and caches it; resolves whether it has goods categories to list. */
+  async function loadShop(shopId: string): Promise<boolean> {
+    let answer;
+    try {
+      answer = await callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } });
+    } catch {
+      return false;
+    }
+    const record = answer.data as ShopRecord;
+    store.set('$cache.shopList', cacheShop(store.get<ShopRecord[]>('$cache.shopList') ?? [], shopId, record));
+    shop.value = record;
+    return (record.category?.length ?? 0) > 0;
+  }
+
+  /** One page of the current category's goods; nothing is asked while no category is there. */
+  async function loadGoods(page: number): Promise<PageResult<GoodsRecord> | null> {
+    const category = shop.value?.category?.[currentCategory.value];
+    if (!shop.value || !category) return null;
+    const answer = await callFunction({
+      url: 'client/goods.getGoodsList',
+      title: '请求中...',
+      data: { shop_id: shop.value._id, category_id: category._id, page },
+    });
+    return { rows: answer.rows, hasMore: answer.hasMore };
+  }
+
+  async function toggleFollow(): Promise<void> {
+    const current = shop.value;
+    if (!current) return;
+    const following = current.is_followed === true;
+    try {
+      await callFunction({
+        url: following ? 'client/follow.delete' : 'client/follow.add',
+        title: '请求中...',
+        data: { shop_id: current._id },
+      });
+    } catch {
+      return;
+    }
+    current.is_followed = !following;
+  }
+
+  return { shop, currentCategory, loadShop, loadGoods, toggleFollow };
+}
