@@ -12,15 +12,15 @@ export const SEARCH_PAGE_SIZE = 20;
 
 const PLACE_MISSING = '请选择收货地址';
 
-const longitude = z.number({ error: PLACE_MISSING }).min(-180).max(180);
-const latitude = z.number({ error: PLACE_MISSING }).min(-90).max(90);
+const longitude = (error?: string) => z.number({ error }).min(-180).max(180);
+const latitude = (error?: string) => z.number({ error }).min(-90).max(90);
 
 /** What the customer fills in; the texts are those the form shows for the same faults. */
 const addressFields = {
   name: z.string().trim().min(1, PLACE_MISSING).max(100),
   address: z.string().trim().min(1, PLACE_MISSING).max(200),
-  latitude,
-  longitude,
+  latitude: latitude(PLACE_MISSING),
+  longitude: longitude(PLACE_MISSING),
   number: z.string().trim().max(100).default(''),
   // The form sends an empty text for "no tag".
   tag: z
@@ -34,7 +34,7 @@ const addressFields = {
 
 const recordId = z.string().min(1).max(64);
 
-const position = z.object({ longitude, latitude }).strict();
+const position = z.object({ longitude: longitude(), latitude: latitude() }).strict();
 
 const ADDRESS_COLUMNS = [
   '_id',
@@ -85,7 +85,7 @@ export default defineModule({
   /** The caller's addresses, nearest first when a position is sent, else newest first. */
   getList: action({
     input: z
-      .object({ longitude: longitude.optional(), latitude: latitude.optional() })
+      .object({ longitude: longitude().optional(), latitude: latitude().optional() })
       .strict()
       .refine((data) => (data.longitude === undefined) === (data.latitude === undefined), {
         error: '位置需同时包含经度和纬度',
