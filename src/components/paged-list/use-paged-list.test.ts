@@ -49,6 +49,15 @@ describe('usePagedList', () => {
     expect(list.refreshing.value).toBe(true);
   });
 
+  it('asks for nothing on load-more before the first refresh', async () => {
+    const { loader } = manualLoader();
+    const list = usePagedList(loader);
+    await list.loadMore();
+    expect(loader).not.toHaveBeenCalled();
+    void list.refresh();
+    expect(loader).toHaveBeenCalledWith(1);
+  });
+
   it('replaces the rows on page 1, appends later pages and stops when no more exist', async () => {
     const { loader, last } = manualLoader();
     const list = usePagedList(loader);

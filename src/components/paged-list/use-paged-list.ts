@@ -30,6 +30,9 @@ export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions
 
   // A refresh supersedes a load in flight; the older answer must not touch the rows.
   let current = 0;
+  // Until the first refresh the list asks for nothing: a control's own "end in view" check
+  // (say, when its tab shows) must not start a list that the screen starts itself.
+  let started = false;
 
   async function load(target: number): Promise<void> {
     const ticket = ++current;
@@ -65,12 +68,13 @@ export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions
 
   /** Loads page 1, replacing the rows once it answers. */
   function refresh(): Promise<void> {
+    started = true;
     return load(1);
   }
 
   /** Loads the next page, only while more pages exist and no load runs. */
   function loadMore(): Promise<void> {
-    if (loading.value || finished.value) return Promise.resolve();
+    if (!started || loading.value || finished.value) return Promise.resolve();
     return load(page.value + 1);
   }
 
