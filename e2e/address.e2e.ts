@@ -170,7 +170,8 @@ describe('address book', () => {
     await screen(page).getByText('新增收货地址').click();
     await expect.poll(() => topPage(page)).toBe('pages/address/add/add');
     const form = screen(page);
-    await expect.poll(() => form.locator('.map-panel').getAttribute('data-centre')).toMatch(/^104\.07\d+, 30\.54\d+$/);
+    // The phone's position arrives once positioning and its reverse geocoding have answered.
+    await expect.poll(() => form.locator('.map-panel').getAttribute('data-centre'), { timeout: 5000 }).toMatch(/^104\.07\d+, 30\.54\d+$/);
     await form.getByText('保存地址').click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请选择收货地址');
 
