@@ -54,10 +54,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A phone whose waits fail within the polls' time rather than after a long default. */
+async function phone() {
+  const opened = await openPhone(server);
+  opened.page.setDefaultTimeout(8000);
+  return opened;
+}
+
 async function openLoggedIn() {
-  const phone = await openPhone(server);
-  await loginViaApi(server, phone.context);
-  return phone;
+  const opened = await phone();
+  await loginViaApi(server, opened.context);
+  return opened;
 }
 
 async function openShop(page: Page) {
@@ -195,7 +202,7 @@ describe('shop page and cart in the browser', () => {
   });
 
   it('leads a logged-out customer through the login screen back to the shop', async () => {
-    const { context, page } = await openPhone(server);
+    const { context, page } = await phone();
     await page.goto(`/#/pages/shop/index/index?shop_id=${shop._id}`);
     await poll(() => topPage(page)).toBe('pages/login/index');
     const login = screen(page);

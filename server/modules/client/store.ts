@@ -4,7 +4,7 @@ import { parseJson, type Database } from '../../db/index.js';
 import type { ShopsTable } from '../../db/schema.js';
 import { action, defineModule, RouteError } from '../../router.js';
 
-export const SHOP_NOT_FOUND = '店铺不存在';
+const SHOP_NOT_FOUND = '店铺不存在';
 
 export const shopId = z.string().min(1, '请选择店铺').max(64);
 

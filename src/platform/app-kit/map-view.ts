@@ -38,21 +38,31 @@ export function closeMapView(): void {
   shownPlace.value = null;
 }
 
-let mounted = false;
+let mounting: Promise<void> | null = null;
 
-/** The in-app map view: a sheet with the place and a link to the phone's maps app. */
-const browserMapView: MapViewAdapter = {
-  async openLocation(place) {
-    if (!isPosition(place)) throw new Error('位置不正确');
-    if (!mounted) {
-      mounted = true;
-      const { default: MapViewPopup } = await import('./MapViewPopup.vue');
+/** Mounts the map view sheet once, on first use, so it costs nothing until a place is shown. */
+function mountView(): Promise<void> {
+  mounting ??= import('./MapViewPopup.vue').then(
+    ({ default: MapViewPopup }) => {
       const host = document.createElement('div');
       document.body.appendChild(host);
       createApp(MapViewPopup).mount(host);
       // The sheet belongs to the screen that opened it.
       useNavigator().onChange(closeMapView);
-    }
+    },
+    (err: unknown) => {
+      mounting = null;
+      throw err;
+    },
+  );
+  return mounting;
+}
+
+/** The in-app map view: a sheet with the place and a link to the phone's maps app. */
+const browserMapView: MapViewAdapter = {
+  async openLocation(place) {
+    if (!isPosition(place)) throw new Error('位置不正确');
+    await mountView();
     shownPlace.value = { ...place };
   },
 };

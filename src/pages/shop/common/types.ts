@@ -16,3 +16,14 @@ export interface ShopRecord {
   user_id?: string;
   [field: string]: unknown;
 }
+
+/** A review of a shop as `client/review.getList` answers it. */
+export interface ReviewRow {
+  _id: string;
+  userInfo?: { nickname?: string; avatar?: string };
+  /** whole stars 1 to 5 */
+  shop_rate: number;
+  _add_time_str?: string;
+  content?: string;
+  reply?: string | null;
+}
