@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { readLifeData, restoreFields, writeMember, type RestoreSpec } from './persist';
+import { readLifeData, restoreFields, writeMember, type RestoreRules } from './persist';
 import { appDefaults, appRestore, useAppStore } from './modules/app';
 import { cacheDefaults, cacheRestore, useCacheStore } from './modules/cache';
 import { locationDefaults, locationRestore, useLocationStore } from './modules/location';
@@ -25,11 +25,11 @@ const modules = {
 
 export type ModuleName = keyof typeof modules;
 
-const restoreSpecs: Partial<Record<ModuleName, { spec: RestoreSpec; defaults: () => Record<string, unknown> }>> = {
-  $app: { spec: appRestore, defaults: appDefaults },
-  $cache: { spec: cacheRestore, defaults: cacheDefaults },
-  $location: { spec: locationRestore, defaults: locationDefaults },
-  $cart: { spec: cartRestore, defaults: () => ({ cartList: [] }) },
+const restoreRules: Partial<Record<ModuleName, { rules: RestoreRules; defaults: () => Record<string, unknown> }>> = {
+  $app: { rules: appRestore, defaults: appDefaults },
+  $cache: { rules: cacheRestore, defaults: cacheDefaults },
+  $location: { rules: locationRestore, defaults: locationDefaults },
+  $cart: { rules: cartRestore, defaults: () => ({ cartList: [] }) },
 };
 
 /**
@@ -40,10 +40,10 @@ export function createAppStore(): Pinia {
   const pinia = createPinia();
   setActivePinia(pinia);
   readLifeData();
-  for (const [name, entry] of Object.entries(restoreSpecs) as Array<[ModuleName, NonNullable<(typeof restoreSpecs)[ModuleName]>]>) {
+  for (const [name, entry] of Object.entries(restoreRules) as Array<[ModuleName, NonNullable<(typeof restoreRules)[ModuleName]>]>) {
     const store = modules[name]() as unknown as { $patch(s: Record<string, unknown>): void; $state: Record<string, unknown>; $subscribe: Function };
-    store.$patch(restoreFields(name, entry.defaults(), entry.spec));
-    store.$subscribe(() => writeMember(name, store.$state, entry.spec), { detached: true, flush: 'sync' });
+    store.$patch(restoreFields(name, entry.defaults(), entry.rules));
+    store.$subscribe(() => writeMember(name, store.$state, entry.rules), { detached: true, flush: 'sync' });
   }
   return pinia;
 }

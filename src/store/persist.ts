@@ -9,7 +9,7 @@ export interface RestorableField<T = unknown> {
   clean?: (value: T) => T;
 }
 
-export type RestoreSpec = Record<string, RestorableField<any>>;
+export type RestoreRules = Record<string, RestorableField<any>>;
 
 type Member = Record<string, unknown>;
 
@@ -36,10 +36,10 @@ export function resetLifeDataSnapshot(): void {
 }
 
 /** Restored values of one module: the stored field where it is valid, else the default. */
-export function restoreFields<S extends Record<string, unknown>>(module: string, defaults: S, spec: RestoreSpec): S {
+export function restoreFields<S extends Record<string, unknown>>(module: string, defaults: S, rules: RestoreRules): S {
   const member = readLifeData()[module] ?? {};
   const state = { ...defaults };
-  for (const [field, rule] of Object.entries(spec)) {
+  for (const [field, rule] of Object.entries(rules)) {
     if (!(field in member)) continue;
     const value = member[field];
     if (rule.valid(value)) (state as Record<string, unknown>)[field] = rule.clean ? rule.clean(value) : value;
@@ -48,11 +48,11 @@ export function restoreFields<S extends Record<string, unknown>>(module: string,
 }
 
 /** Writes one module's restorable fields into `lifeData`, keeping the other members. */
-export function writeMember(module: string, state: Record<string, unknown>, spec: RestoreSpec): void {
+export function writeMember(module: string, state: Record<string, unknown>, rules: RestoreRules): void {
   const current = getStorage<unknown>(lifeDataKey);
   const next: Record<string, unknown> = isPlainObject(current) ? { ...current } : {};
   const member: Member = {};
-  for (const field of Object.keys(spec)) member[field] = state[field];
+  for (const field of Object.keys(rules)) member[field] = state[field];
   next[module] = member;
   setStorage(lifeDataKey, next);
 }

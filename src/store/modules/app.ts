@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia';
 import { appConfig, type AppConfig } from '@/config';
 import { getLocation } from '@/platform/app-kit/position';
-import { is, type RestoreSpec } from '../persist';
+import { is, type RestoreRules } from '../persist';
 
 export type AppLocation = false | { state: 0 | 1 | 2; data: { longitude?: number; latitude?: number; address?: unknown } };
 
-export const appRestore: RestoreSpec = {
+export const appRestore: RestoreRules = {
   inited: { valid: is.boolean },
   cid: { valid: is.string },
   location: {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
-import { is, type RestoreSpec } from '../persist';
+import { is, type RestoreRules } from '../persist';
 
-export const cacheRestore: RestoreSpec = {
+export const cacheRestore: RestoreRules = {
   shopList: { valid: is.array, clean: (list: unknown[]) => list.filter((s) => is.object(s)) },
   goods: { valid: is.object },
   cart: { valid: (v: unknown): v is unknown => Array.isArray(v) || is.object(v) },

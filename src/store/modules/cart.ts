@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { is, type RestoreSpec } from '../persist';
+import { is, type RestoreRules } from '../persist';
 
 /** A copy of a goods record as it stood when first added, with the count in the cart. */
 export interface CartLine {
@@ -31,7 +31,7 @@ function isCartLine(v: unknown): v is CartLine {
   );
 }
 
-export const cartRestore: RestoreSpec = {
+export const cartRestore: RestoreRules = {
   cartList: {
     valid: is.array,
     // Lines that are not lines (or repeat an id) are dropped rather than failing the start.

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { checkGpsPermission, getLocation } from '@/platform/app-kit/position';
-import { is, type RestoreSpec } from '../persist';
+import { is, type RestoreRules } from '../persist';
 
 export interface Position {
   longitude: number;
@@ -13,7 +13,7 @@ export interface LocatedResult extends Position {
   name: string;
 }
 
-export const locationRestore: RestoreSpec = {
+export const locationRestore: RestoreRules = {
   init: { valid: is.boolean },
   location: { valid: is.position },
   name: { valid: is.string },
