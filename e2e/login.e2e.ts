@@ -47,7 +47,7 @@ function login(page: Page) {
     submit: () => s.getByRole('button', { name: '登录' }).click(),
     tick: () => s.locator('.login-page__tick').click(),
     switchWay: () => s.locator('.van-nav-bar__right').click(),
-    codeHint: () => s.locator('.login-page__code'),
+    codeHint: () => s.locator('.login-form__code'),
   };
 }
 
@@ -194,7 +194,7 @@ describe('login screen in the browser', () => {
     await bind.getByRole('button', { name: '完成' }).click();
     await poll(() => toast(page).textContent()).toBe('请输入正确的手机号吗');
     await bind.locator('input[placeholder="请输入手机号"]').fill(mobile);
-    await bind.locator('.bind-mobile__code').click();
+    await bind.locator('.login-form__code').click();
     await poll(() => toast(page).textContent()).toBe('发送成功');
     await bind.locator('input[placeholder="请输入验证码"]').fill(await sandboxCode(mobile));
     await bind.getByRole('button', { name: '完成' }).click();

@@ -1,2 +1,3 @@
 export { default as StoreCell } from './StoreCell.vue';
+export { default as StoreListState } from './StoreListState.vue';
 export type { StoreRecord } from './types';

@@ -27,7 +27,7 @@ async function open() {
     await wrapper.find('input[placeholder="请输入验证码"]').setValue(code);
   };
   const finish = async () => {
-    await wrapper.find('.bind-mobile__submit').trigger('click');
+    await wrapper.find('.login-form__submit').trigger('click');
     await flushPromises();
   };
   return { wrapper, oauth, fill, finish };
@@ -46,7 +46,7 @@ describe('bind-mobile screen', () => {
 
   it('logs in by SMS code, binds the phone WeChat account, then goes on without a toast', async () => {
     const s = await open();
-    expect(s.wrapper.find('.bind-mobile__submit').attributes('disabled')).toBeDefined();
+    expect(s.wrapper.find('.login-form__submit').attributes('disabled')).toBeDefined();
     await s.fill('13800000000', '123456');
     await s.finish();
     expect(account.loginBySms).toHaveBeenCalledWith({ mobile: '13800000000', code: '123456' });

@@ -66,7 +66,7 @@ async function open(providers = ['weixin', 'apple']) {
     switchWay: () => wrapper.find('.van-nav-bar__right').trigger('click'),
     tick: () => wrapper.find('.login-page__tick').trigger('click'),
     submit: async () => {
-      await wrapper.find('.login-page__submit').trigger('click');
+      await wrapper.find('.login-form__submit').trigger('click');
       await flushPromises();
     },
     provider: async (name: string) => {
@@ -170,9 +170,9 @@ describe('login screen', () => {
     await s.tick();
     await s.switchWay();
     await s.fill({ 请输入手机号: '13800000000' });
-    await s.wrapper.find('.login-page__code').trigger('click');
+    await s.wrapper.find('.login-form__code').trigger('click');
     await flushPromises();
-    expect(s.wrapper.find('.login-page__code').text()).toBe('60s后重新获取');
+    expect(s.wrapper.find('.login-form__code').text()).toBe('60s后重新获取');
     await s.fill({ 验证码: '123456' });
     await s.submit();
     expect(account.loginBySms).toHaveBeenCalledWith({ mobile: '13800000000', code: '123456' });
