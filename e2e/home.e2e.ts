@@ -58,7 +58,7 @@ describe('home tab in the browser', () => {
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(true);
     expect(await home.getByText('开启定位权限后，我们将为您精准推荐附近商家').isVisible()).toBe(true);
     expect(await home.locator('.home__place').innerText()).toBe('北京');
-    await home.locator('.check-pop').evaluate((pop) => Promise.all(pop.getAnimations().map((a) => a.finished)));
+    await home.locator('.check-pop').evaluate((pop) => Promise.all(pop.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.screenshot({ path: '/tmp/h4a-home-question.png' });
 
     await home.getByRole('button', { name: '开启定位' }).click();
