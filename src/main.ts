@@ -50,3 +50,5 @@ document.addEventListener('visibilitychange', () => {
 
 app.mount('#app');
 void renewTokenIfDue(useUserStore().tokenExpired);
+// A session is renewed before it runs out, also while the app stays open for days.
+setInterval(() => void renewTokenIfDue(useUserStore().tokenExpired), 3600 * 1000);

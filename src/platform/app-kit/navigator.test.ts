@@ -145,6 +145,7 @@ describe('page addresses', () => {
   it.each([
     ['/pages/a/index?x=1&y=%E4%BD%A0', 'pages/a/index', { x: '1', y: '你' }],
     ['pages/a/index', 'pages/a/index', {}],
+    ['/pages/a/index?mobile=+8613800000000&q=a%2Bb', 'pages/a/index', { mobile: '+8613800000000', q: 'a+b' }],
     ['/pages/a/index?bad=%E4%ZZ&flag', 'pages/a/index', { bad: '%E4%ZZ', flag: '' }],
     ['#/pages/a/index?item=%7B%22a%22%3A1%7D', 'pages/a/index', { item: '{"a":1}' }],
   ])('parses %s', (url, path, query) => {

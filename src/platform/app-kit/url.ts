@@ -3,7 +3,7 @@ export type Query = Record<string, string>;
 /** Decodes a query component once; a value that is not valid percent-encoding stays as it is. */
 function decodeOnce(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(text);
   } catch {
     return text;
   }
