@@ -159,6 +159,14 @@ describe('$location/getCurrentLocation', () => {
     ]);
   });
 
+  it('asks the permission checker anew each time hasPermission is awaited', async () => {
+    const fake = createFakePosition({ allowed: true });
+    usePermissionChecker(fake.checker);
+    expect(await getter('$location/hasPermission')).toBe(true);
+    fake.state.allowed = false;
+    expect(await getter('$location/hasPermission')).toBe(false);
+  });
+
   it('records the $app position request states', async () => {
     const fake = createFakePosition({ position: { longitude: 3, latitude: 4, address: { city: 'X' } } });
     usePositionAdapter(fake.adapter);

@@ -38,7 +38,13 @@ export function locationDefaults() {
 export const useLocationStore = defineStore('$location', {
   state: locationDefaults,
   getters: {
-    hasPermission: () => checkGpsPermission(),
+    /**
+     * The GPS-permission checker's answer. Getters are cached, so this hands out an object that
+     * asks the checker anew each time it is awaited instead of one promise settled at first use.
+     */
+    hasPermission: (): PromiseLike<boolean> => ({
+      then: (onAnswer, onError) => checkGpsPermission().then(onAnswer, onError),
+    }),
   },
   actions: {
     SET_LOAD_STATUS(code: 0 | 1 | 2 | 3 | 4) {
