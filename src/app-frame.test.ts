@@ -88,9 +88,11 @@ describe('token refresh', () => {
     ['an empty token', { token: '', tokenExpired: 0 }, createFakePush().adapter],
     ['no client id', { token: 't1', tokenExpired: 1 }, createFakePush(new Error('no push')).adapter],
   ])('sends nothing with %s', async (_label, event, push) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const call = vi.fn(() => Promise.resolve({}));
     await handleTokenRefresh(event, { push, call });
     expect(call).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 });
 
