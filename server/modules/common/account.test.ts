@@ -120,6 +120,25 @@ describe('password login', () => {
     expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(0);
   });
 
+  it('counts attempts sent at once: only 5 are checked, and the right password after them is refused', async () => {
+    const { user } = await withPassword('alice01', 'secret_1');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => t.call('common/account.pub_loginByPassword', { username: 'alice01', password: `wrong_${i}` })),
+    );
+    expect(answers.filter((a) => a.code === -1)).toHaveLength(5);
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(7);
+    expect((await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code).toBe(429);
+  });
+
+  it('a right password clears the account\'s failures but leaves the address able to log in again', async () => {
+    await withPassword('alice01', 'secret_1');
+    for (let i = 0; i < 4; i += 1) await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
+    for (let i = 0; i < 21; i += 1) {
+      expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(0);
+    }
+    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' })).code).toBe(-1);
+  });
+
   it('limits failures per client address across account names', async () => {
     for (let i = 0; i < 20; i += 1) {
       await t.call('common/account.pub_loginByPassword', { username: `nobody${i}`, password: 'wrong_1' });

@@ -1,11 +1,7 @@
 import { z } from 'zod';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
-import {
-  clearAccountFailures,
-  assertLoginAllowed,
-  recordLoginFailure,
-} from '../../user-centre/login-limits.js';
+import { beginPasswordAttempt } from '../../user-centre/login-limits.js';
 import { weixinOpenId } from '../../user-centre/providers.js';
 import {
   checkSmsCode,
@@ -61,12 +57,11 @@ export default defineModule({
         .where((eb) => eb.or([eb('username', '=', data.username), eb('mobile', '=', data.username)]))
         .executeTakeFirst();
       const counted = account ? account._id : `name:${data.username.toLowerCase()}`;
-      await assertLoginAllowed(ctx.db, counted, ctx.ip, ctx.now);
+      const attempt = await beginPasswordAttempt(ctx.db, counted, ctx.ip, ctx.now);
       if (!(await verifyPassword(data.password, account?.password_hash ?? null)) || !account) {
-        await recordLoginFailure(ctx.db, counted, ctx.ip, ctx.now);
         throw new RouteError(-1, '账号或密码错误');
       }
-      await clearAccountFailures(ctx.db, counted);
+      await attempt.succeeded();
       return issueLogin(ctx.db, account, ctx.settings.sessionDays, ctx.now);
     },
   }),
