@@ -157,6 +157,27 @@ describe('home tab in the browser', () => {
     await context.close();
   });
 
+  it('shows the hot words again when the keyword of a scrolled search is deleted, asking for nothing', async () => {
+    const { context, page } = await openPhone(server);
+    await loginViaApi(server, context);
+    const sent = recordCalls(page);
+    await page.goto('/#/pages/search/index');
+    const search = screen(page);
+    await search.locator('.search__input').fill('酒');
+    await search.locator('.search__input').press('Enter');
+    await expect.poll(() => search.locator('.store-cell').count()).toBe(10);
+    await search.locator('.search__list').evaluate((list) => list.scrollTo(0, 300));
+    await expect.poll(() => sent('client/home.search').map((data) => data.page)).toEqual([1, 2]);
+
+    await search.locator('.search__input').fill('');
+    await expect.poll(() => search.getByText('热门搜索').isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+    expect(sent('client/home.search').map((data) => data.searchvalue)).toEqual(['酒', '酒']);
+    expect(await search.getByText('热门搜索').isVisible()).toBe(true);
+    expect(await search.locator('.store-cell').count()).toBe(0);
+    await context.close();
+  });
+
   it('offers choosing a place by hand when positioning is refused and nothing is stored', async () => {
     const { context, page } = await openPhone(server);
     await page.goto('/');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { callFunction } from '@/platform/cloud-client';
+import { callFunction, type CallResult } from '@/platform/cloud-client';
 import { useLocationStore } from '@/store';
 import { HOT_WORDS, useSearch } from './use-search';
 
@@ -55,6 +55,7 @@ describe('search page', () => {
   it('reports a failed search and keeps showing results, not the hot words', async () => {
     const { search } = setup();
     search.keyword.value = '啤酒';
+    await search.loadShops(1);
     vi.mocked(callFunction).mockRejectedValueOnce(new Error('服务器繁忙'));
     await expect(search.loadShops(2)).rejects.toThrow('服务器繁忙');
     expect(search.status.value).toBe(3);
@@ -69,6 +70,26 @@ describe('search page', () => {
     expect(search.status.value).toBe(0);
     expect(search.showHotWords.value).toBe(true);
     expect(callFunction).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the hot words in place once the keyword is deleted: no further page, no late answer', async () => {
+    const { search } = setup();
+    search.keyword.value = '啤酒';
+    await search.loadShops(1);
+    search.keyword.value = '';
+    await expect(search.loadShops(2)).resolves.toBeNull();
+    expect(callFunction).toHaveBeenCalledTimes(1);
+
+    let answer!: (value: CallResult) => void;
+    vi.mocked(callFunction).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    search.keyword.value = '干红';
+    const late = search.loadShops(1);
+    expect(search.showHotWords.value).toBe(false);
+    search.backPress();
+    answer({ code: 0, rows: [shop], hasMore: true });
+    await late;
+    expect(search.status.value).toBe(0);
+    expect(search.showHotWords.value).toBe(true);
   });
 
   it('clears the keyword on the first back and lets the second one leave', async () => {

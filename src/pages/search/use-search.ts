@@ -36,10 +36,14 @@ export function useSearch(refreshList: () => void) {
   const showHotWords = computed(() => status.value === 0 && hotWords.value.length > 0);
 
   // Emptying the box brings the hot words back; the last results wait for the next search.
+  // Counting the clearings lets a search answered after one leave the hot words in place.
+  let clearings = 0;
   watch(
     keyword,
     (text) => {
-      if (!text) status.value = 0;
+      if (text) return;
+      status.value = 0;
+      clearings++;
     },
     { flush: 'sync' },
   );
@@ -54,8 +58,11 @@ export function useSearch(refreshList: () => void) {
     refreshList();
   }
 
-  async function loadShops(page: number): Promise<PageResult<StoreRecord>> {
+  async function loadShops(page: number): Promise<PageResult<StoreRecord> | null> {
+    // Under the hot words the last results are hidden: scrolling there must not page them on.
+    if (status.value === 0 && page > 1) return null;
     status.value = 1;
+    const round = clearings;
     const position = location.location;
     try {
       const res = await callFunction({
@@ -67,10 +74,10 @@ export function useSearch(refreshList: () => void) {
           page,
         },
       });
-      status.value = 2;
+      if (round === clearings) status.value = 2;
       return { rows: res.rows ?? [], hasMore: res.hasMore };
     } catch (err) {
-      status.value = 3;
+      if (round === clearings) status.value = 3;
       throw err;
     }
   }
