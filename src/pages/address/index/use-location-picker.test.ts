@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeText, regeo, type MapPlace } from '@/platform/amap';
-import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
+import { createFakePosition, usePermissionChecker, usePositionAdapter, type GeoPosition } from '@/platform/app-kit/position';
 import { showModal, showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore, useUserStore } from '@/store';
@@ -114,6 +114,31 @@ describe('choosing a delivery place', () => {
     expect(showToast).toHaveBeenCalledWith(LOCATE_FAILED);
     expect(useLocationStore().$state).toMatchObject(before);
     expect(actions.chosen).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the screen was closed', 'answers', 1],
+    ['the screen was closed', 'fails', 1],
+    ['the same link was tapped again', 'answers', 2],
+  ] as const)('changes nothing once %s before locating %s', async (_case, outcome, taps) => {
+    const pending: Array<{ resolve(p: GeoPosition): void; reject(e: Error): void }> = [];
+    usePositionAdapter({ getLocation: () => new Promise((resolve, reject) => pending.push({ resolve, reject })) });
+    usePermissionChecker(createFakePosition().checker);
+    const { actions, picker } = makePicker();
+    // Going back after a choice closes the screen.
+    actions.chosen.mockImplementation(() => picker.dispose());
+    const steps = Array.from({ length: taps }, () => picker.relocate());
+    await vi.waitFor(() => expect(pending).toHaveLength(taps));
+    if (taps === 1) picker.dispose();
+    const located = { longitude: 104.0665, latitude: 30.5728, address: { city: '成都市', poiName: '天府广场' } };
+    for (const answer of pending) {
+      if (outcome === 'answers') answer.resolve(located);
+      else answer.reject(new Error('timeout'));
+    }
+    await Promise.all(steps);
+    expect(actions.chosen).toHaveBeenCalledTimes(taps - 1);
+    expect(showToast).not.toHaveBeenCalled();
+    if (taps === 1) expect(useLocationStore().$state).toMatchObject(before);
   });
 
   it.each(['104.08', '104.08,', 'abc,30.6', '104.08;30.6', ''])('does not take a place whose location is %j', (location) => {

@@ -31,6 +31,8 @@ export function useLocationPicker(actions: LocationPickerActions) {
   /** Saved-address load: 0 loading, 1 loaded, 2 failed. */
   const loadStatus = ref<0 | 1 | 2>(0);
   const isLogin = computed(() => useUserStore().isLogin);
+  /** Set once the screen has closed; late answers then change nothing. */
+  let closed = false;
 
   function open(): void {
     const stored = store.get<Position | null>('$location.location');
@@ -125,9 +127,11 @@ export function useLocationPicker(actions: LocationPickerActions) {
     try {
       located = await store.dispatch<LocatedResult>('$location/getCurrentLocation');
     } catch {
-      void showToast(LOCATE_FAILED);
+      if (!closed) void showToast(LOCATE_FAILED);
       return;
     }
+    // Locating takes a while: the screen may have been closed, or a choice made, meanwhile.
+    if (closed) return;
     storeChoice({
       location: { longitude: located.longitude, latitude: located.latitude },
       name: located.name,
@@ -138,6 +142,7 @@ export function useLocationPicker(actions: LocationPickerActions) {
   }
 
   function dispose(): void {
+    closed = true;
     searchPlaces.cancel();
     searchTicket++;
   }
