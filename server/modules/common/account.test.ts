@@ -211,6 +211,16 @@ describe('credential changes', () => {
     expect(relogin.code).toBe(0);
   });
 
+  it('counts wrong old passwords against the account\'s password-login limit', async () => {
+    const { token } = await withPassword('alice01', 'secret_1');
+    for (let i = 0; i < 3; i += 1) await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
+    const change = (oldPassword: string) => t.call('common/account.updatePassword', { oldPassword, newPassword: 'better_2' }, token);
+    expect((await change('wrong_1')).code).toBe(-1);
+    expect((await change('wrong_2')).code).toBe(-1);
+    expect(await change('secret_1')).toEqual({ code: 429, msg: '旧密码错误次数过多，请15分钟后再试' });
+    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(429);
+  });
+
   it('moves to a new number only after the current one is verified, with a bind code', async () => {
     const { token } = await loginCustomer(t, { mobile: '13712345678' });
     const bindCode = await sendCode('13812345678', 'bind', token);

@@ -165,8 +165,11 @@ export default defineModule({
         throw new RouteError(400, 'password_confirmation: 两次输入的密码不一致');
       }
       // An account made by an SMS or provider login has no password yet: there is none to check.
-      if (user.password_hash && !(await verifyPassword(data.oldPassword, user.password_hash))) {
-        throw new RouteError(-1, '旧密码不正确');
+      if (user.password_hash) {
+        // Guesses of the old password count against the same limit as password logins.
+        const attempt = await beginPasswordAttempt(ctx.db, user._id, ctx.ip, ctx.now, '旧密码错误次数过多，请15分钟后再试');
+        if (!(await verifyPassword(data.oldPassword, user.password_hash))) throw new RouteError(-1, '旧密码不正确');
+        await attempt.succeeded();
       }
       const hash = await hashPassword(data.newPassword);
       await ctx.db.transaction().execute(async (trx) => {
