@@ -181,6 +181,23 @@ describe('opening the picker', () => {
     expect(callFunction).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['answers', (late: { resolve(v: unknown): void }) => late.resolve({ code: 0, rows: [saved] })],
+    ['fails', (late: { reject(e: Error): void }) => late.reject(new Error('timeout'))],
+  ])('keeps the newer saved addresses when an older load %s late', async (_case, settle) => {
+    logIn();
+    let late!: { resolve(v: unknown): void; reject(e: Error): void };
+    vi.mocked(callFunction).mockImplementationOnce(() => new Promise((resolve, reject) => (late = { resolve, reject })));
+    vi.mocked(callFunction).mockResolvedValueOnce({ code: 0, rows: [] });
+    const { picker } = makePicker();
+    picker.open();
+    await picker.loadSaved();
+    settle(late);
+    await flush();
+    expect(picker.savedAddresses.value).toEqual([]);
+    expect(picker.loadStatus.value).toBe(1);
+  });
+
   it('keeps the saved addresses it had when a reload fails, and shows no nearby rows when the map service fails', async () => {
     logIn();
     vi.mocked(regeo).mockRejectedValue(new Error('offline'));

@@ -48,15 +48,19 @@ export function useLocationPicker(actions: LocationPickerActions) {
     }
   }
 
+  // Each show reloads the saved addresses: only the latest load may set the list and its status.
+  let savedTicket = 0;
   async function loadSaved(): Promise<void> {
     if (!isLogin.value) return;
+    const ticket = ++savedTicket;
     loadStatus.value = 0;
     try {
       const answer = await callFunction({ url: 'client/address.getList', data: location.value ? { ...location.value } : {} });
+      if (ticket !== savedTicket) return;
       savedAddresses.value = answer.rows ?? [];
       loadStatus.value = 1;
     } catch {
-      loadStatus.value = 2;
+      if (ticket === savedTicket) loadStatus.value = 2;
     }
   }
 
