@@ -153,6 +153,28 @@ describe('home tab', () => {
     expect(home.listState.value).toBe(1);
   });
 
+  it.each([
+    ['a load fails after a newer one answered', 1],
+    ['a load answers after a newer one failed', 2],
+  ])('leaves the list state to the newer load when %s', async (_case, state) => {
+    location.location = STORED;
+    const { home } = setup();
+    let settleOlder!: () => void;
+    vi.mocked(callFunction).mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          settleOlder = () => (state === 1 ? reject(new Error('网络错误')) : resolve({ code: 0, rows: [] }));
+        }),
+    );
+    if (state === 2) answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
+    const older = home.loadShops(1).catch(() => null);
+    await home.loadShops(1).catch(() => null);
+    expect(home.listState.value).toBe(state);
+    settleOlder();
+    await older;
+    expect(home.listState.value).toBe(state);
+  });
+
   it('opens the location picker to choose a place and refreshes on each update', async () => {
     const { home, refreshList } = setup();
     home.open();

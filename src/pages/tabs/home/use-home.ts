@@ -96,18 +96,22 @@ export function useHome(refreshList: () => void) {
     else setTimeout(() => (showCheck.value = true), 0);
   }
 
+  // Shop lists load in the background, so a refresh can overtake a load still running; only
+  // the latest load's answer decides what the list shows, as it alone decides the rows.
+  let latestLoad = 0;
   async function loadShops(page: number): Promise<PageResult<StoreRecord> | null> {
     const position = location.location;
     if (!position) return null;
+    const load = ++latestLoad;
     try {
       const res = await callFunction({
         url: 'client/home.pub_getStoreList',
         data: { page, location: { longitude: position.longitude, latitude: position.latitude } },
       });
-      listState.value = 1;
+      if (load === latestLoad) listState.value = 1;
       return { rows: res.rows ?? [], hasMore: res.hasMore };
     } catch (err) {
-      listState.value = 2;
+      if (load === latestLoad) listState.value = 2;
       throw err;
     }
   }
