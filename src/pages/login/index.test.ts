@@ -184,6 +184,42 @@ describe('login screen', () => {
     expect(login_success).toHaveBeenCalledWith(record);
   });
 
+  it.each([
+    ['password', async (s: Awaited<ReturnType<typeof open>>) => {
+      await s.fill(password);
+      await s.submit();
+      await s.submit();
+    }, 'loginByPassword'],
+    ['SMS', async (s: Awaited<ReturnType<typeof open>>) => {
+      await s.switchWay();
+      await s.fill({ 请输入手机号: '13800000000', 验证码: '123456' });
+      await s.submit();
+      await s.submit();
+    }, 'loginBySms'],
+    ['WeChat', async (s: Awaited<ReturnType<typeof open>>) => {
+      await s.provider('weixin');
+      await s.provider('weixin');
+    }, 'loginByWeixin'],
+  ] as const)('after a %s login has succeeded, a further tap logs in no second time', async (_way, tapTwice, operation) => {
+    const s = await open();
+    await s.tick();
+    await tapTwice(s);
+    await s.provider('apple');
+    expect(account[operation]).toHaveBeenCalledOnce();
+    expect(account.loginByApple).not.toHaveBeenCalled();
+    expect(vi.mocked(showToast).mock.calls).toEqual([['登陆成功!']]);
+  });
+
+  it('takes a new tap after a failed login', async () => {
+    vi.mocked(account.loginByPassword).mockRejectedValueOnce(new Error('账号或密码错误'));
+    const s = await open();
+    await s.tick();
+    await s.fill(password);
+    await s.submit();
+    await s.submit();
+    expect(account.loginByPassword).toHaveBeenCalledTimes(2);
+  });
+
   it('opens bind-mobile quietly when the WeChat login finds no account', async () => {
     vi.mocked(account.loginByWeixin).mockRejectedValueOnce(new Error('该微信未绑定账号'));
     const s = await open();
