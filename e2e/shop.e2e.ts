@@ -144,7 +144,8 @@ describe('shop page and cart in the browser', () => {
       .prepare('update goods set content = ? where _id = ?')
       .run(
         '<p>麦芽香气</p><script>window.__pwned = 1</script><img src="/nowhere.png" onerror="window.__pwned = 2">' +
-          '<a href="javascript:window.__pwned = 3">点我</a><style>body { display: none }</style>',
+          '<a href="javascript:window.__pwned = 3">点我</a><style>body { display: none }</style>' +
+          '<a class="cover" href="/elsewhere" style="position:fixed;inset:0;z-index:99999;display:block;background:#07c160">支付确认</a>',
         goods._id,
       );
     sqlite.close();
@@ -155,6 +156,16 @@ describe('shop page and cart in the browser', () => {
     const description = screen(page).locator('.rich-text');
     await poll(() => description.innerText()).toContain('麦芽香气');
     expect(await description.evaluate((el) => el.querySelectorAll('script, style, [onerror], a[href^="javascript"]').length)).toBe(0);
+    // The description's own styles stay inside its box: the back icon and the cart bar are still what a tap reaches.
+    for (const control of ['.nav-bar__back', '.cart-popup__confirm']) {
+      const covered = await screen(page)
+        .locator(control)
+        .evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.rich-text') !== null;
+        });
+      expect(covered, control).toBe(false);
+    }
     await screen(page).locator('.goods-page__add').click();
     await poll(() => screen(page).locator('.goods-page__price-row .cart-step__count').innerText()).toBe('1');
     await page.waitForTimeout(300);
