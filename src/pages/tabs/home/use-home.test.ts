@@ -175,6 +175,43 @@ describe('home tab', () => {
     expect(home.listState.value).toBe(state);
   });
 
+  it.each([
+    ["a guest's position", false],
+    ['the saved address of a logged-in customer', true],
+  ])('keeps the place picked while locating when %s arrives after it', async (_case, loggedIn) => {
+    if (loggedIn) logIn();
+    const gate = { started: false, open: () => {} };
+    const late = new Promise<void>((resolve) => (gate.open = resolve));
+    const hold = async () => {
+      gate.started = true;
+      await late;
+    };
+    usePositionAdapter({
+      getLocation: async () => {
+        if (!loggedIn) await hold();
+        return position.adapter.getLocation();
+      },
+    });
+    const route = vi.mocked(callFunction).getMockImplementation()!;
+    vi.mocked(callFunction).mockImplementation(async (options) => {
+      if (options.url === 'client/address.near') await hold();
+      return route(options);
+    });
+    const { home, refreshList } = setup();
+    const locating = home.locate();
+    await vi.waitFor(() => expect(gate.started).toBe(true));
+
+    home.choosePlace();
+    const picked = { name: '国贸大厦', address: '建国门外大街1号', aid: 'a9', location: { longitude: 116.46, latitude: 39.91 } };
+    Object.assign(location, picked);
+    vi.mocked(navigateTo).mock.calls[0][1]?.events?.update?.({});
+    gate.open();
+    await locating;
+    await nextTurn();
+    expect(location.$state).toMatchObject(picked);
+    expect(refreshList).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the location picker to choose a place and refreshes on each update', async () => {
     const { home, refreshList } = setup();
     home.open();

@@ -37,6 +37,14 @@ export function useHome(refreshList: () => void) {
     setTimeout(refreshList, 0);
   }
 
+  // A place the customer picks while the phone is still being located wins over the position
+  // found after it; counting the picks tells a locate step that it has been overtaken.
+  let picks = 0;
+  function placePicked() {
+    picks++;
+    refresh();
+  }
+
   async function loadNavList() {
     try {
       const res = await callFunction({ url: 'client/home.pub_getNavList' });
@@ -49,20 +57,23 @@ export function useHome(refreshList: () => void) {
   function choosePlace() {
     showCheck.value = false;
     location.init = true;
-    void navigateTo(LOCATION_PICKER, { events: { update: refresh } });
+    void navigateTo(LOCATION_PICKER, { events: { update: placePicked } });
   }
 
   async function locate() {
     showCheck.value = false;
     location.init = true;
+    const round = picks;
     let located: LocatedResult;
     try {
       located = await store.dispatch<LocatedResult>('$location/getCurrentLocation');
     } catch {
+      if (round !== picks) return;
       if (location.location) refresh();
       else listState.value = 3;
       return;
     }
+    if (round !== picks) return;
     const position = { longitude: located.longitude, latitude: located.latitude };
     if (user.isLogin) {
       let near: CallResult;
@@ -71,6 +82,7 @@ export function useHome(refreshList: () => void) {
       } catch {
         return;
       }
+      if (round !== picks) return;
       const saved = near.data;
       if (saved?._id) {
         location.address = saved.address;
