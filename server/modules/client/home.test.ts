@@ -164,6 +164,24 @@ describe('client/home.search', () => {
   });
 
   it.each([
+    ['its name', 'shops'],
+    ['the name of its goods', 'goods'],
+  ] as const)('finds a shop by %s written with letters beyond A to Z, in either case of A to Z', async (_case, table) => {
+    const shop = await t.db.selectFrom('shops').select(['_id', 'name']).orderBy('sort', 'desc').executeTakeFirstOrThrow();
+    const goods = await t.db.selectFrom('goods').select(['_id', 'name']).where('shop_id', '=', shop._id).executeTakeFirstOrThrow();
+    const renamed = table === 'shops' ? shop : goods;
+    await t.db.updateTable(table).set({ name: `${renamed.name} CHÂTEAU MOËT` }).where('_id', '=', renamed._id).execute();
+    try {
+      for (const searchvalue of ['CHÂTEAU MOËT', 'chÂteau moËt']) {
+        const answer = await t.call('client/home.search', { searchvalue, page: 1 }, token);
+        expect((answer.rows as ShopRow[]).map((row) => row._id), searchvalue).toEqual([shop._id]);
+      }
+    } finally {
+      await t.db.updateTable(table).set({ name: renamed.name }).where('_id', '=', renamed._id).execute();
+    }
+  });
+
+  it.each([
     ['absent', undefined],
     ['null', null],
     ['empty', {}],

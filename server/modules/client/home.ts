@@ -88,22 +88,24 @@ const inCategories =
         .where('shop_nav_entries.nav_id', 'in', ids),
     );
 
-/** Shops whose name or one of whose goods' names holds the words, ignoring letter case. */
+/**
+ * Shops whose name or one of whose goods' names holds the words, ignoring letter case. Both
+ * sides go through the database's own lower(), which folds only A to Z: folded apart, "MOËT"
+ * would no longer find itself.
+ */
 const matchesText =
   (text: string): ShopFilter =>
-  (eb) => {
-    const words = text.toLowerCase();
-    return eb.or([
-      sql<SqlBool>`instr(lower(shops.name), ${words}) > 0`,
+  (eb) =>
+    eb.or([
+      sql<SqlBool>`instr(lower(shops.name), lower(${text})) > 0`,
       eb.exists(
         eb
           .selectFrom('goods')
           .select(sql`1`.as('one'))
           .whereRef('goods.shop_id', '=', 'shops._id')
-          .where(sql<SqlBool>`instr(lower(goods.name), ${words}) > 0`),
+          .where(sql<SqlBool>`instr(lower(goods.name), lower(${text})) > 0`),
       ),
     ]);
-  };
 
 interface Ranked {
   rowid: number;
