@@ -225,7 +225,11 @@ describe('address book', () => {
     await expect.poll(() => topPage(page)).toBe('pages/address/update/update');
     await screen(page).getByText('删除地址').click();
     await expect.poll(() => page.locator('.van-toast', { hasText: '删除成功' }).count()).toBe(1);
-    await expect.poll(() => topPage(page), AFTER_TOAST).toBe('pages/address/list/list');
+    // Leaving while the toast shows: its end takes the customer no further back.
+    await screen(page).locator('.nav-bar__back').click();
+    await expect.poll(() => topPage(page)).toBe('pages/address/list/list');
+    await expect.poll(() => page.locator('.van-toast:visible').count(), AFTER_TOAST).toBe(0);
+    expect(await topPage(page)).toBe('pages/address/list/list');
     await expect.poll(() => rows().count()).toBe(2);
     // Edits and deletes change the shown row; only an add reloads the list.
     expect(lists).toEqual([]);

@@ -128,6 +128,25 @@ describe('address form', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['add', 'save', 'add'],
+    ['update', 'save', 'update'],
+    ['update', 'remove', 'delete'],
+  ] as const)('%s screen: a %s whose toast is still showing when the customer leaves goes back no further', async (mode, step, event) => {
+    let closeToast = () => {};
+    vi.mocked(showToast).mockImplementationOnce(() => new Promise<void>((resolve) => (closeToast = resolve)));
+    const run = formWith(mode, [event]);
+    if (mode === 'add') Object.assign(run.form, filled);
+    else run.fill(record);
+    const done = run[step]();
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
+    run.dispose();
+    closeToast();
+    await done;
+    expect(run.heard.map(([name]) => name)).toEqual([event]);
+    expect(navigateBack).not.toHaveBeenCalled();
+  });
+
   it('sends nothing when a check fails, and saves only once while the first save runs', async () => {
     const { form, save } = formWith('add', []);
     Object.assign(form, filled, { contact_mobile: '138' });

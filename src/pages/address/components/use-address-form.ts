@@ -62,6 +62,8 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
   const centre = ref<Position | null>(null);
   // Set from the request until the screen has gone back, so a second tap cannot save twice.
   const busy = ref(false);
+  // The customer may leave while the success toast shows; going back then would close the page below.
+  let closed = false;
 
   function tell(event: string, payload: unknown) {
     if (channel.peerListens(event)) channel.emit(event, payload);
@@ -121,7 +123,7 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
     }
     tell(mode, payload);
     await showToast(msg);
-    navigateBack();
+    if (!closed) navigateBack();
   }
 
   async function remove(): Promise<void> {
@@ -136,8 +138,12 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
     }
     tell('delete', id);
     await showToast('删除成功');
-    navigateBack();
+    if (!closed) navigateBack();
   }
 
-  return { form, centre, busy, centreOnPhone, fill, toggleTag, setGender, pickPlace, save, remove };
+  function dispose(): void {
+    closed = true;
+  }
+
+  return { form, centre, busy, centreOnPhone, fill, toggleTag, setGender, pickPlace, save, remove, dispose };
 }
