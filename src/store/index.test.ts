@@ -104,6 +104,12 @@ describe('path facade', () => {
     expect(get('$nope.x')).toBeUndefined();
   });
 
+  it('replaces a value instead of merging it into the old one', () => {
+    set('$cache.goods', { _id: 'a', barcode: '1' });
+    set('$cache.goods', { _id: 'b' });
+    expect(get('$cache.goods')).toEqual({ _id: 'b' });
+  });
+
   it('sets nested paths', () => {
     set('$user.userInfo', { _id: 'u1', username: 'old' });
     set('$user.userInfo.username', 'new');

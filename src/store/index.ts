@@ -74,10 +74,7 @@ export function set(path: string, value: unknown): void {
   const { module, keys } = splitPath(path);
   const store = moduleStore(module);
   if (!store || keys.length === 0) throw new Error(`bad store path ${path}`);
-  if (keys.length === 1) {
-    store.$patch({ [keys[0]]: value });
-    return;
-  }
+  // A function patch assigns: an object patch would merge the new value into the old one.
   store.$patch((state: Record<string, any>) => {
     let parent: any = state;
     for (const key of keys.slice(0, -1)) {
