@@ -392,7 +392,7 @@ export function buildDemoRows(random: Random, pictures: PictureWriter, now: numb
             shop_id: shopId,
             shop_rate: stars,
             content: words,
-            reply: random.chance(0.5) ? random.pick(REPLIES) : null,
+            reply: random.chance(0.5) ? random.pick(stars >= 4 ? REPLIES.glad : REPLIES.sorry) : null,
             is_nonymous: random.chance(0.2) ? 1 : 0,
             _add_time: arrived + random.int(10, 600) * MINUTE,
           });

@@ -63,12 +63,11 @@ export const REVIEWS: readonly (readonly [number, string])[] = [
   [5, '骑手小哥很礼貌，点赞。'],
 ];
 
-export const REPLIES = [
-  '感谢您的支持，欢迎再次光临！',
-  '抱歉让您久等了，我们会加快出货速度。',
-  '谢谢亲的好评，祝您喝得开心！',
-  '非常抱歉给您带来不好的体验，已联系您处理。',
-];
+/** Shop replies, by whether the review was glad or not. */
+export const REPLIES = {
+  glad: ['感谢您的支持，欢迎再次光临！', '谢谢亲的好评，祝您喝得开心！'],
+  sorry: ['抱歉让您久等了，我们会加快出货速度。', '非常抱歉给您带来不好的体验，已联系您处理。'],
+} as const;
 
 export const HELP_ENTRIES: readonly { title: string; content: string }[] = [
   { title: '如何下单？', content: '在首页选择附近的商家，把商品加入购物车后点击“去结算”，确认收货地址并提交订单，在15分钟内完成支付即可。' },
