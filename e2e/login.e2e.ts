@@ -161,6 +161,32 @@ describe('login screen in the browser', () => {
     await context.close();
   });
 
+  it('forgets the page that needed the login when the login screen is closed without one', async () => {
+    const list = await server.call('client/home.pub_getStoreList', { page: 1, location: { longitude: 104.0665, latitude: 30.5728 } });
+    const shopId = list.rows?.[0]?._id as string;
+    const { context, page } = await openPhone(server);
+    await page.goto('/');
+    await poll(() => topPage(page)).toBe('pages/tabs/home/index');
+    await page.evaluate((id) => (location.hash = `#/pages/shop/index/index?shop_id=${id}`), shopId);
+    await poll(() => topPage(page)).toBe('pages/login/index');
+    await screen(page).locator('.nav-bar__back').click();
+    await poll(() => topPage(page)).toBe('pages/shop/index/index');
+    await page.goBack();
+    await poll(() => topPage(page)).toBe('pages/tabs/home/index');
+
+    await page.evaluate(() => (location.hash = '#/pages/login/index'));
+    await poll(() => topPage(page)).toBe('pages/login/index');
+    const form = login(page);
+    await form.tick();
+    await form.input('手机/用户名').fill('demo');
+    await form.input('密码').fill('demo1234');
+    await form.submit();
+    await poll(() => toast(page).textContent()).toBe('登陆成功!');
+    await poll(() => topPage(page)).toBe('pages/tabs/home/index');
+    expect(await page.locator('[data-page="pages/shop/index/index"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('opens the agreement links on the web page screen with their titles', async () => {
     const { context, page } = await openPhone(server);
     await openLogin(page);
