@@ -10,6 +10,9 @@ export type SmsPurpose = 'login' | 'bind' | 'unbind';
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
+/** Codes sent to one number within a day: bounds both the texts a phone can be flooded with and the guesses at its codes. */
+export const SMS_MAX_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Sends a code to a phone. One implementation talks HTTP to the configured gateway. */
 export interface SmsGateway {
@@ -79,6 +82,13 @@ export async function sendSmsCode(
       .where('created_at', '>', now - SMS_RESEND_MS)
       .executeTakeFirst();
     if (recent) throw new RouteError(429, '发送太频繁，请稍后再试');
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= SMS_MAX_PER_DAY) throw new RouteError(429, '今日验证码发送次数已达上限，请明天再试');
     await trx
       .updateTable('sms_codes')
       .set({ used: 2 })

@@ -70,6 +70,20 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 
+  it('sends at most 10 codes to a number within a day', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      await sendCode('13712345678');
+      t.clock.advance(61_000);
+    }
+    expect(await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).toEqual({
+      code: 429,
+      msg: '今日验证码发送次数已达上限，请明天再试',
+    });
+    expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345679', type: 'login' })).code).toBe(0);
+    t.clock.advance(24 * 3600_000 - 10 * 61_000 + 1);
+    expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
+  });
+
   it('voids a code after 5 wrong tries, even for the right code afterwards', async () => {
     const code = await sendCode('13712345678');
     const answers = [];
