@@ -200,6 +200,10 @@ describe('address book', () => {
     await form.getByText('保存地址').click();
 
     await expect.poll(() => page.locator('.van-toast', { hasText: '添加成功' }).count()).toBe(1);
+    // The list's reload must not cut the toast short: the screen stays while it shows.
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-toast:visible', { hasText: '添加成功' }).count()).toBe(1);
+    expect(await topPage(page)).toBe('pages/address/add/add');
     await expect.poll(() => topPage(page), AFTER_TOAST).toBe('pages/address/list/list');
     await expect.poll(() => rows().count()).toBe(3);
     const added = rows().filter({ hasText: '太古里2号楼501' });

@@ -132,7 +132,7 @@ describe('address form', () => {
     ['add', 'save', 'add'],
     ['update', 'save', 'update'],
     ['update', 'remove', 'delete'],
-  ] as const)('%s screen: a %s whose toast is still showing when the customer leaves goes back no further', async (mode, step, event) => {
+  ] as const)('%s screen: a %s tells the opener once its toast has closed, and goes back no further when the customer left meanwhile', async (mode, step, event) => {
     let closeToast = () => {};
     vi.mocked(showToast).mockImplementationOnce(() => new Promise<void>((resolve) => (closeToast = resolve)));
     const run = formWith(mode, [event]);
@@ -141,6 +141,7 @@ describe('address form', () => {
     const done = run[step]();
     await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
     run.dispose();
+    expect(run.heard).toEqual([]);
     closeToast();
     await done;
     expect(run.heard.map(([name]) => name)).toEqual([event]);

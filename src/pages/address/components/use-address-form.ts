@@ -65,6 +65,10 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
   // The customer may leave while the success toast shows; going back then would close the page below.
   let closed = false;
 
+  /**
+   * Called once the success toast has closed: an opener that reloads with a blocking call
+   * (the list after an add) would otherwise close the toast as its loading ends.
+   */
   function tell(event: string, payload: unknown) {
     if (channel.peerListens(event)) channel.emit(event, payload);
   }
@@ -121,8 +125,8 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
       busy.value = false;
       return;
     }
-    tell(mode, payload);
     await showToast(msg);
+    tell(mode, payload);
     if (!closed) navigateBack();
   }
 
@@ -136,8 +140,8 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
       busy.value = false;
       return;
     }
-    tell('delete', id);
     await showToast('删除成功');
+    tell('delete', id);
     if (!closed) navigateBack();
   }
 
