@@ -57,6 +57,20 @@ describe('PagedList', () => {
     expect(texts(eagerWrapper)).toEqual(['0:p1']);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with quietFirstLoad %s shows its loading line before the first answer: %s', async (quiet, shown) => {
+    let answer!: (result: PageResult<Shop>) => void;
+    const wrapper = mountList(() => new Promise((resolve) => (answer = resolve)), { quietFirstLoad: quiet });
+    void refresh(wrapper);
+    await flushPromises();
+    expect(wrapper.text().includes('加载中')).toBe(shown);
+    answer({ rows: [{ _id: 's1', name: 'p1' }], hasMore: false });
+    await flushPromises();
+    expect(texts(wrapper)).toEqual(['0:p1']);
+  });
+
   it('loads the next pages while the end of the list is in view and then shows the end text', async () => {
     const loader = pagedRoute(3);
     const wrapper = mountList(loader, { immediate: true });
