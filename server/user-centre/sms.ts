@@ -8,7 +8,12 @@ import type { Settings } from '../settings.js';
 export type SmsPurpose = 'login' | 'bind' | 'unbind';
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
-export const SMS_RESEND_MS = 60 * 1000;
+/**
+ * The wait before a number gets its next code. The change-mobile code button offers a new
+ * send 59 s after the last one, counted from the answer; a little less here keeps that tap
+ * from being refused.
+ */
+export const SMS_RESEND_MS = 55 * 1000;
 export const SMS_MAX_TRIES = 5;
 /** Codes sent to one number within a day: bounds both the texts a phone can be flooded with and the guesses at its codes. */
 export const SMS_MAX_PER_DAY = 10;

@@ -58,15 +58,15 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: fresh })).code).toBe(-1);
   });
 
-  it('sends one code per number per 60 s', async () => {
+  it('sends no second code to a number for 55 s, and one when a resend countdown of 59 s has run', async () => {
     await sendCode('13712345678');
-    t.clock.advance(59_000);
+    t.clock.advance(54_999);
     expect(await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).toEqual({
       code: 429,
       msg: '发送太频繁，请稍后再试',
     });
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345679', type: 'login' })).code).toBe(0);
-    t.clock.advance(1_001);
+    t.clock.advance(4_001);
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 
