@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
@@ -11,17 +11,39 @@ export interface ToastOptions {
 
 const defaultDuration = 1500;
 
+// The loading indicator and the message toast are separate, so that a call ending never cuts a
+// message short (and never runs "the step after the toast" early).
+allowMultipleToast();
+let messageToast: { toast: ToastWrapperInstance; done: () => void } | null = null;
+let loadingToast: ToastWrapperInstance | null = null;
+
 /** Shows a toast; the promise resolves when it has closed, for "a step after the toast". */
 export function showToast(title: string, options: ToastOptions = {}): Promise<void> {
   const duration = options.duration ?? defaultDuration;
+  // A new message takes the place of the one showing, which counts as closed (also when it is
+  // replaced before it has even opened, when the control kit would report no close).
+  if (messageToast) {
+    const replaced = messageToast;
+    messageToast = null;
+    replaced.toast.close();
+    replaced.done();
+  }
   return new Promise((resolve) => {
-    vantToast({
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      if (messageToast?.done === done) messageToast = null;
+      resolve();
+    };
+    const toast = vantToast({
       message: title,
       type: options.icon === 'success' ? 'success' : 'text',
       duration,
       forbidClick: false,
-      onClose: () => resolve(),
+      onClose: done,
     });
+    messageToast = { toast, done };
   });
 }
 
@@ -30,12 +52,16 @@ let loadingCount = 0;
 /** Blocking loading indicator; calls nest, the last hide closes it. */
 export function showLoading(title = '请求中...'): void {
   loadingCount++;
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  if (loadingToast) loadingToast.message = title;
+  else loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
 }
 
 export function hideLoading(): void {
   loadingCount = Math.max(0, loadingCount - 1);
-  if (loadingCount === 0) closeToast();
+  if (loadingCount === 0 && loadingToast) {
+    loadingToast.close();
+    loadingToast = null;
+  }
 }
 
 /** An alert with one button; resolves when it is dismissed. */
