@@ -38,9 +38,9 @@ export function placeText(keywords: string, city: string, page = 1, offset = 20)
   return get<PlaceTextAnswer>('/v3/place/text', { keywords, city, city_limit: true, offset, page, extensions: 'all' });
 }
 
-/** Reverse geocoding of a GCJ-02 position. */
+/** Reverse geocoding of a GCJ-02 position (the service takes at most six decimals). */
 export function regeo(longitude: number, latitude: number): Promise<RegeoAnswer> {
-  return get<RegeoAnswer>('/v3/geocode/regeo', { location: `${longitude},${latitude}`, extensions: 'all' });
+  return get<RegeoAnswer>('/v3/geocode/regeo', { location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`, extensions: 'all' });
 }
 
 /** Reads a place's "lng,lat" text; null when it is not two finite numbers in range. */
