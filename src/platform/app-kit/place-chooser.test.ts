@@ -84,4 +84,22 @@ describe('chooseLocation', () => {
     expect(nav.currentRoute()).toBe('pages/b/b');
     expect(nav.refusesBack('backbutton')).toBe(false);
   });
+
+  it('gives a second request the open layer\'s answer and closes as cancelled when another page comes on top', async () => {
+    const nav = installNavigator([{ path: 'pages/a/a', component: { render: () => null } }, { path: 'pages/b/b', component: { render: () => null } }], {
+      homePath: 'pages/a/a',
+      notFoundUrl: '/pages/a/a',
+    });
+    nav.reLaunch('/pages/a/a');
+    const first = chooseLocation({ city: '成都市' });
+    const second = chooseLocation({ city: '成都市' });
+    await vi.waitFor(() => expect(document.querySelector('.place-chooser')).not.toBeNull());
+    expect(document.querySelectorAll('.place-chooser')).toHaveLength(1);
+
+    nav.navigateTo('/pages/b/b');
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toBeNull();
+    expect(document.querySelector('.place-chooser')).toBeNull();
+    expect(nav.currentRoute()).toBe('pages/b/b');
+  });
 });

@@ -92,39 +92,54 @@ export function usePlaceSearch(options: PlaceChooserOptions) {
 
 /**
  * The chooser as a full-screen layer over the current page. A back press while it is open
- * closes the layer only: it takes the top page's back-press turn until it closes.
+ * closes the layer only: it takes the top page's back-press turn until it closes. The layer
+ * belongs to that page: when another page comes on top, it closes as cancelled. While one layer
+ * is open (or loading), a second request gets the same answer instead of a second layer.
  */
+let openLayer: Promise<ChosenPlace | null> | null = null;
+
 const layerChooser: PlaceChooser = {
-  async choose(options) {
-    const { default: PlaceChooserLayer } = await import('./PlaceChooser.vue');
-    return new Promise<ChosenPlace | null>((resolve) => {
-      const host = document.createElement('div');
-      (document.getElementById('app') ?? document.body).appendChild(host);
-      const top = topPageHooks();
-      const refuseBack = () => {
-        close(null);
-        return true;
-      };
-      top?.push(refuseBack);
-      const app = createApp(PlaceChooserLayer, { options, onDone: (place: ChosenPlace | null) => close(place) });
-      let closed = false;
-      function close(place: ChosenPlace | null) {
-        if (closed) return;
-        closed = true;
-        const turn = top?.indexOf(refuseBack) ?? -1;
-        if (turn >= 0) top!.splice(turn, 1);
-        app.unmount();
-        host.remove();
-        resolve(place);
-      }
-      app.mount(host);
-    });
+  choose(options) {
+    if (!openLayer) openLayer = showLayer(options).finally(() => (openLayer = null));
+    return openLayer;
   },
 };
 
-function topPageHooks() {
+async function showLayer(options: PlaceChooserOptions): Promise<ChosenPlace | null> {
+  const { default: PlaceChooserLayer } = await import('./PlaceChooser.vue');
+  return new Promise<ChosenPlace | null>((resolve) => {
+    const host = document.createElement('div');
+    (document.getElementById('app') ?? document.body).appendChild(host);
+    const nav = currentNavigator();
+    const page = nav?.top();
+    const top = page?.hooks.backPress;
+    const refuseBack = () => {
+      close(null);
+      return true;
+    };
+    top?.push(refuseBack);
+    const stopWatching = nav?.onChange((next) => {
+      if (next !== page) close(null);
+    });
+    const app = createApp(PlaceChooserLayer, { options, onDone: (place: ChosenPlace | null) => close(place) });
+    let closed = false;
+    function close(place: ChosenPlace | null) {
+      if (closed) return;
+      closed = true;
+      const turn = top?.indexOf(refuseBack) ?? -1;
+      if (turn >= 0) top!.splice(turn, 1);
+      stopWatching?.();
+      app.unmount();
+      host.remove();
+      resolve(place);
+    }
+    app.mount(host);
+  });
+}
+
+function currentNavigator() {
   try {
-    return useNavigator().top()?.hooks.backPress;
+    return useNavigator();
   } catch {
     return undefined;
   }
