@@ -78,6 +78,14 @@ describe('push routing', () => {
 });
 
 describe('token refresh', () => {
+  it('never writes the token itself to the log', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await handleTokenRefresh({ token: 'secret-token-value', tokenExpired: 1 }, { push: createFakePush().adapter, call: vi.fn(() => Promise.resolve({})) });
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token-value');
+    expect(logged).toHaveBeenCalledWith('token更新监听：', { token: '(已设置)', tokenExpired: 1 });
+    logged.mockRestore();
+  });
+
   it('sends the push client id after a renewal', async () => {
     const call = vi.fn(() => Promise.resolve({}));
     await handleTokenRefresh({ token: 't1', tokenExpired: 1 }, { push: createFakePush('cid-1234567890abcdef').adapter, call });

@@ -24,9 +24,11 @@ export interface FrameDeps {
 
 /** Token refresh: the backend learns the push client id, but never without a token. */
 export async function handleTokenRefresh(event: TokenEvent, deps: Pick<FrameDeps, 'push' | 'call'>): Promise<void> {
-  console.log('token更新监听：', event);
+  // The token is a secret: the log says whether there is one, never what it is.
+  const logged = { token: event.token ? '(已设置)' : '', tokenExpired: event.tokenExpired };
+  console.log('token更新监听：', logged);
   if (!event.token) {
-    console.log('token失效监听：', event);
+    console.log('token失效监听：', logged);
     return;
   }
   let cid: string;
