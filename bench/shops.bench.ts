@@ -68,7 +68,12 @@ await Promise.all(Array.from({ length: concurrency }, worker));
 process.stdout.write(JSON.stringify({ latencies, elapsed: performance.now() - start, failures }));
 `;
 
-function runLoad(url: string, bodies: string[], token: string | undefined, maxRequests = MAX_REQUESTS): Promise<LoadResult> {
+function runLoad(
+  url: string,
+  bodies: string[],
+  token: string | undefined,
+  maxRequests = MAX_REQUESTS,
+): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', LOAD_SCRIPT], {
       env: {
@@ -138,10 +143,28 @@ export default async function shopLists(): Promise<string> {
       { route: 'common/app.pub_getSettings', label: 'trivial public route', data: [{}] },
       { route: 'client/home.pub_getStoreList', label: 'page 1', data: around({ page: 1 }) },
       { route: 'client/home.pub_getStoreList', label: 'page 5', data: around({ page: 5 }) },
-      { route: 'client/home.pub_getStoreList', label: `page 1, ${category.title}`, data: around({ page: 1, category_id: category._id }) },
-      { route: 'client/home.pub_getStoreList', label: `page 5, ${category.title}`, data: around({ page: 5, category_id: category._id }) },
-      { route: 'client/home.search', label: 'page 1, goods "精酿"', data: around({ page: 1, searchvalue: '精酿' }), login: true },
-      { route: 'client/home.search', label: 'page 1, shop name "酒行12"', data: around({ page: 1, searchvalue: '酒行12' }), login: true },
+      {
+        route: 'client/home.pub_getStoreList',
+        label: `page 1, ${category.title}`,
+        data: around({ page: 1, category_id: category._id }),
+      },
+      {
+        route: 'client/home.pub_getStoreList',
+        label: `page 5, ${category.title}`,
+        data: around({ page: 5, category_id: category._id }),
+      },
+      {
+        route: 'client/home.search',
+        label: 'page 1, goods "精酿"',
+        data: around({ page: 1, searchvalue: '精酿' }),
+        login: true,
+      },
+      {
+        route: 'client/home.search',
+        label: 'page 1, shop name "酒行12"',
+        data: around({ page: 1, searchvalue: '酒行12' }),
+        login: true,
+      },
     ];
 
     const app = await buildApp({ settings, db });

@@ -1,6 +1,15 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type PhoneOptions, type TestServer } from './support';
+import {
+  closeBrowser,
+  loginViaApi,
+  openPhone,
+  screen,
+  startServer,
+  topPage,
+  type PhoneOptions,
+  type TestServer,
+} from './support';
 
 let server: TestServer;
 let token: string;
@@ -84,7 +93,10 @@ describe('delivery location picker', () => {
       location: { longitude: office.longitude, latitude: office.latitude },
     });
     await expect.poll(() => storeLists.length).toBeGreaterThan(0);
-    expect(storeLists[0]).toMatchObject({ page: 1, location: { longitude: office.longitude, latitude: office.latitude } });
+    expect(storeLists[0]).toMatchObject({
+      page: 1,
+      location: { longitude: office.longitude, latitude: office.latitude },
+    });
     await expect.poll(() => screen(page).locator('.home__place').innerText()).toBe(office.name);
     await context.close();
   });
@@ -107,7 +119,11 @@ describe('delivery location picker', () => {
     // Typed within one window, the full text is searched once the window reopens.
     await expect.poll(() => answers.length, { timeout: 5000 }).toBe(2);
     const chosen = answers.at(-1)!.pois[0];
-    await expect.poll(() => picker.locator('.location-picker__result').first().locator('.location-picker__place-name').innerText()).toBe(chosen.name);
+    await expect
+      .poll(() =>
+        picker.locator('.location-picker__result').first().locator('.location-picker__place-name').innerText(),
+      )
+      .toBe(chosen.name);
     await picker.locator('.location-picker__result').first().click();
 
     await expect.poll(() => topPage(page)).toBe('pages/tabs/home/index');
@@ -147,9 +163,13 @@ describe('delivery location picker', () => {
     await input.click();
     await input.fill('广场');
     await expect.poll(() => picker.locator('.location-picker__result').count()).toBeGreaterThan(0);
-    expect(searches.map((u) => [u.searchParams.get('keywords'), u.searchParams.get('city'), u.searchParams.get('city_limit')])).toEqual([
-      ['广场', '杭州市', 'true'],
-    ]);
+    expect(
+      searches.map((u) => [
+        u.searchParams.get('keywords'),
+        u.searchParams.get('city'),
+        u.searchParams.get('city_limit'),
+      ]),
+    ).toEqual([['广场', '杭州市', 'true']]);
     const names = await picker.locator('.location-picker__result .location-picker__place-name').allInnerTexts();
     expect(names).toContain('武林广场');
     expect(names).not.toContain('天府广场');
@@ -171,7 +191,9 @@ describe('address book', () => {
     await expect.poll(() => topPage(page)).toBe('pages/address/add/add');
     const form = screen(page);
     // The phone's position arrives once positioning and its reverse geocoding have answered.
-    await expect.poll(() => form.locator('.map-panel').getAttribute('data-centre'), { timeout: 5000 }).toMatch(/^104\.07\d+, 30\.54\d+$/);
+    await expect
+      .poll(() => form.locator('.map-panel').getAttribute('data-centre'), { timeout: 5000 })
+      .toMatch(/^104\.07\d+, 30\.54\d+$/);
     await form.getByText('保存地址').click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请选择收货地址');
 
@@ -262,13 +284,23 @@ describe('address search', () => {
     await expect.poll(() => cells.count()).toBeGreaterThan(0);
     await snapshot(page, 'address-search');
     const name = await cells.first().locator('.address-search__name').innerText();
-    const place = ((await server.call('client/address.search', { keywords: '公园', city: '成都市', page: 1 }, token)).rows as Array<Record<string, string>>)[0];
+    const place = (
+      (await server.call('client/address.search', { keywords: '公园', city: '成都市', page: 1 }, token)).rows as Array<
+        Record<string, string>
+      >
+    )[0];
     expect(place.name).toBe(name);
     await cells.first().click();
 
     await expect.poll(() => topPage(page)).toBe('pages/tabs/home/index');
     const [longitude, latitude] = place.location.split(',').map(Number);
-    expect(await storedLocation(page)).toMatchObject({ name, location: { longitude, latitude }, aid: null, address: '', city: '成都市' });
+    expect(await storedLocation(page)).toMatchObject({
+      name,
+      location: { longitude, latitude },
+      aid: null,
+      address: '',
+      city: '成都市',
+    });
     await context.close();
   });
 });

@@ -58,7 +58,9 @@ describe('home tab in the browser', () => {
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(true);
     expect(await home.getByText('开启定位权限后，我们将为您精准推荐附近商家').isVisible()).toBe(true);
     expect(await home.locator('.home__place').innerText()).toBe('北京');
-    await home.locator('.check-pop').evaluate((pop) => Promise.all(pop.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await home
+      .locator('.check-pop')
+      .evaluate((pop) => Promise.all(pop.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.screenshot({ path: '/tmp/h4a-home-question.png' });
 
     await home.getByRole('button', { name: '开启定位' }).click();
@@ -183,7 +185,9 @@ describe('home tab in the browser', () => {
     await page.goto('/');
     const home = screen(page);
     await home.getByRole('button', { name: '开启定位' }).click();
-    await expect.poll(() => home.getByText('获取定位信息失败,请修改定位权限或').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => home.getByText('获取定位信息失败,请修改定位权限或').isVisible(), { timeout: 20_000 })
+      .toBe(true);
     expect(await home.getByRole('button', { name: '手动选择' }).isVisible()).toBe(true);
     expect(await home.locator('.store-cell').count()).toBe(0);
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(false);

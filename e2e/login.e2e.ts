@@ -61,7 +61,11 @@ describe('login screen in the browser', () => {
     const { context, page } = await openPhone(server);
     await openLogin(page);
     const form = login(page);
-    await poll(() => screen(page).locator('[data-provider]').evaluateAll((els) => els.map((el) => el.getAttribute('data-provider')))).toEqual(['weixin', 'apple']);
+    await poll(() =>
+      screen(page)
+        .locator('[data-provider]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-provider'))),
+    ).toEqual(['weixin', 'apple']);
     await page.screenshot({ path: '/tmp/login-password.png' });
 
     expect(await screen(page).getByRole('button', { name: '登录' }).isDisabled()).toBe(true);
@@ -136,7 +140,10 @@ describe('login screen in the browser', () => {
   });
 
   it('continues to the page that needed the login, freshly loaded, and back returns to the page before', async () => {
-    const list = await server.call('client/home.pub_getStoreList', { page: 1, location: { longitude: 104.0665, latitude: 30.5728 } });
+    const list = await server.call('client/home.pub_getStoreList', {
+      page: 1,
+      location: { longitude: 104.0665, latitude: 30.5728 },
+    });
     const shopId = list.rows?.[0]?._id as string;
     expect(shopId).toBeTruthy();
     const { context, page } = await openPhone(server);
@@ -162,7 +169,10 @@ describe('login screen in the browser', () => {
   });
 
   it('forgets the page that needed the login when the login screen is closed without one', async () => {
-    const list = await server.call('client/home.pub_getStoreList', { page: 1, location: { longitude: 104.0665, latitude: 30.5728 } });
+    const list = await server.call('client/home.pub_getStoreList', {
+      page: 1,
+      location: { longitude: 104.0665, latitude: 30.5728 },
+    });
     const shopId = list.rows?.[0]?._id as string;
     const { context, page } = await openPhone(server);
     await page.goto('/');
@@ -196,7 +206,10 @@ describe('login screen in the browser', () => {
       await poll(() => screen(page).locator('.van-nav-bar__title').textContent()).toBe(title);
       const frame = screen(page).locator('iframe');
       expect(await frame.getAttribute('src')).toBe(`${server.url}/agreement.html`);
-      await poll(() => page.frameLocator('iframe').locator('h1').allTextContents()).toEqual(['用户服务协议', '隐私政策']);
+      await poll(() => page.frameLocator('iframe').locator('h1').allTextContents()).toEqual([
+        '用户服务协议',
+        '隐私政策',
+      ]);
       if (title === '《用户服务协议》') await page.screenshot({ path: '/tmp/login-agreement.png' });
       await screen(page).locator('.nav-bar__back').click();
       await poll(() => topPage(page)).toBe('pages/login/index');
@@ -229,7 +242,9 @@ describe('login screen in the browser', () => {
     expect(user).toMatchObject({ mobile, wx_bound: true });
 
     // Same device, logged out: the phone's WeChat account is now bound.
-    await page.evaluate(() => ['session_token', 'session_token_expired', 'session_user_info'].forEach((k) => localStorage.removeItem(k)));
+    await page.evaluate(() =>
+      ['session_token', 'session_token_expired', 'session_user_info'].forEach((k) => localStorage.removeItem(k)),
+    );
     await openLogin(page);
     await page.reload();
     await poll(() => topPage(page)).toBe('pages/login/index');

@@ -55,11 +55,22 @@ describe('push messages in the browser', () => {
 
     // The login's token event tells the service which device to reach.
     await expect
-      .poll(async () => (await db.selectFrom('push_clients').select('cid').where('user_id', '=', demoId).execute()).length)
+      .poll(
+        async () => (await db.selectFrom('push_clients').select('cid').where('user_id', '=', demoId).execute()).length,
+      )
       .toBeGreaterThan(0);
 
     await expect
-      .poll(() => app.push.toUser(demoId, { type: 'order', title: '订单状态更新', content: '商家已接单', data: { _id: 'o-push-1' } }), { timeout: 10_000 })
+      .poll(
+        () =>
+          app.push.toUser(demoId, {
+            type: 'order',
+            title: '订单状态更新',
+            content: '商家已接单',
+            data: { _id: 'o-push-1' },
+          }),
+        { timeout: 10_000 },
+      )
       .toBeGreaterThan(0);
     const banner = page.locator('.notification-banner').filter({ hasText: '商家已接单' });
     await expect.poll(() => banner.isVisible()).toBe(true);
@@ -72,7 +83,12 @@ describe('push messages in the browser', () => {
     await expect.poll(() => topPage(page)).toBe('pages/tabs/home/index');
     await page.locator('.tab-bar__item').filter({ hasText: '订单' }).click();
     await expect.poll(() => topPage(page)).toBe('pages/tabs/order/index');
-    await app.push.toUser(demoId, { type: 'order', title: '订单状态更新', content: '骑手已取货', data: { _id: 'o-push-1' } });
+    await app.push.toUser(demoId, {
+      type: 'order',
+      title: '订单状态更新',
+      content: '骑手已取货',
+      data: { _id: 'o-push-1' },
+    });
     await page.waitForTimeout(500);
     expect(await page.locator('.notification-banner').filter({ hasText: '骑手已取货' }).count()).toBe(0);
     await context.close();

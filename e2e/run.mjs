@@ -6,7 +6,7 @@ import { findChromium } from './chromium.mjs';
 const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI) {
-    console.error('browser tests: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)');
+    console.error("browser tests: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)");
     process.exit(1);
   }
   console.log('browser tests skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');

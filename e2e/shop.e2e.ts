@@ -30,16 +30,27 @@ async function call(route: string, data: Record<string, unknown>) {
 
 beforeAll(async () => {
   server = await startServer();
-  token = (await server.call('common/account.pub_loginByPassword', { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' })).token;
+  token = (
+    await server.call('common/account.pub_loginByPassword', {
+      username: 'demo',
+      password: process.env.DEMO_PASSWORD ?? 'demo1234',
+    })
+  ).token;
   const { rows } = await call('client/home.pub_getStoreList', { location: CHENGDU, page: 1 });
   for (const row of rows) {
     const { data } = await call('client/store.getInfo', { shop_id: row._id });
     if (data.category.length < 2) continue;
     const lists = await Promise.all(
-      data.category.slice(0, 2).map((c: { _id: string }) => call('client/goods.getGoodsList', { shop_id: data._id, category_id: c._id, page: 1 })),
+      data.category
+        .slice(0, 2)
+        .map((c: { _id: string }) =>
+          call('client/goods.getGoodsList', { shop_id: data._id, category_id: c._id, page: 1 }),
+        ),
     );
     const reviews = await call('client/review.getList', { shop_id: data._id, page: 1 });
-    const fits = lists.every((l) => !l.hasMore && l.rows.length > 0) && lists[1].rows.filter((g: Goods) => g.quantity >= 2).length >= 2;
+    const fits =
+      lists.every((l) => !l.hasMore && l.rows.length > 0) &&
+      lists[1].rows.filter((g: Goods) => g.quantity >= 2).length >= 2;
     if (fits && reviews.rows.length > 0) {
       shop = data;
       goodsByCategory = lists.map((l) => l.rows);
@@ -124,7 +135,10 @@ describe('shop page and cart in the browser', () => {
     expect(handedOver[0].goods.map((g: Record<string, unknown>) => Object.keys(g).sort())).toEqual(
       Array(2).fill(['_id', 'barcode', 'count', 'cover', 'name', 'original_price', 'price', 'sn']),
     );
-    expect(handedOver[0].goods.map((g: Goods & { count: number }) => [g._id, g.count])).toEqual([[first._id, 1], [second._id, 1]]);
+    expect(handedOver[0].goods.map((g: Goods & { count: number }) => [g._id, g.count])).toEqual([
+      [first._id, 1],
+      [second._id, 1],
+    ]);
 
     const before = (await lifeData(page)).$cart.cartList;
     await page.reload();
@@ -155,14 +169,18 @@ describe('shop page and cart in the browser', () => {
     await poll(() => screen(page).locator('.goods-page__name').innerText()).toBe(goods.name);
     const description = screen(page).locator('.rich-text');
     await poll(() => description.innerText()).toContain('麦芽香气');
-    expect(await description.evaluate((el) => el.querySelectorAll('script, style, [onerror], a[href^="javascript"]').length)).toBe(0);
+    expect(
+      await description.evaluate((el) => el.querySelectorAll('script, style, [onerror], a[href^="javascript"]').length),
+    ).toBe(0);
     // The description's own styles stay inside its box: the back icon and the cart bar are still what a tap reaches.
     for (const control of ['.nav-bar__back', '.cart-popup__confirm']) {
       const covered = await screen(page)
         .locator(control)
         .evaluate((el) => {
           const box = el.getBoundingClientRect();
-          return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.rich-text') !== null;
+          return (
+            document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.rich-text') !== null
+          );
         });
       expect(covered, control).toBe(false);
     }

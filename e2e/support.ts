@@ -84,7 +84,14 @@ async function theBrowser(): Promise<Browser> {
   if (!browser) {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
   }
   return browser;
@@ -96,8 +103,13 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** A phone-sized browser context against the server, with touch and the given position. */
-export async function openPhone(server: TestServer, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await theBrowser()).newContext({
+export async function openPhone(
+  server: TestServer,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (
+    await theBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -112,7 +124,11 @@ export async function openPhone(server: TestServer, options: PhoneOptions = {}):
 }
 
 /** Logs in through the API and puts the session where the app keeps it (before the app loads). */
-export async function loginViaApi(server: TestServer, context: BrowserContext, who = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' }) {
+export async function loginViaApi(
+  server: TestServer,
+  context: BrowserContext,
+  who = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' },
+) {
   const res = await server.call('common/account.pub_loginByPassword', who);
   if (res.code !== 0) throw new Error(`login failed: ${res.msg}`);
   await context.addInitScript(

@@ -27,20 +27,27 @@ const pictures: [string, Buffer, string][] = [
   ['PNG', TINY_PNG, 'image/png'],
   ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]), 'image/jpeg'],
   ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]), 'image/gif'],
-  ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]), 'image/webp'],
+  [
+    'WebP',
+    Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]),
+    'image/webp',
+  ],
 ];
 
 describe('uploads', () => {
-  it.each(pictures)('stores a %s picture under a server-made name and serves it with its type', async (_kind, content, mime) => {
-    const { body } = await upload(content, 'holiday photo.bin');
-    expect(body).toMatchObject({ code: 0, fileID: expect.stringMatching(/^[0-9a-f]{24}$/) });
-    expect(body.url).toMatch(new RegExp(`^/files/${body.fileID}\\.[a-z]+$`));
-    const served = await t.app.inject({ method: 'GET', url: body.url! });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe(mime);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(content)).toBe(true);
-  });
+  it.each(pictures)(
+    'stores a %s picture under a server-made name and serves it with its type',
+    async (_kind, content, mime) => {
+      const { body } = await upload(content, 'holiday photo.bin');
+      expect(body).toMatchObject({ code: 0, fileID: expect.stringMatching(/^[0-9a-f]{24}$/) });
+      expect(body.url).toMatch(new RegExp(`^/files/${body.fileID}\\.[a-z]+$`));
+      const served = await t.app.inject({ method: 'GET', url: body.url! });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(mime);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(content)).toBe(true);
+    },
+  );
 
   it.each([
     ['a text file named like a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png', 400],
@@ -74,7 +81,11 @@ describe('uploads', () => {
 
   it('turns file ids into addresses, empty for unknown ones', async () => {
     const { body } = await upload(TINY_PNG, 'a.png');
-    const answer = await t.call('common/file.getTempFileURL', { fileList: [body.fileID, 'ffffffffffffffffffffffff', 'https://x'] }, me.token);
+    const answer = await t.call(
+      'common/file.getTempFileURL',
+      { fileList: [body.fileID, 'ffffffffffffffffffffffff', 'https://x'] },
+      me.token,
+    );
     expect(answer.fileList).toEqual([
       { fileID: body.fileID, tempFileURL: body.url },
       { fileID: 'ffffffffffffffffffffffff', tempFileURL: '' },
@@ -84,7 +95,7 @@ describe('uploads', () => {
 });
 
 describe('avatar', () => {
-  it('takes only the caller\'s own upload and deletes the previous avatar file', async () => {
+  it("takes only the caller's own upload and deletes the previous avatar file", async () => {
     const first = (await upload(TINY_PNG, 'a.png')).body;
     expect(await t.call('common/account.setAvatar', { fileID: first.fileID }, me.token)).toMatchObject({
       code: 0,
@@ -93,7 +104,9 @@ describe('avatar', () => {
     const second = (await upload(TINY_PNG, 'b.png')).body;
     await t.call('common/account.setAvatar', { fileID: second.fileID }, me.token);
     expect((await t.app.inject({ method: 'GET', url: first.url! })).statusCode).toBe(404);
-    expect(await t.db.selectFrom('files').select('_id').where('_id', '=', first.fileID!).executeTakeFirst()).toBeUndefined();
+    expect(
+      await t.db.selectFrom('files').select('_id').where('_id', '=', first.fileID!).executeTakeFirst(),
+    ).toBeUndefined();
 
     const stranger = await loginCustomer(t);
     expect(await t.call('common/account.setAvatar', { fileID: second.fileID }, stranger.token)).toEqual({

@@ -70,7 +70,15 @@ export async function storePicture(
   await rename(temp, path.join(dir, name));
   await db
     .insertInto('files')
-    .values({ _id: fileID, user_id: owner, name, category_id: categoryId, mime: kind.mime, size: content.length, _add_time: now })
+    .values({
+      _id: fileID,
+      user_id: owner,
+      name,
+      category_id: categoryId,
+      mime: kind.mime,
+      size: content.length,
+      _add_time: now,
+    })
     .execute();
   return { fileID, url: fileUrl(name) };
 }
@@ -116,8 +124,7 @@ export async function fileRoutes(
     if (!part || part.fieldname !== 'file') throw new RouteError(400, 'file: 请选择要上传的图片');
     if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, 'file: 文件名不正确');
     const category = part.fields.category_id;
-    const categoryId =
-      category && 'value' in category && typeof category.value === 'string' ? category.value : null;
+    const categoryId = category && 'value' in category && typeof category.value === 'string' ? category.value : null;
     if (categoryId !== null && !CATEGORY_ID.test(categoryId)) {
       throw new RouteError(400, 'category_id: 格式不正确');
     }

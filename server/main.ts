@@ -85,6 +85,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(JSON.stringify({ level: 'fatal', msg: 'start failed', error: err instanceof Error ? err.message : String(err) }));
+  console.error(
+    JSON.stringify({ level: 'fatal', msg: 'start failed', error: err instanceof Error ? err.message : String(err) }),
+  );
   process.exit(1);
 });

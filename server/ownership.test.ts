@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from './db/index.js';
 import { ownedOrThrow } from './ownership.js';
-import { createTestApp, expectForeignRecordRefused, loginCustomer, multipartFile, TINY_PNG, type LoggedIn, type TestApp } from './test-support.js';
+import {
+  createTestApp,
+  expectForeignRecordRefused,
+  loginCustomer,
+  multipartFile,
+  TINY_PNG,
+  type LoggedIn,
+  type TestApp,
+} from './test-support.js';
 
 let t: TestApp;
 let alice: LoggedIn;
@@ -40,15 +48,18 @@ describe('ownedOrThrow', () => {
   });
 
   it.each([
-    ['another customer\'s record', () => addressId, () => bob.user._id],
+    ["another customer's record", () => addressId, () => bob.user._id],
     ['a record that does not exist', () => newId(), () => alice.user._id],
   ])('refuses %s with 404 记录不存在', async (_case, id, userId) => {
-    await expect(ownedOrThrow(t.db, 'addresses', id(), userId())).rejects.toMatchObject({ code: 404, message: '记录不存在' });
+    await expect(ownedOrThrow(t.db, 'addresses', id(), userId())).rejects.toMatchObject({
+      code: 404,
+      message: '记录不存在',
+    });
   });
 });
 
 describe('expectForeignRecordRefused', () => {
-  it('passes for a route that refuses another customer\'s record and fails for one that does not', async () => {
+  it("passes for a route that refuses another customer's record and fails for one that does not", async () => {
     const body = multipartFile(TINY_PNG, 'a.png');
     const res = await t.app.inject({
       method: 'POST',

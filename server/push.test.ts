@@ -36,7 +36,12 @@ async function openStream(cid: string) {
   };
 }
 
-const order = (id: string): PushPayload => ({ type: 'order', title: '订单状态', content: `订单${id}已接单`, data: { _id: id } });
+const order = (id: string): PushPayload => ({
+  type: 'order',
+  title: '订单状态',
+  content: `订单${id}已接单`,
+  data: { _id: id },
+});
 
 async function device(login: LoggedIn, cid: string) {
   expect(await t.call('common/app.pub_setPushCid', { pushClientId: cid }, login.token)).toEqual({ code: 0, msg: '' });
@@ -44,7 +49,7 @@ async function device(login: LoggedIn, cid: string) {
 }
 
 describe('push streams', () => {
-  it('delivers a customer\'s push to that customer\'s client id only, in the message form', async () => {
+  it("delivers a customer's push to that customer's client id only, in the message form", async () => {
     const alice = await loginCustomer(t);
     const bob = await loginCustomer(t);
     const aliceStream = await device(alice, 'alice-device-0001');
@@ -81,6 +86,8 @@ describe('push streams', () => {
     const dave = await loginCustomer(t);
     const answer = await t.call('common/app.pub_setPushCid', { pushClientId: cid }, token && dave.token);
     expect(answer.code).toBe(code);
-    expect(await t.db.selectFrom('push_clients').selectAll().where('user_id', '=', dave.user._id).execute()).toEqual([]);
+    expect(await t.db.selectFrom('push_clients').selectAll().where('user_id', '=', dave.user._id).execute()).toEqual(
+      [],
+    );
   });
 });

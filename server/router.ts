@@ -47,9 +47,7 @@ export interface ActionDef {
   readonly handler: (args: ActionArgs<any, any>) => Promise<ActionResult> | ActionResult;
 }
 
-type Handler<S extends z.ZodType, User> = (
-  args: ActionArgs<z.output<S>, User>,
-) => Promise<ActionResult> | ActionResult;
+type Handler<S extends z.ZodType, User> = (args: ActionArgs<z.output<S>, User>) => Promise<ActionResult> | ActionResult;
 
 /** An action that needs a logged-in customer. */
 export function action<S extends z.ZodType>(def: { input: S; handler: Handler<S, UserRow> }): ActionDef {
@@ -57,10 +55,7 @@ export function action<S extends z.ZodType>(def: { input: S; handler: Handler<S,
 }
 
 /** An action callable without a session (names start with `pub_`, or logins such as Apple's). */
-export function publicAction<S extends z.ZodType>(def: {
-  input: S;
-  handler: Handler<S, UserRow | null>;
-}): ActionDef {
+export function publicAction<S extends z.ZodType>(def: { input: S; handler: Handler<S, UserRow | null> }): ActionDef {
   return { [ACTION]: true, isPublic: true, input: def.input, handler: def.handler };
 }
 
@@ -110,9 +105,7 @@ function issueText(issue: z.core.$ZodRawIssue): string | undefined {
 function describeInputError(error: z.ZodError): string {
   const issue = error.issues[0];
   const where =
-    issue.code === 'unrecognized_keys'
-      ? [...issue.path, issue.keys[0]].join('.')
-      : issue.path.join('.') || 'data';
+    issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]].join('.') : issue.path.join('.') || 'data';
   return `${where}: ${issue.message}`;
 }
 

@@ -55,12 +55,7 @@ export function loadSettings(env: Env = process.env): Settings {
       /^[0-9a-f]{32}$/i,
       '32 hexadecimal characters',
     ),
-    payNotifyKey: checked(
-      'PAY_NOTIFY_KEY',
-      pick(env, 'PAY_NOTIFY_KEY', 'bl7Qx2Zp'),
-      /^.{8}$/u,
-      '8 characters',
-    ),
+    payNotifyKey: checked('PAY_NOTIFY_KEY', pick(env, 'PAY_NOTIFY_KEY', 'bl7Qx2Zp'), /^.{8}$/u, '8 characters'),
     hotline: pick(env, 'HOTLINE', '400-800-1234'),
     agreementUrl: pick(env, 'AGREEMENT_URL', '/agreement.html'),
     avatarCategoryId: checked(

@@ -79,7 +79,11 @@ export async function loginCustomer(
 ): Promise<LoggedIn> {
   mobileCounter += 1;
   const mobile = fields.mobile ?? `139${String(mobileCounter).padStart(8, '0')}`;
-  const user = await createCustomer(t.db, { mobile, nickname: fields.nickname ?? `用户${mobile.slice(-4)}` }, t.clock.now);
+  const user = await createCustomer(
+    t.db,
+    { mobile, nickname: fields.nickname ?? `用户${mobile.slice(-4)}` },
+    t.clock.now,
+  );
   const { token } = await createSession(t.db, user._id, t.settings.sessionDays, t.clock.now);
   return { token, user };
 }

@@ -19,12 +19,22 @@ const chat = (type: string): PushMessage => ({
   data: {
     title: '酒行老板',
     content: '您好',
-    payload: { type: 'chat', title: '酒行老板', content: '您好', avatar: '/files/a.svg', data: { chat_id: 'c1', from_uid: 'shop1', to_uid: 'u1' } },
+    payload: {
+      type: 'chat',
+      title: '酒行老板',
+      content: '您好',
+      avatar: '/files/a.svg',
+      data: { chat_id: 'c1', from_uid: 'shop1', to_uid: 'u1' },
+    },
   },
 });
 const order = (type: string): PushMessage => ({
   type,
-  data: { title: '订单更新', content: '商家已接单', payload: { type: 'order', title: '订单更新', content: '商家已接单', data: { _id: 'o42' } } },
+  data: {
+    title: '订单更新',
+    content: '商家已接单',
+    payload: { type: 'order', title: '订单更新', content: '商家已接单', data: { _id: 'o42' } },
+  },
 });
 
 describe('push routing', () => {
@@ -40,7 +50,12 @@ describe('push routing', () => {
     expect(push.notifications).toHaveLength(expected.notify);
     expect(deps.appendChat).toHaveBeenCalledTimes(expected.chat);
     expect(deps.navigateTo).not.toHaveBeenCalled();
-    if (expected.notify) expect(push.notifications[0]).toEqual({ title: message.data.payload!.title, content: message.data.payload!.content, payload: message.data.payload });
+    if (expected.notify)
+      expect(push.notifications[0]).toEqual({
+        title: message.data.payload!.title,
+        content: message.data.payload!.content,
+        payload: message.data.payload,
+      });
   });
 
   it('opens the conversation on a chat tap and still records the message', () => {
@@ -50,7 +65,12 @@ describe('push routing', () => {
     const url = deps.navigateTo.mock.calls[0][0] as string;
     expect(url).toMatch(/^\/pages\/chat\/detail\/detail\?/);
     const query = new URLSearchParams(url.split('?')[1]);
-    expect(Object.fromEntries(query)).toEqual({ chat_id: 'c1', receiver_id: 'shop1', nickname: '酒行老板', avatar: '/files/a.svg' });
+    expect(Object.fromEntries(query)).toEqual({
+      chat_id: 'c1',
+      receiver_id: 'shop1',
+      nickname: '酒行老板',
+      avatar: '/files/a.svg',
+    });
   });
 
   it.each([
@@ -80,7 +100,10 @@ describe('push routing', () => {
 describe('token refresh', () => {
   it('never writes the token itself to the log', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await handleTokenRefresh({ token: 'secret-token-value', tokenExpired: 1 }, { push: createFakePush().adapter, call: vi.fn(() => Promise.resolve({})) });
+    await handleTokenRefresh(
+      { token: 'secret-token-value', tokenExpired: 1 },
+      { push: createFakePush().adapter, call: vi.fn(() => Promise.resolve({})) },
+    );
     expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token-value');
     expect(logged).toHaveBeenCalledWith('token更新监听：', { token: '(已设置)', tokenExpired: 1 });
     logged.mockRestore();
@@ -88,7 +111,10 @@ describe('token refresh', () => {
 
   it('sends the push client id after a renewal', async () => {
     const call = vi.fn(() => Promise.resolve({}));
-    await handleTokenRefresh({ token: 't1', tokenExpired: 1 }, { push: createFakePush('cid-1234567890abcdef').adapter, call });
+    await handleTokenRefresh(
+      { token: 't1', tokenExpired: 1 },
+      { push: createFakePush('cid-1234567890abcdef').adapter, call },
+    );
     expect(call).toHaveBeenCalledWith('common/app.pub_setPushCid', { pushClientId: 'cid-1234567890abcdef' });
   });
 

@@ -46,7 +46,10 @@ function text(value: unknown): string {
 }
 
 /** Routes one push message to `$chat`, a local notification or the matching screen. */
-export function routePush(message: PushMessage, deps: Pick<FrameDeps, 'push' | 'currentRoute' | 'navigateTo' | 'redirectTo' | 'appendChat'>): void {
+export function routePush(
+  message: PushMessage,
+  deps: Pick<FrameDeps, 'push' | 'currentRoute' | 'navigateTo' | 'redirectTo' | 'appendChat'>,
+): void {
   console.log('收到推送消息：', message);
   const data = message && typeof message.data === 'object' && message.data ? message.data : null;
   const payload: PushPayload | null = data && typeof data.payload === 'object' && data.payload ? data.payload : null;

@@ -11,7 +11,13 @@ import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirec
 import { createBrowserPush } from './platform/app-kit/push';
 import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/geolocation';
 import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/position';
-import { callFunction, loadDeploymentSettings, onTokenRefresh, renewTokenIfDue, restoreSession } from './platform/cloud-client';
+import {
+  callFunction,
+  loadDeploymentSettings,
+  onTokenRefresh,
+  renewTokenIfDue,
+  restoreSession,
+} from './platform/cloud-client';
 import { useUserStore } from './store/modules/user';
 
 const pinia = createAppStore();

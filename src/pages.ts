@@ -48,10 +48,19 @@ export const pages: PageDef[] = [
   { path: 'pages/order/invoice/invoice', component: lazy(() => import('./pages/order/invoice/invoice.vue')) },
   { path: 'pages/setting/index/index', component: lazy(() => import('./pages/setting/index/index.vue')) },
   { path: 'pages/setting/profile/index', component: lazy(() => import('./pages/setting/profile/index.vue')) },
-  { path: 'pages/setting/profile/changeMobile', component: lazy(() => import('./pages/setting/profile/changeMobile.vue')) },
-  { path: 'pages/setting/profile/changeAccount', component: lazy(() => import('./pages/setting/profile/changeAccount.vue')) },
+  {
+    path: 'pages/setting/profile/changeMobile',
+    component: lazy(() => import('./pages/setting/profile/changeMobile.vue')),
+  },
+  {
+    path: 'pages/setting/profile/changeAccount',
+    component: lazy(() => import('./pages/setting/profile/changeAccount.vue')),
+  },
   { path: 'pages/setting/profile/changePwd', component: lazy(() => import('./pages/setting/profile/changePwd.vue')) },
-  { path: 'pages/setting/profile/changeNickname', component: lazy(() => import('./pages/setting/profile/changeNickname.vue')) },
+  {
+    path: 'pages/setting/profile/changeNickname',
+    component: lazy(() => import('./pages/setting/profile/changeNickname.vue')),
+  },
   { path: 'pages/setting/about/about', component: lazy(() => import('./pages/setting/about/about.vue')) },
   { path: 'pages/setting/balance/balance', component: lazy(() => import('./pages/setting/balance/balance.vue')) },
   { path: 'pages/setting/coupon/coupon', component: lazy(() => import('./pages/setting/coupon/coupon.vue')) },
@@ -61,7 +70,10 @@ export const pages: PageDef[] = [
   { path: 'pages/setting/vip/vip', component: lazy(() => import('./pages/setting/vip/vip.vue')) },
   { path: 'pages/setting/review/review', component: lazy(() => import('./pages/setting/review/review.vue')) },
   { path: 'pages/setting/general/general', component: lazy(() => import('./pages/setting/general/general.vue')) },
-  { path: 'pages/setting/notification/notification', component: lazy(() => import('./pages/setting/notification/notification.vue')) },
+  {
+    path: 'pages/setting/notification/notification',
+    component: lazy(() => import('./pages/setting/notification/notification.vue')),
+  },
   { path: 'pages/setting/invoice/index', component: lazy(() => import('./pages/setting/invoice/index.vue')) },
   { path: 'pages/setting/invoice/records', component: lazy(() => import('./pages/setting/invoice/records.vue')) },
   { path: 'pages/setting/invoice/list', component: lazy(() => import('./pages/setting/invoice/list.vue')) },
@@ -84,9 +96,23 @@ export const tabBar = {
   backgroundColor: '#f7f7f7',
   height: '50px',
   list: [
-    { pagePath: 'pages/tabs/home/index', text: '首页', iconPath: '/static/tabs/home.png', selectedIconPath: '/static/tabs/homeH.png' },
-    { pagePath: 'pages/tabs/order/index', text: '订单', iconPath: '/static/tabs/order.png', selectedIconPath: '/static/tabs/orderH.png' },
-    { pagePath: 'pages/tabs/mine/index', text: '我的', iconPath: '/static/tabs/mine.png', selectedIconPath: '/static/tabs/mineH.png' },
+    {
+      pagePath: 'pages/tabs/home/index',
+      text: '首页',
+      iconPath: '/static/tabs/home.png',
+      selectedIconPath: '/static/tabs/homeH.png',
+    },
+    {
+      pagePath: 'pages/tabs/order/index',
+      text: '订单',
+      iconPath: '/static/tabs/order.png',
+      selectedIconPath: '/static/tabs/orderH.png',
+    },
+    {
+      pagePath: 'pages/tabs/mine/index',
+      text: '我的',
+      iconPath: '/static/tabs/mine.png',
+      selectedIconPath: '/static/tabs/mineH.png',
+    },
   ],
 } as const;
-

@@ -43,8 +43,7 @@ function houseIcon(selected: boolean): string {
 }
 
 function receiptIcon(selected: boolean): string {
-  const sheet =
-    'M19 12 H62 a3 3 0 0 1 3 3 V69 L57 64 L49 69 L40.5 64 L32 69 L24 64 L16 69 V15 a3 3 0 0 1 3 -3 Z';
+  const sheet = 'M19 12 H62 a3 3 0 0 1 3 3 V69 L57 64 L49 69 L40.5 64 L32 69 L24 64 L16 69 V15 a3 3 0 0 1 3 -3 Z';
   const lines = ['M27 28 H54', 'M27 39 H54', 'M27 50 H43'];
   if (!selected) {
     return `<g fill="none" stroke="${GREY}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round">
@@ -120,8 +119,7 @@ const fruitBadge = `
         opacity="0.7"/>`;
 
 // Payment icons, 64 × 64: a coloured disc with a white symbol.
-const paymentDisc = (colour: string, symbol: string) =>
-  `<circle cx="32" cy="32" r="32" fill="${colour}"/>${symbol}`;
+const paymentDisc = (colour: string, symbol: string) => `<circle cx="32" cy="32" r="32" fill="${colour}"/>${symbol}`;
 
 const wallet = `
   <rect x="15" y="20" width="34" height="26" rx="5" fill="#FFFFFF"/>

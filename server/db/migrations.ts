@@ -50,11 +50,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema
-        .createIndex('sms_codes_mobile')
-        .on('sms_codes')
-        .columns(['mobile', 'created_at'])
-        .execute();
+      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute();
 
       await db.schema
         .createTable('login_failures')
@@ -88,11 +84,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
       // "Shops near a point" narrows by a latitude band first, then longitude, from this index.
-      await db.schema
-        .createIndex('shops_position')
-        .on('shops')
-        .columns(['latitude', 'longitude'])
-        .execute();
+      await db.schema.createIndex('shops_position').on('shops').columns(['latitude', 'longitude']).execute();
 
       await db.schema
         .createTable('shop_nav_entries')
@@ -108,11 +100,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema
-        .createIndex('shop_categories_shop')
-        .on('shop_categories')
-        .columns(['shop_id', 'sort'])
-        .execute();
+      await db.schema.createIndex('shop_categories_shop').on('shop_categories').columns(['shop_id', 'sort']).execute();
 
       await db.schema
         .createTable('nav_entries')
@@ -141,11 +129,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('goods_category')
-        .on('goods')
-        .columns(['shop_id', 'category_id', 'sort'])
-        .execute();
+      await db.schema.createIndex('goods_category').on('goods').columns(['shop_id', 'category_id', 'sort']).execute();
 
       await db.schema
         .createTable('addresses')
@@ -194,11 +178,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('is_reviewed', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('is_deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema
-        .createIndex('orders_user')
-        .on('orders')
-        .columns(['user_id', '_add_time'])
-        .execute();
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', '_add_time']).execute();
 
       await db.schema
         .createTable('reviews')
@@ -214,16 +194,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('is_nonymous', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('reviews_shop')
-        .on('reviews')
-        .columns(['shop_id', '_add_time'])
-        .execute();
-      await db.schema
-        .createIndex('reviews_user')
-        .on('reviews')
-        .columns(['user_id', '_add_time'])
-        .execute();
+      await db.schema.createIndex('reviews_shop').on('reviews').columns(['shop_id', '_add_time']).execute();
+      await db.schema.createIndex('reviews_user').on('reviews').columns(['user_id', '_add_time']).execute();
 
       await db.schema
         .createTable('follows')
@@ -258,11 +230,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('mail', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('invoice_titles_user')
-        .on('invoice_titles')
-        .column('user_id')
-        .execute();
+      await db.schema.createIndex('invoice_titles_user').on('invoice_titles').column('user_id').execute();
 
       await db.schema
         .createTable('invoice_records')
@@ -275,11 +243,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('invoice_records_user')
-        .on('invoice_records')
-        .column('user_id')
-        .execute();
+      await db.schema.createIndex('invoice_records_user').on('invoice_records').column('user_id').execute();
 
       await db.schema
         .createTable('conversations')
@@ -314,11 +278,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('appid', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('messages_chat_time')
-        .on('messages')
-        .columns(['chat_id', '_add_time'])
-        .execute();
+      await db.schema.createIndex('messages_chat_time').on('messages').columns(['chat_id', '_add_time']).execute();
 
       await db.schema
         .createTable('cities')
@@ -345,11 +305,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('latitude', 'real', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('places_city').on('places').column('city').execute();
-      await db.schema
-        .createIndex('places_position')
-        .on('places')
-        .columns(['latitude', 'longitude'])
-        .execute();
+      await db.schema.createIndex('places_position').on('places').columns(['latitude', 'longitude']).execute();
 
       await db.schema
         .createTable('files')
@@ -394,11 +350,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('is_silently', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('versions_app')
-        .on('versions')
-        .columns(['appid', 'platform'])
-        .execute();
+      await db.schema.createIndex('versions_app').on('versions').columns(['appid', 'platform']).execute();
 
       await db.schema
         .createTable('push_clients')
@@ -407,11 +359,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('session_id', 'text', (c) => c.notNull())
         .addColumn('update_time', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('push_clients_user')
-        .on('push_clients')
-        .column('user_id')
-        .execute();
+      await db.schema.createIndex('push_clients_user').on('push_clients').column('user_id').execute();
 
       await db.schema
         .createTable('payments')

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { boundingBox, haversineMetres, offsetPosition, type BoundingBox, type Position } from './distance.js';
 
 const inside = (box: BoundingBox, p: Position) =>
-  p.latitude >= box.minLatitude && p.latitude <= box.maxLatitude && p.longitude >= box.minLongitude && p.longitude <= box.maxLongitude;
+  p.latitude >= box.minLatitude &&
+  p.latitude <= box.maxLatitude &&
+  p.longitude >= box.minLongitude &&
+  p.longitude <= box.maxLongitude;
 
 const chengdu = { longitude: 104.0665, latitude: 30.5728 };
 

@@ -64,9 +64,7 @@ export function offsetPosition(origin: Position, distance: number, bearing: numb
   const theta = toRadians(bearing);
   const lat1 = toRadians(origin.latitude);
   const lng1 = toRadians(origin.longitude);
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(theta),
-  );
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(theta));
   const lng2 =
     lng1 +
     Math.atan2(

@@ -4,7 +4,15 @@ import { MAP_ERRORS } from './routes.js';
 
 let t: TestApp;
 
-const place = (name: string, address: string, city: string, cityCode: string, type: string, longitude: number, latitude: number) => ({
+const place = (
+  name: string,
+  address: string,
+  city: string,
+  cityCode: string,
+  type: string,
+  longitude: number,
+  latitude: number,
+) => ({
   _id: `place-${name}`,
   name,
   address,
@@ -61,11 +69,22 @@ describe('the service key', () => {
 
 describe('GET /v3/place/text', () => {
   it('finds places of the city by name or address, as "lng,lat" locations', async () => {
-    const answer = await search({ keywords: '天府', city: '成都市', city_limit: 'true', offset: '20', page: '1', extensions: 'all' });
+    const answer = await search({
+      keywords: '天府',
+      city: '成都市',
+      city_limit: 'true',
+      offset: '20',
+      page: '1',
+      extensions: 'all',
+    });
     expect(answer).toMatchObject({ status: '1', count: '4' });
     // Name matches before address matches, shorter names first.
     expect(names(answer.pois)).toEqual(['天府三街', '天府软件园', '环球中心', '软件园小区']);
-    expect(answer.pois[1]).toMatchObject({ name: '天府软件园', address: '天府大道中段1268号', location: '104.070800,30.547800' });
+    expect(answer.pois[1]).toMatchObject({
+      name: '天府软件园',
+      address: '天府大道中段1268号',
+      location: '104.070800,30.547800',
+    });
   });
 
   it.each([
@@ -95,7 +114,9 @@ describe('GET /v3/place/text', () => {
 
   it('pages by offset and page, with the total in count', async () => {
     const pages = await Promise.all(
-      ['1', '2', '3'].map((page) => search({ keywords: '天府', city: '成都市', city_limit: 'true', offset: '3', page })),
+      ['1', '2', '3'].map((page) =>
+        search({ keywords: '天府', city: '成都市', city_limit: 'true', offset: '3', page }),
+      ),
     );
     expect(pages.map((p) => p.count)).toEqual(['4', '4', '4']);
     expect(pages.map((p) => p.pois.length)).toEqual([3, 1, 0]);
@@ -116,7 +137,10 @@ describe('GET /v3/place/text', () => {
   });
 
   it('refuses a parameter given twice', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/v3/place/text?key=${t.settings.mapKey}&keywords=a&keywords=b` });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/v3/place/text?key=${t.settings.mapKey}&keywords=a&keywords=b`,
+    });
     expect(res.json()).toEqual(MAP_ERRORS.invalid);
   });
 });

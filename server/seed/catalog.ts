@@ -31,7 +31,15 @@ export interface CatalogueCategory {
   products: ProductTemplate[];
 }
 
-type Row = [name: string, kind: string | null, price: number, shape: ProductShape, colour: string, accent: string, label: string];
+type Row = [
+  name: string,
+  kind: string | null,
+  price: number,
+  shape: ProductShape,
+  colour: string,
+  accent: string,
+  label: string,
+];
 
 /** EAN-13 check digit over the first twelve digits. */
 function ean13(first12: string): string {
@@ -71,9 +79,18 @@ function category(
 }
 
 export const CATALOGUE: readonly CatalogueCategory[] = [
-  category(1, '白酒', 'baijiu', ['浓香型', '酱香型', '清香型'], '#fbeee6',
+  category(
+    1,
+    '白酒',
+    'baijiu',
+    ['浓香型', '酱香型', '清香型'],
+    '#fbeee6',
     { shape: 'baijiu', colour: '#f4f1ea', accent: '#b71c1c', label: '白酒' },
-    ['窖池发酵，陈酿老熟，入口绵甜，回味悠长。', '精选高粱、小麦酿造，窖香浓郁，落口爽净。', '传统固态发酵，酒体醇厚，空杯留香。'],
+    [
+      '窖池发酵，陈酿老熟，入口绵甜，回味悠长。',
+      '精选高粱、小麦酿造，窖香浓郁，落口爽净。',
+      '传统固态发酵，酒体醇厚，空杯留香。',
+    ],
     ['四川宜宾', '四川泸州', '贵州仁怀', '山西汾阳', '北京'],
     [
       ['蜀坊老窖 浓香型白酒 52度 500ml', '浓香型', 16800, 'baijiu', '#f4f1ea', '#b71c1c', '蜀坊'],
@@ -84,8 +101,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['京味二锅头 清香型 56度 500ml', '清香型', 1800, 'baijiu', '#ffffff', '#c62828', '二锅头'],
       ['蓉城小酒 浓香型 45度 125ml', '浓香型', 1500, 'baijiu', '#fdf0f0', '#d84315', '小酒'],
       ['宜宾窖藏 浓香型白酒 52度 500ml×2 礼盒', '浓香型', 45800, 'baijiu', '#fff8e1', '#8d1c1c', '窖藏'],
-    ]),
-  category(2, '啤酒', 'beer', ['精酿啤酒', '国产啤酒', '进口啤酒'], '#fff8e1',
+    ],
+  ),
+  category(
+    2,
+    '啤酒',
+    'beer',
+    ['精酿啤酒', '国产啤酒', '进口啤酒'],
+    '#fff8e1',
     { shape: 'can', colour: '#f9a825', accent: '#1b5e20', label: '啤酒' },
     ['麦芽香气饱满，泡沫细腻，冰镇后口感更佳。', '清爽顺口，适合聚会、夜宵与观赛。', '多种酒花投放，果香与苦味平衡。'],
     ['四川成都', '浙江杭州', '山东青岛', '德国', '比利时'],
@@ -98,10 +121,20 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['德式小麦啤酒 500ml×24罐 整箱', '进口啤酒', 19900, 'can', '#fff3e0', '#1565c0', '小麦'],
       ['冰爽拉格 330ml×24罐', '国产啤酒', 4900, 'can', '#e3f2fd', '#0d47a1', '冰爽'],
       ['果味小麦啤 250ml', '进口啤酒', 1500, 'beer', '#ad1457', '#f8bbd0', '果啤'],
-    ]),
-  category(3, '红酒', 'wine', ['干红', '干白', '起泡酒'], '#f8e9ee',
+    ],
+  ),
+  category(
+    3,
+    '红酒',
+    'wine',
+    ['干红', '干白', '起泡酒'],
+    '#f8e9ee',
     { shape: 'wine', colour: '#6a1b2a', accent: '#b71c1c', label: '红酒' },
-    ['果香丰富，单宁柔顺，适合搭配红肉与奶酪。', '清新酸度，花果香气，适合海鲜与轻食。', '细腻气泡，入口清爽，庆祝时刻的好选择。'],
+    [
+      '果香丰富，单宁柔顺，适合搭配红肉与奶酪。',
+      '清新酸度，花果香气，适合海鲜与轻食。',
+      '细腻气泡，入口清爽，庆祝时刻的好选择。',
+    ],
     ['宁夏贺兰山', '新疆天山北麓', '山东烟台', '法国波尔多', '智利中央山谷'],
     [
       ['赤霞珠干红葡萄酒 750ml', '干红', 12800, 'wine', '#4a0e1c', '#8e1b33', '赤霞珠'],
@@ -112,8 +145,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['莫斯卡托甜白起泡酒 750ml', '起泡酒', 6800, 'wine', '#fff59d', '#f9a825', '起泡'],
       ['桃红起泡酒 750ml', '起泡酒', 7900, 'wine', '#f48fb1', '#ad1457', '桃红'],
       ['黑皮诺干红葡萄酒 375ml', '干红', 5800, 'wine', '#4e1020', '#6a1b9a', '黑皮诺'],
-    ]),
-  category(4, '洋酒', 'liquor', ['威士忌', '白兰地', '伏特加'], '#efebe9',
+    ],
+  ),
+  category(
+    4,
+    '洋酒',
+    'liquor',
+    ['威士忌', '白兰地', '伏特加'],
+    '#efebe9',
     { shape: 'liquor', colour: '#bf6f1f', accent: '#3e2723', label: '洋酒' },
     ['橡木桶陈酿，带有香草、焦糖与坚果气息。', '可纯饮、加冰，也是调制鸡尾酒的基酒。', '酒体圆润，余味干净持久。'],
     ['苏格兰', '法国干邑', '俄罗斯', '英国伦敦', '古巴'],
@@ -126,8 +165,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['柠檬味伏特加 500ml', '伏特加', 6900, 'liquor', '#fff9c4', '#f57f17', '柠檬'],
       ['伦敦干金酒 750ml', null, 11800, 'liquor', '#e0f7fa', '#00838f', '金酒'],
       ['白朗姆酒 750ml', null, 9800, 'liquor', '#fafafa', '#4e342e', '朗姆'],
-    ]),
-  category(5, '黄酒', 'huangjiu', [], '#fdf3e1',
+    ],
+  ),
+  category(
+    5,
+    '黄酒',
+    'huangjiu',
+    [],
+    '#fdf3e1',
     { shape: 'jar', colour: '#8d5524', accent: '#c0392b', label: '黄酒' },
     ['糯米与麦曲酿造，色泽橙黄，温饮更香。', '传统手工冬酿，口感醇和，回味甘甜。'],
     ['浙江绍兴', '浙江嘉兴', '江苏无锡'],
@@ -138,8 +183,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['状元红 三年陈 500ml×6', null, 9900, 'jar', '#795548', '#d32f2f', '状元红'],
       ['手工冬酿黄酒 1.5L', null, 6800, 'jar', '#8d6e63', '#e65100', '冬酿'],
       ['桂花黄酒 低度 330ml', null, 1900, 'jar', '#d7a86e', '#f9a825', '桂花'],
-    ]),
-  category(6, '果酒', 'fruitwine', [], '#f1f8e9',
+    ],
+  ),
+  category(
+    6,
+    '果酒',
+    'fruitwine',
+    [],
+    '#f1f8e9',
     { shape: 'flask', colour: '#9ccc65', accent: '#33691e', label: '果酒' },
     ['鲜果浸泡，酸甜清爽，度数温和。', '冰镇饮用风味更佳，适合小酌。'],
     ['四川成都', '浙江杭州', '福建漳州', '云南大理'],
@@ -150,8 +201,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['蜜桃气泡酒 5度 275ml×4', null, 3900, 'flask', '#ffccbc', '#e64a19', '蜜桃'],
       ['柚子风味清酒 12度 300ml', null, 5900, 'flask', '#fff59d', '#fbc02d', '柚子'],
       ['杨梅酒 15度 500ml', null, 6800, 'flask', '#ad1457', '#4a148c', '杨梅'],
-    ]),
-  category(7, '饮料', 'drinks', ['碳酸饮料', '果汁', '矿泉水'], '#e3f2fd',
+    ],
+  ),
+  category(
+    7,
+    '饮料',
+    'drinks',
+    ['碳酸饮料', '果汁', '矿泉水'],
+    '#e3f2fd',
     { shape: 'can', colour: '#e53935', accent: '#ffffff', label: '饮料' },
     ['冰镇口感更佳，开瓶即饮。', '解腻解渴，聚餐常备。'],
     ['四川成都', '浙江杭州', '广东广州', '海南'],
@@ -165,8 +222,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['天然矿泉水 550ml×24瓶 整箱', '矿泉水', 3900, 'water', '#81d4fa', '#01579b', '整箱'],
       ['无糖乌龙茶 500ml', null, 550, 'water', '#d7ccc8', '#4e342e', '乌龙'],
       ['维生素功能饮料 250ml', null, 600, 'can', '#ffd600', '#d50000', '能量'],
-    ]),
-  category(8, '零食', 'snacks', [], '#fff3e0',
+    ],
+  ),
+  category(
+    8,
+    '零食',
+    'snacks',
+    [],
+    '#fff3e0',
     { shape: 'snack', colour: '#ff7043', accent: '#fdd835', label: '零食' },
     ['下酒好搭档，香辣过瘾。', '独立包装，随时开吃。'],
     ['四川成都', '湖南长沙', '浙江杭州', '新疆'],
@@ -179,8 +242,14 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['香辣烤肠 3根装', null, 1500, 'snack', '#d84315', '#fff176', '烤肠'],
       ['辣条大礼包 500g', null, 1990, 'snack', '#e53935', '#212121', '辣条'],
       ['盐焗开心果 250g', null, 4500, 'snack', '#7cb342', '#f1f8e9', '开心果'],
-    ]),
-  category(9, '冰品', 'ice', [], '#e0f7fa',
+    ],
+  ),
+  category(
+    9,
+    '冰品',
+    'ice',
+    [],
+    '#e0f7fa',
     { shape: 'ice', colour: '#80deea', accent: '#ffffff', label: '冰品' },
     ['冷链配送，到手即享冰爽。', '夏日解暑，配酒更尽兴。'],
     ['四川成都', '浙江杭州', '内蒙古'],
@@ -191,5 +260,6 @@ export const CATALOGUE: readonly CatalogueCategory[] = [
       ['巧克力脆皮雪糕 80g', null, 800, 'ice', '#6d4c41', '#3e2723', '巧克力'],
       ['芒果冰沙 300ml', null, 1200, 'ice', '#ffca28', '#ff6f00', '芒果'],
       ['香草冰淇淋 1L 桶装', null, 3900, 'ice', '#fffde7', '#f9a825', '香草'],
-    ]),
+    ],
+  ),
 ];

@@ -43,8 +43,7 @@ const PROVINCE_ADMINISTERED = /直辖县级行政区划$/;
 
 function toPinyin(name: string): string {
   return (
-    READING_FIXES[name] ??
-    pinyin(name, { toneType: 'none', separator: '', v: true, nonZh: 'removed' }).toLowerCase()
+    READING_FIXES[name] ?? pinyin(name, { toneType: 'none', separator: '', v: true, nonZh: 'removed' }).toLowerCase()
   );
 }
 

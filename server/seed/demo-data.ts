@@ -24,7 +24,9 @@ type Rows<T extends keyof Database> = Database[T][];
 type UserRow = Database['users'];
 
 /** A users row with the defaults of an account that cannot log in. */
-export function userRow(fields: Pick<UserRow, '_id' | 'nickname' | 'avatar' | 'role' | 'register_date'> & Partial<UserRow>): UserRow {
+export function userRow(
+  fields: Pick<UserRow, '_id' | 'nickname' | 'avatar' | 'role' | 'register_date'> & Partial<UserRow>,
+): UserRow {
   return {
     username: null,
     mobile: null,
@@ -58,7 +60,13 @@ export const DEMO_MOBILE = '13800000000';
 export const DEMO_NICKNAME = '酒友小明';
 
 /** Shops per city and the radius around the city centre they stand in. */
-const SHOP_PLAN: readonly { city: SeedCity; brands: string[]; count: number; radius: number; weights: Record<string, number> }[] = [
+const SHOP_PLAN: readonly {
+  city: SeedCity;
+  brands: string[];
+  count: number;
+  radius: number;
+  weights: Record<string, number>;
+}[] = [
   {
     city: CHENGDU,
     brands: CHENGDU_BRANDS,
@@ -97,7 +105,10 @@ function pickCategories(random: Random, weights: Record<string, number>, count: 
   const pool = [...CATALOGUE];
   const chosen: CatalogueCategory[] = [];
   while (chosen.length < count && pool.length) {
-    let roll = random.float(0, pool.reduce((sum, c) => sum + (weights[c.name] ?? 1), 0));
+    let roll = random.float(
+      0,
+      pool.reduce((sum, c) => sum + (weights[c.name] ?? 1), 0),
+    );
     let index = 0;
     while (index < pool.length - 1 && (roll -= weights[pool[index].name] ?? 1) > 0) index++;
     chosen.push(pool.splice(index, 1)[0]);
@@ -108,7 +119,11 @@ function pickCategories(random: Random, weights: Record<string, number>, count: 
 /** How many goods each chosen category gets: at least one each, `total` in all. */
 function spreadGoods(random: Random, categories: CatalogueCategory[], total: number): number[] {
   const counts = categories.map(() => 1);
-  let left = Math.min(total, categories.reduce((sum, c) => sum + c.products.length, 0)) - counts.length;
+  let left =
+    Math.min(
+      total,
+      categories.reduce((sum, c) => sum + c.products.length, 0),
+    ) - counts.length;
   while (left > 0) {
     const i = random.int(0, categories.length - 1);
     if (counts[i] < categories[i].products.length) {
@@ -144,7 +159,12 @@ function stock(random: Random): number {
   return random.int(10, 240);
 }
 
-export function buildDemoRows(random: Random, pictures: PictureWriter, now: number, demoPasswordHash: string): DemoRows {
+export function buildDemoRows(
+  random: Random,
+  pictures: PictureWriter,
+  now: number,
+  demoPasswordHash: string,
+): DemoRows {
   const rows: DemoRows = {
     users: [],
     cities: [],
@@ -219,7 +239,9 @@ export function buildDemoRows(random: Random, pictures: PictureWriter, now: numb
       userRow({
         _id: id,
         nickname: customer.nickname,
-        avatar: customer.colour ? pictures.add(`avatar-${i + 1}`, avatar(customer.colour, [...customer.nickname][0])) : '',
+        avatar: customer.colour
+          ? pictures.add(`avatar-${i + 1}`, avatar(customer.colour, [...customer.nickname][0]))
+          : '',
         role: 'customer',
         register_date: now - random.int(60, 400) * DAY,
       }),
@@ -268,7 +290,10 @@ export function buildDemoRows(random: Random, pictures: PictureWriter, now: numb
       const userId = random.id();
       const opened = now - random.int(90, 900) * DAY;
       const phones = [`${cityPhone}-${random.int(6000, 8999)}${random.int(1000, 9999)}`];
-      if (random.chance(0.5)) phones.push(`1${random.pick(['35', '38', '39', '58', '86', '89'])}${String(random.int(0, 99999999)).padStart(8, '0')}`);
+      if (random.chance(0.5))
+        phones.push(
+          `1${random.pick(['35', '38', '39', '58', '86', '89'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,
+        );
 
       rows.users.push(userRow({ _id: userId, nickname: name, avatar: logo, role: 'shop', register_date: opened }));
       const rate = shopRate(random);
@@ -280,7 +305,9 @@ export function buildDemoRows(random: Random, pictures: PictureWriter, now: numb
         month_sales: random.chance(0.15) ? null : random.int(0, 3000),
         start_price: random.pick(START_PRICES),
         notice: random.pick(NOTICES),
-        address_name: site.address.endsWith('号') ? `${site.district}${site.address}` : `${site.district}${site.address}${site.name}`,
+        address_name: site.address.endsWith('号')
+          ? `${site.district}${site.address}`
+          : `${site.district}${site.address}${site.name}`,
         longitude: Math.round(position.longitude * 1e6) / 1e6,
         latitude: Math.round(position.latitude * 1e6) / 1e6,
         city_code: plan.city.code,
@@ -373,7 +400,14 @@ export function buildDemoRows(random: Random, pictures: PictureWriter, now: numb
             delivery_fee: 0,
             plan_arrived_time: ordered + 35 * MINUTE,
             arrived_time: arrived,
-            rider: JSON.stringify({ _id: userId, nickname: name, avatar: logo, mobile: phones[0], contact_name: '商家自配', type: 1 }),
+            rider: JSON.stringify({
+              _id: userId,
+              nickname: name,
+              avatar: logo,
+              mobile: phones[0],
+              contact_name: '商家自配',
+              type: 1,
+            }),
             rider_id: userId,
             pay_type: random.pick(['bcm', 'wxpay', 'alipay']),
             pay_time: ordered + random.int(1, 10) * MINUTE,

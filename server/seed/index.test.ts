@@ -54,8 +54,16 @@ interface ShopRow {
 describe('seedDemoData', () => {
   it('leaves every reference intact', () => {
     expect(sqlite.pragma('foreign_key_check')).toEqual([]);
-    expect(all('select r._id from reviews r left join orders o on o._id = r.order_id where o._id is null or o.shop_id != r.shop_id or o.user_id != r.user_id')).toEqual([]);
-    expect(all('select g._id from goods g left join shop_categories c on c._id = g.category_id where c.shop_id is not g.shop_id')).toEqual([]);
+    expect(
+      all(
+        'select r._id from reviews r left join orders o on o._id = r.order_id where o._id is null or o.shop_id != r.shop_id or o.user_id != r.user_id',
+      ),
+    ).toEqual([]);
+    expect(
+      all(
+        'select g._id from goods g left join shop_categories c on c._id = g.category_id where c.shop_id is not g.shop_id',
+      ),
+    ).toEqual([]);
   });
 
   it.each([
@@ -77,7 +85,8 @@ describe('seedDemoData', () => {
       expect(Number.isInteger(shop.start_price)).toBe(true);
       const hours = JSON.parse(shop.business_time) as string[][];
       expect(hours.length).toBeGreaterThan(0);
-      for (const pair of hours) expect(pair).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/)]);
+      for (const pair of hours)
+        expect(pair).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/)]);
       expect((JSON.parse(shop.contact_mobile) as string[]).length).toBeGreaterThan(0);
     }
     // The record's optional cases all occur: no rating, a zero rating, no month sales, no minimum.
@@ -126,7 +135,13 @@ describe('seedDemoData', () => {
   });
 
   it('tags shops with navigation entries so that every entry and sub-entry finds shops', () => {
-    const entries = all<{ _id: string; parent_id: string | null; icon: string; shops: number; outside_parent: number }>(`
+    const entries = all<{
+      _id: string;
+      parent_id: string | null;
+      icon: string;
+      shops: number;
+      outside_parent: number;
+    }>(`
       select n.*, (select count(*) from shop_nav_entries t where t.nav_id = n._id) shops,
              (select count(*) from shop_nav_entries t where t.nav_id = n._id and n.parent_id is not null
                 and not exists (select 1 from shop_nav_entries p where p.nav_id = n.parent_id and p.shop_id = t.shop_id)) outside_parent
@@ -168,7 +183,19 @@ describe('seedDemoData', () => {
       expect(city.first_letter).toBe(city.pinyin[0].toUpperCase());
     }
     const byName = new Map(cities.map((c) => [c.name, c]));
-    for (const hot of ['烟台市', '安康市', '聊城市', '成都市', '杭州市', '南京市', '苏州市', '武汉市', '西安市', '北京市', '重庆市']) {
+    for (const hot of [
+      '烟台市',
+      '安康市',
+      '聊城市',
+      '成都市',
+      '杭州市',
+      '南京市',
+      '苏州市',
+      '武汉市',
+      '西安市',
+      '北京市',
+      '重庆市',
+    ]) {
       expect(byName.has(hot)).toBe(true);
     }
     expect(byName.get('安康市')?.pinyin).toBe('ankangshi');
@@ -192,7 +219,12 @@ describe('seedDemoData', () => {
     const addresses = await db.selectFrom('addresses').selectAll().where('user_id', '=', demo._id).execute();
     expect(addresses.map((a) => a.tag).sort()).toEqual([1, 2]);
     for (const address of addresses) {
-      expect(address).toMatchObject({ gender: 1, contact_mobile: DEMO_MOBILE, name: expect.any(String), address: expect.any(String) });
+      expect(address).toMatchObject({
+        gender: 1,
+        contact_mobile: DEMO_MOBILE,
+        name: expect.any(String),
+        address: expect.any(String),
+      });
       expect(address.number).not.toBe('');
       expect(haversineMetres(address, CHENGDU.centre)).toBeLessThan(6000);
     }
@@ -207,7 +239,9 @@ describe('seedDemoData', () => {
   it('records its pictures as files of no owner', () => {
     const files = all<Database['files']>('select * from files');
     expect(files.length).toBe(summary.pictures);
-    expect(files.every((f) => f.user_id === null && f.mime === 'image/svg+xml' && pictureExists(`/files/${f.name}`))).toBe(true);
+    expect(
+      files.every((f) => f.user_id === null && f.mime === 'image/svg+xml' && pictureExists(`/files/${f.name}`)),
+    ).toBe(true);
   });
 });
 

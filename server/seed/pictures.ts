@@ -3,17 +3,7 @@ import path from 'node:path';
 
 /** The demo pictures: simple drawings of our own, written as SVG files. */
 
-export type ProductShape =
-  | 'baijiu'
-  | 'wine'
-  | 'liquor'
-  | 'beer'
-  | 'can'
-  | 'jar'
-  | 'flask'
-  | 'water'
-  | 'snack'
-  | 'ice';
+export type ProductShape = 'baijiu' | 'wine' | 'liquor' | 'beer' | 'can' | 'jar' | 'flask' | 'water' | 'snack' | 'ice';
 
 export interface ProductLook {
   shape: ProductShape;
@@ -186,18 +176,12 @@ ${lineText(chars, 200, 232, chars.length > 2 ? 64 : 92, '#fff')}`,
 
 /** A round icon for a home navigation entry. */
 export function navIcon(look: ProductLook, background: string): string {
-  return svg(
-    200,
-    `<circle cx="100" cy="100" r="96" fill="${background}"/>${place(productShape(look), 100, 176, 0.5)}`,
-  );
+  return svg(200, `<circle cx="100" cy="100" r="96" fill="${background}"/>${place(productShape(look), 100, 176, 0.5)}`);
 }
 
 /** A round customer avatar with one character. */
 export function avatar(colour: string, character: string): string {
-  return svg(
-    200,
-    `<circle cx="100" cy="100" r="100" fill="${colour}"/>${lineText(character, 100, 104, 96, '#fff')}`,
-  );
+  return svg(200, `<circle cx="100" cy="100" r="100" fill="${colour}"/>${lineText(character, 100, 104, 96, '#fff')}`);
 }
 
 /** Collects pictures and writes them to the files folder, each once. */

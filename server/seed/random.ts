@@ -43,7 +43,10 @@ export function createRandom(seed: number): Random {
     },
     id() {
       let text = '';
-      for (let i = 0; i < 3; i++) text += Math.floor(next() * 0x100000000).toString(16).padStart(8, '0');
+      for (let i = 0; i < 3; i++)
+        text += Math.floor(next() * 0x100000000)
+          .toString(16)
+          .padStart(8, '0');
       return text;
     },
   };

@@ -3,5 +3,12 @@ export { createSession, findSession, renewSession, endSessions, hashToken } from
 export type { UserRow, SessionRow, IssuedToken } from './sessions.js';
 export { toUserInfo, getUser, createCustomer, issueLogin, MOBILE_RULE, NAME_RULE, NAME_RULE_TEXT } from './accounts.js';
 export type { UserInfo, LoginResult } from './accounts.js';
-export { makeSmsGateway, SandboxSmsGateway, HttpSmsGateway, sendSmsCode, checkSmsCode, hasVerifiedUnbind } from './sms.js';
+export {
+  makeSmsGateway,
+  SandboxSmsGateway,
+  HttpSmsGateway,
+  sendSmsCode,
+  checkSmsCode,
+  hasVerifiedUnbind,
+} from './sms.js';
 export type { SmsGateway, SmsPurpose } from './sms.js';

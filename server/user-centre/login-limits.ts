@@ -56,7 +56,10 @@ export async function beginPasswordAttempt(
         { _id: addressRow, scope: addressScope(ip), _add_time: now },
       ])
       .execute();
-    await trx.deleteFrom('login_failures').where('_add_time', '<=', now - LOGIN_WINDOW_MS).execute();
+    await trx
+      .deleteFrom('login_failures')
+      .where('_add_time', '<=', now - LOGIN_WINDOW_MS)
+      .execute();
   });
   return {
     async succeeded() {

@@ -23,10 +23,7 @@ export interface AppleUserInfo {
 }
 
 /** The Apple account id and the name to greet a new account with. */
-export function appleIdentity(
-  settings: Settings,
-  info: AppleUserInfo,
-): { openId: string; nickname: string } {
+export function appleIdentity(settings: Settings, info: AppleUserInfo): { openId: string; nickname: string } {
   if (!settings.sandbox) throw new RouteError(-1, '苹果登录暂不可用');
   const name =
     typeof info.fullName === 'string'

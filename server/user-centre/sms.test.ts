@@ -24,7 +24,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const address = gateway.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  t = await createTestApp({ SANDBOX: '0', SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`, SMS_GATEWAY_KEY: 'gw-key' });
+  t = await createTestApp({
+    SANDBOX: '0',
+    SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`,
+    SMS_GATEWAY_KEY: 'gw-key',
+  });
 });
 afterAll(async () => {
   await t.close();
@@ -36,7 +40,10 @@ describe('SMS gateway', () => {
     received = [];
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
     expect(received).toEqual([
-      { auth: 'Bearer gw-key', body: { mobile: '13712345678', code: expect.stringMatching(/^\d{6}$/), purpose: 'login' } },
+      {
+        auth: 'Bearer gw-key',
+        body: { mobile: '13712345678', code: expect.stringMatching(/^\d{6}$/), purpose: 'login' },
+      },
     ]);
     const login = await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: received[0].body.code });
     expect(login).toMatchObject({ code: 0, isNewUser: true });

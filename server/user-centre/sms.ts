@@ -164,11 +164,7 @@ export async function checkSmsCode(
 }
 
 /** Whether an "unbind" code for the number was checked successfully within its lifetime. */
-export async function hasVerifiedUnbind(
-  db: Kysely<Database>,
-  mobile: string,
-  now: number,
-): Promise<boolean> {
+export async function hasVerifiedUnbind(db: Kysely<Database>, mobile: string, now: number): Promise<boolean> {
   const row = await db
     .selectFrom('sms_codes')
     .select('_id')

@@ -1,7 +1,6 @@
 /** Trade numbers: a caller's prefix, then digits up to the requested length. */
 
-const randomDigits = (count: number) =>
-  Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
+const randomDigits = (count: number) => Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
 
 /**
  * `prefix` followed by digits so that the whole is `length` characters: the clock's latest

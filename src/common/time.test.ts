@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addTime, formatTime, type TimeUnit } from './time';
 
 // built from local fields so the table holds in every time zone
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
-  new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('formatTime', () => {
   const evening = at(2024, 3, 5, 21, 7, 9);
@@ -28,12 +27,9 @@ describe('formatTime', () => {
     expect(formatTime(evening)).toBe('2024-03-05 21:07:09');
   });
 
-  it.each([[NaN], [Infinity], [null], [undefined], [8.64e15 + 1]])(
-    'gives "" for the invalid time %s',
-    (ms) => {
-      expect(formatTime(ms, 'yyyy-MM-dd')).toBe('');
-    },
-  );
+  it.each([[NaN], [Infinity], [null], [undefined], [8.64e15 + 1]])('gives "" for the invalid time %s', (ms) => {
+    expect(formatTime(ms, 'yyyy-MM-dd')).toBe('');
+  });
 });
 
 describe('addTime', () => {

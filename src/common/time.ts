@@ -10,10 +10,7 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
  * Formats a time by a pattern of the tokens yyyy, MM, dd, hh (24-hour), mm and ss; any other
  * character stands as written ("MM月dd日 hh:mm"). An invalid time gives "".
  */
-export function formatTime(
-  ms: number | null | undefined,
-  pattern = 'yyyy-MM-dd hh:mm:ss',
-): string {
+export function formatTime(ms: number | null | undefined, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
   if (ms == null || !Number.isFinite(ms)) return '';
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '';

@@ -40,7 +40,10 @@ export function placeText(keywords: string, city: string, page = 1, offset = 20)
 
 /** Reverse geocoding of a GCJ-02 position (the service takes at most six decimals). */
 export function regeo(longitude: number, latitude: number): Promise<RegeoAnswer> {
-  return get<RegeoAnswer>('/v3/geocode/regeo', { location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`, extensions: 'all' });
+  return get<RegeoAnswer>('/v3/geocode/regeo', {
+    location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`,
+    extensions: 'all',
+  });
 }
 
 /** Reads a place's "lng,lat" text; null when it is not two finite numbers in range. */

@@ -26,7 +26,15 @@ describe('restore from lifeData', () => {
   });
 
   it('restores a partial $location member and defaults what it lacks', () => {
-    start({ $location: { init: true, location: { longitude: 104.1, latitude: 30.6 }, name: '春熙路', aid: 'a1', loadStatus: 2 } });
+    start({
+      $location: {
+        init: true,
+        location: { longitude: 104.1, latitude: 30.6 },
+        name: '春熙路',
+        aid: 'a1',
+        loadStatus: 2,
+      },
+    });
     expect(get('$location.init')).toBe(true);
     expect(get('$location.location')).toEqual({ longitude: 104.1, latitude: 30.6 });
     expect(get('$location.name')).toBe('春熙路');
@@ -45,8 +53,14 @@ describe('restore from lifeData', () => {
     ['not JSON', '{oops'],
     ['a list', [1, 2, 3]],
     ['a text', 'hello'],
-    ['members of the wrong type', { $location: 'x', $cart: { cartList: 'nope' }, $app: { inited: 'yes', location: { state: 9 } } }],
-    ['fields of the wrong type', { $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null } }],
+    [
+      'members of the wrong type',
+      { $location: 'x', $cart: { cartList: 'nope' }, $app: { inited: 'yes', location: { state: 9 } } },
+    ],
+    [
+      'fields of the wrong type',
+      { $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null } },
+    ],
   ])('starts from defaults when lifeData is %s', (_label, value) => {
     useStorageBackend();
     resetLifeDataSnapshot();
@@ -135,14 +149,29 @@ describe('path facade', () => {
 
 describe('$location/getCurrentLocation', () => {
   beforeEach(() => {
-    start({ $location: { location: { longitude: 1, latitude: 2 }, name: '旧地点', city: '成都市', address: '旧地址', aid: 'a1' } });
+    start({
+      $location: {
+        location: { longitude: 1, latitude: 2 },
+        name: '旧地点',
+        city: '成都市',
+        address: '旧地址',
+        aid: 'a1',
+      },
+    });
   });
 
   it('resolves with the geocoded city and place name and stores nothing but the status', async () => {
-    const fake = createFakePosition({ position: { longitude: 104.06, latitude: 30.57, address: { city: '成都市', poiName: '天府广场' } } });
+    const fake = createFakePosition({
+      position: { longitude: 104.06, latitude: 30.57, address: { city: '成都市', poiName: '天府广场' } },
+    });
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
-    await expect(dispatch('$location/getCurrentLocation')).resolves.toEqual({ longitude: 104.06, latitude: 30.57, city: '成都市', name: '天府广场' });
+    await expect(dispatch('$location/getCurrentLocation')).resolves.toEqual({
+      longitude: 104.06,
+      latitude: 30.57,
+      city: '成都市',
+      name: '天府广场',
+    });
     expect(get('$location.loadStatus')).toBe(2);
     expect(get('$location.name')).toBe('旧地点');
   });
@@ -156,13 +185,13 @@ describe('$location/getCurrentLocation', () => {
     usePermissionChecker(fake.checker);
     await expect(dispatch('$location/getCurrentLocation')).rejects.toSatisfy(() => true);
     expect(get('$location.loadStatus')).toBe(status);
-    expect([get('$location.location'), get('$location.name'), get('$location.city'), get('$location.address'), get('$location.aid')]).toEqual([
-      { longitude: 1, latitude: 2 },
-      '旧地点',
-      '成都市',
-      '旧地址',
-      'a1',
-    ]);
+    expect([
+      get('$location.location'),
+      get('$location.name'),
+      get('$location.city'),
+      get('$location.address'),
+      get('$location.aid'),
+    ]).toEqual([{ longitude: 1, latitude: 2 }, '旧地点', '成都市', '旧地址', 'a1']);
   });
 
   it('asks the permission checker anew each time hasPermission is awaited', async () => {

@@ -40,8 +40,14 @@ export function createAppStore(): Pinia {
   const pinia = createPinia();
   setActivePinia(pinia);
   readLifeData();
-  for (const [name, entry] of Object.entries(restoreRules) as Array<[ModuleName, NonNullable<(typeof restoreRules)[ModuleName]>]>) {
-    const store = modules[name]() as unknown as { $patch(s: Record<string, unknown>): void; $state: Record<string, unknown>; $subscribe: Function };
+  for (const [name, entry] of Object.entries(restoreRules) as Array<
+    [ModuleName, NonNullable<(typeof restoreRules)[ModuleName]>]
+  >) {
+    const store = modules[name]() as unknown as {
+      $patch(s: Record<string, unknown>): void;
+      $state: Record<string, unknown>;
+      $subscribe: Function;
+    };
     store.$patch(restoreFields(name, entry.defaults(), entry.rules));
     store.$subscribe(() => writeMember(name, store.$state, entry.rules), { detached: true, flush: 'sync' });
   }

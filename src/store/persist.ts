@@ -64,6 +64,5 @@ export const is = {
   object: (v: unknown): v is Record<string, unknown> => isPlainObject(v),
   array: (v: unknown): v is unknown[] => Array.isArray(v),
   position: (v: unknown): v is { longitude: number; latitude: number } | null =>
-    v === null ||
-    (isPlainObject(v) && Number.isFinite(v.longitude) && Number.isFinite(v.latitude)),
+    v === null || (isPlainObject(v) && Number.isFinite(v.longitude) && Number.isFinite(v.latitude)),
 };

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { offsetPosition } from '../../geo/distance.js';
-import { createTestApp, expectForeignRecordRefused, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import {
+  createTestApp,
+  expectForeignRecordRefused,
+  loginCustomer,
+  type LoggedIn,
+  type TestApp,
+} from '../../test-support.js';
 
 let t: TestApp;
 let alice: LoggedIn;
@@ -43,7 +49,7 @@ beforeEach(async () => {
 });
 
 describe('address book routes', () => {
-  it('adds, lists, updates and deletes the caller\'s own address', async () => {
+  it("adds, lists, updates and deletes the caller's own address", async () => {
     const id = await addFor(alice, { tag: '' });
     const [saved] = await list(alice);
     expect(saved).toMatchObject({ ...form({ tag: null }), _id: id });
@@ -73,7 +79,7 @@ describe('address book routes', () => {
   it.each([
     ['update', () => ({ ...form({ contact_name: '冒名' }) })],
     ['delete', () => ({})],
-  ])('refuses to %s another customer\'s address or an unknown one, changing nothing', async (route, extra) => {
+  ])("refuses to %s another customer's address or an unknown one, changing nothing", async (route, extra) => {
     const id = await addFor(alice);
     for (const target of [id, 'ffffffffffffffffffffffff']) {
       await expectForeignRecordRefused(
@@ -106,7 +112,11 @@ describe('address book routes', () => {
   it('refuses a bad update without changing the record', async () => {
     const id = await addFor(alice);
     const before = await allAddresses();
-    const answer = await t.call('client/address.update', { ...form({ contact_mobile: '12345' }), _id: id }, alice.token);
+    const answer = await t.call(
+      'client/address.update',
+      { ...form({ contact_mobile: '12345' }), _id: id },
+      alice.token,
+    );
     expect(answer).toMatchObject({ code: 400 });
     expect(await allAddresses()).toEqual(before);
   });

@@ -64,9 +64,7 @@ function ownAddresses(db: Kysely<Database>, userId: string): Promise<AddressRow[
 }
 
 function byDistance(rows: AddressRow[], from: Position): Array<{ row: AddressRow; distance: number }> {
-  return rows
-    .map((row) => ({ row, distance: haversineMetres(from, row) }))
-    .sort((a, b) => a.distance - b.distance);
+  return rows.map((row) => ({ row, distance: haversineMetres(from, row) })).sort((a, b) => a.distance - b.distance);
 }
 
 /** Every word of the keywords must be found in the place's name or address. */
@@ -162,7 +160,10 @@ export default defineModule({
     async handler({ data, ctx }) {
       const words = data.keywords.split(/\s+/).filter(Boolean);
       if (words.length === 0) return { rows: [], hasMore: false };
-      let query = ctx.db.selectFrom('places').select(['_id', 'name', 'address', 'longitude', 'latitude']).where(keywordFilter(words));
+      let query = ctx.db
+        .selectFrom('places')
+        .select(['_id', 'name', 'address', 'longitude', 'latitude'])
+        .where(keywordFilter(words));
       if (data.city) query = query.where(cityFilter(data.city));
       const found = await query
         .orderBy(sql`case when instr(name, ${words[0]}) > 0 then 0 else 1 end`)

@@ -14,18 +14,43 @@ async function addShop(id: string, name: string) {
   await t.db
     .insertInto('shops')
     .values({
-      _id: id, name, logo: `/files/${name}.svg`, rate: 4.5, month_sales: null, start_price: 0, notice: '',
-      address_name: '', longitude: 104, latitude: 30, city_code: '', business_time: '[]', contact_mobile: '[]',
-      user_id: owner._id, sort: 0, _add_time: t.clock.now,
+      _id: id,
+      name,
+      logo: `/files/${name}.svg`,
+      rate: 4.5,
+      month_sales: null,
+      start_price: 0,
+      notice: '',
+      address_name: '',
+      longitude: 104,
+      latitude: 30,
+      city_code: '',
+      business_time: '[]',
+      contact_mobile: '[]',
+      user_id: owner._id,
+      sort: 0,
+      _add_time: t.clock.now,
     })
     .execute();
 }
 
 function goodsRow(shopId: string, categoryId: string, name: string, sort: number) {
   return {
-    _id: newId(), shop_id: shopId, category_id: categoryId, name, cover: '/files/c.svg',
-    gallery: JSON.stringify(['/files/c.svg', '/files/d.svg']), price: 990, original_price: 1290, quantity: 3,
-    month_sales: null, content: '<p>好酒</p>', barcode: '6901234567890', sn: `SN${sort}`, sort, _add_time: t.clock.now,
+    _id: newId(),
+    shop_id: shopId,
+    category_id: categoryId,
+    name,
+    cover: '/files/c.svg',
+    gallery: JSON.stringify(['/files/c.svg', '/files/d.svg']),
+    price: 990,
+    original_price: 1290,
+    quantity: 3,
+    month_sales: null,
+    content: '<p>好酒</p>',
+    barcode: '6901234567890',
+    sn: `SN${sort}`,
+    sort,
+    _add_time: t.clock.now,
   };
 }
 
@@ -42,7 +67,9 @@ beforeAll(async () => {
       { _id: category.otherShop, shop_id: shop.b, name: '啤酒', sort: 0 },
     ])
     .execute();
-  const beers = Array.from({ length: GOODS_PAGE_SIZE + 2 }, (_, i) => goodsRow(shop.a, category.beer, `Lager 啤酒${i}`, i));
+  const beers = Array.from({ length: GOODS_PAGE_SIZE + 2 }, (_, i) =>
+    goodsRow(shop.a, category.beer, `Lager 啤酒${i}`, i),
+  );
   await t.db
     .insertInto('goods')
     .values([
@@ -56,17 +83,25 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Answer = Record<string, any>;
-const call = async (route: string, data: Record<string, unknown>) => (await t.call(`client/goods.${route}`, data, me.token)) as Answer;
+const call = async (route: string, data: Record<string, unknown>) =>
+  (await t.call(`client/goods.${route}`, data, me.token)) as Answer;
 
 describe('client/goods.getGoodsList', () => {
   it('pages the goods of one category of the shop in display order', async () => {
     const first = await call('getGoodsList', { shop_id: shop.a, category_id: category.beer, page: 1 });
     expect(first).toMatchObject({ code: 0, hasMore: true });
-    expect(first.rows.map((g: { name: string }) => g.name).slice(0, 3)).toEqual(['Lager 啤酒0', 'Lager 啤酒1', 'Lager 啤酒2']);
+    expect(first.rows.map((g: { name: string }) => g.name).slice(0, 3)).toEqual([
+      'Lager 啤酒0',
+      'Lager 啤酒1',
+      'Lager 啤酒2',
+    ]);
     expect(first.rows).toHaveLength(GOODS_PAGE_SIZE);
     const second = await call('getGoodsList', { shop_id: shop.a, category_id: category.beer, page: 2 });
     expect(second).toMatchObject({ hasMore: false });
-    expect(second.rows.map((g: { name: string }) => g.name)).toEqual([`Lager 啤酒${GOODS_PAGE_SIZE}`, `Lager 啤酒${GOODS_PAGE_SIZE + 1}`]);
+    expect(second.rows.map((g: { name: string }) => g.name)).toEqual([
+      `Lager 啤酒${GOODS_PAGE_SIZE}`,
+      `Lager 啤酒${GOODS_PAGE_SIZE + 1}`,
+    ]);
 
     const wine = await call('getGoodsList', { shop_id: shop.a, category_id: category.wine, page: 1 });
     expect(wine.rows.map((g: { name: string }) => g.name)).toEqual(['赤霞珠干红', '100%_纯麦']);
@@ -75,9 +110,19 @@ describe('client/goods.getGoodsList', () => {
   it('answers goods records with the shop fields and the gallery as a list', async () => {
     const { rows } = await call('getGoodsList', { shop_id: shop.a, category_id: category.wine, page: 1 });
     expect(rows[0]).toEqual({
-      _id: expect.any(String), shop_id: shop.a, shop_name: '江边酒坊', shop_logo: '/files/江边酒坊.svg', name: '赤霞珠干红',
-      cover: '/files/c.svg', gallery: ['/files/c.svg', '/files/d.svg'], price: 990, original_price: 1290, quantity: 3,
-      content: '<p>好酒</p>', barcode: '6901234567890', sn: 'SN0',
+      _id: expect.any(String),
+      shop_id: shop.a,
+      shop_name: '江边酒坊',
+      shop_logo: '/files/江边酒坊.svg',
+      name: '赤霞珠干红',
+      cover: '/files/c.svg',
+      gallery: ['/files/c.svg', '/files/d.svg'],
+      price: 990,
+      original_price: 1290,
+      quantity: 3,
+      content: '<p>好酒</p>',
+      barcode: '6901234567890',
+      sn: 'SN0',
     });
   });
 
@@ -90,14 +135,19 @@ describe('client/goods.getGoodsList', () => {
   });
 
   it.each([0, 1.5, '1'])('refuses the page %j', async (page) => {
-    expect(await call('getGoodsList', { shop_id: shop.a, category_id: category.beer, page })).toMatchObject({ code: 400 });
+    expect(await call('getGoodsList', { shop_id: shop.a, category_id: category.beer, page })).toMatchObject({
+      code: 400,
+    });
   });
 });
 
 describe('client/goods.getInfo', () => {
   it('answers one goods record, or a clear refusal for an unknown id', async () => {
     const [row] = (await call('getGoodsList', { shop_id: shop.b, category_id: category.otherShop, page: 1 })).rows;
-    expect(await call('getInfo', { goods_id: row._id })).toMatchObject({ code: 0, data: { ...row, shop_name: '城南酒行' } });
+    expect(await call('getInfo', { goods_id: row._id })).toMatchObject({
+      code: 0,
+      data: { ...row, shop_name: '城南酒行' },
+    });
     expect(await call('getInfo', { goods_id: 'nope' })).toMatchObject({ code: 404, msg: '商品不存在' });
   });
 });
@@ -107,7 +157,12 @@ describe('client/goods.search', () => {
     (await call('search', { searchVal, shop_id: shopId, page: 1 })).rows.map((g: { name: string }) => g.name);
 
   it.each([
-    ['finds by part of the name, ignoring letter case', 'lager 啤酒1', shop.a, ['Lager 啤酒1', ...Array.from({ length: 10 }, (_, i) => `Lager 啤酒${10 + i}`)]],
+    [
+      'finds by part of the name, ignoring letter case',
+      'lager 啤酒1',
+      shop.a,
+      ['Lager 啤酒1', ...Array.from({ length: 10 }, (_, i) => `Lager 啤酒${10 + i}`)],
+    ],
     ['stays inside the shop', 'lager', shop.b, ['Lager 城南']],
     ['takes % and _ as plain characters', '%_', shop.a, ['100%_纯麦']],
     ['finds nothing for an unknown word', '威士忌', shop.a, []],
@@ -116,7 +171,13 @@ describe('client/goods.search', () => {
   });
 
   it('lists the shop’s goods for an empty text and refuses an unknown shop', async () => {
-    expect(await call('search', { searchVal: '', shop_id: shop.a, page: 2 })).toMatchObject({ code: 0, hasMore: false });
-    expect(await call('search', { searchVal: '', shop_id: 'nope', page: 1 })).toMatchObject({ code: 404, msg: '店铺不存在' });
+    expect(await call('search', { searchVal: '', shop_id: shop.a, page: 2 })).toMatchObject({
+      code: 0,
+      hasMore: false,
+    });
+    expect(await call('search', { searchVal: '', shop_id: 'nope', page: 1 })).toMatchObject({
+      code: 404,
+      msg: '店铺不存在',
+    });
   });
 });

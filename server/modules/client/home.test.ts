@@ -101,7 +101,11 @@ describe('client/home.pub_getStoreList', () => {
     // the Hangzhou shops come last, some 1,600 km away
     expect(distances.at(-1)).toBeGreaterThan(1_500_000);
     const first = listed[0] as ShopRow & Record<string, unknown>;
-    expect(first).toMatchObject({ logo: expect.any(String), start_price: expect.any(Number), address: { name: expect.any(String) } });
+    expect(first).toMatchObject({
+      logo: expect.any(String),
+      start_price: expect.any(Number),
+      address: { name: expect.any(String) },
+    });
   });
 
   it('gives the same ranking from a point far from every shop', async () => {
@@ -111,7 +115,11 @@ describe('client/home.pub_getStoreList', () => {
   });
 
   it.each([
-    ['a top entry lists the shops tagged with it or any of its sub-entries', 'nav-wine', ['nav-wine', 'nav-wine-red', 'nav-wine-white']],
+    [
+      'a top entry lists the shops tagged with it or any of its sub-entries',
+      'nav-wine',
+      ['nav-wine', 'nav-wine-red', 'nav-wine-white'],
+    ],
     ['a sub-entry lists only its own shops', 'nav-wine-red', ['nav-wine-red']],
   ])('%s', async (_case, category, included) => {
     const expected = rankedIds(CHENGDU, (shop) => shop.tags.some((tag) => included.includes(tag)));
@@ -129,7 +137,12 @@ describe('client/home.pub_getStoreList', () => {
     ['an unknown category', { location: CHENGDU, category_id: 'nav-none' }, 404, '分类不存在'],
     ['no location', { page: 1 }, 400, 'location: 不能为空'],
     ['a location given as text', { page: 1, location: '104.06,30.57' }, 400, 'location: 类型不正确'],
-    ['a latitude out of range', { page: 1, location: { longitude: 104, latitude: 91 } }, 400, 'location.latitude: 不能大于90'],
+    [
+      'a latitude out of range',
+      { page: 1, location: { longitude: 104, latitude: 91 } },
+      400,
+      'location.latitude: 不能大于90',
+    ],
     ['a position in other fields', { page: 1, location: { lng: 104, lat: 30 } }, 400, 'location.longitude: 不能为空'],
     ['page 0', { page: 0, location: CHENGDU }, 400, 'page: 不能小于1'],
   ])('refuses %s', async (_case, data, code, msg) => {
@@ -160,26 +173,46 @@ describe('client/home.search', () => {
   it('finds shops by a part of their name', async () => {
     const answer = await t.call('client/home.search', { searchvalue: '酒行5', location: CHENGDU, page: 1 }, token);
     const names = (answer.rows as ShopRow[]).map((shop) => shop.name);
-    expect(names.sort()).toEqual(['测试酒行5号店', '测试酒行5号店', '测试酒行50号店', '测试酒行51号店', '测试酒行52号店'].sort());
+    expect(names.sort()).toEqual(
+      ['测试酒行5号店', '测试酒行5号店', '测试酒行50号店', '测试酒行51号店', '测试酒行52号店'].sort(),
+    );
   });
 
   it.each([
     ['its name', 'shops'],
     ['the name of its goods', 'goods'],
-  ] as const)('finds a shop by %s written with letters beyond A to Z, in either case of A to Z', async (_case, table) => {
-    const shop = await t.db.selectFrom('shops').select(['_id', 'name']).orderBy('sort', 'desc').executeTakeFirstOrThrow();
-    const goods = await t.db.selectFrom('goods').select(['_id', 'name']).where('shop_id', '=', shop._id).executeTakeFirstOrThrow();
-    const renamed = table === 'shops' ? shop : goods;
-    await t.db.updateTable(table).set({ name: `${renamed.name} CHÂTEAU MOËT` }).where('_id', '=', renamed._id).execute();
-    try {
-      for (const searchvalue of ['CHÂTEAU MOËT', 'chÂteau moËt']) {
-        const answer = await t.call('client/home.search', { searchvalue, page: 1 }, token);
-        expect((answer.rows as ShopRow[]).map((row) => row._id), searchvalue).toEqual([shop._id]);
+  ] as const)(
+    'finds a shop by %s written with letters beyond A to Z, in either case of A to Z',
+    async (_case, table) => {
+      const shop = await t.db
+        .selectFrom('shops')
+        .select(['_id', 'name'])
+        .orderBy('sort', 'desc')
+        .executeTakeFirstOrThrow();
+      const goods = await t.db
+        .selectFrom('goods')
+        .select(['_id', 'name'])
+        .where('shop_id', '=', shop._id)
+        .executeTakeFirstOrThrow();
+      const renamed = table === 'shops' ? shop : goods;
+      await t.db
+        .updateTable(table)
+        .set({ name: `${renamed.name} CHÂTEAU MOËT` })
+        .where('_id', '=', renamed._id)
+        .execute();
+      try {
+        for (const searchvalue of ['CHÂTEAU MOËT', 'chÂteau moËt']) {
+          const answer = await t.call('client/home.search', { searchvalue, page: 1 }, token);
+          expect(
+            (answer.rows as ShopRow[]).map((row) => row._id),
+            searchvalue,
+          ).toEqual([shop._id]);
+        }
+      } finally {
+        await t.db.updateTable(table).set({ name: renamed.name }).where('_id', '=', renamed._id).execute();
       }
-    } finally {
-      await t.db.updateTable(table).set({ name: renamed.name }).where('_id', '=', renamed._id).execute();
-    }
-  });
+    },
+  );
 
   it.each([
     ['absent', undefined],
@@ -200,7 +233,12 @@ describe('client/home.search', () => {
 
   it.each([
     ['an empty keyword', { searchvalue: '  ', page: 1 }, true, { code: 400, msg: 'searchvalue: 请输入搜索内容' }],
-    ['a malformed location', { searchvalue: '啤酒', location: { longitude: 'east' }, page: 1 }, true, { code: 400, msg: 'location.longitude: 类型不正确' }],
+    [
+      'a malformed location',
+      { searchvalue: '啤酒', location: { longitude: 'east' }, page: 1 },
+      true,
+      { code: 400, msg: 'location.longitude: 类型不正确' },
+    ],
     ['a guest', { searchvalue: '啤酒', page: 1 }, false, { code: 401, msg: '请先登录' }],
   ])('refuses %s', async (_case, data, loggedIn, answer) => {
     expect(await t.call('client/home.search', data, loggedIn ? token : undefined)).toEqual(answer);

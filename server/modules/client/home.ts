@@ -127,9 +127,7 @@ async function nearestShops(
   let radius = FIRST_RADIUS;
   for (;;) {
     const everywhere = radius >= WHOLE_EARTH;
-    let query = db
-      .selectFrom('shops')
-      .select([sql<number>`shops.rowid`.as('rowid'), 'longitude', 'latitude']);
+    let query = db.selectFrom('shops').select([sql<number>`shops.rowid`.as('rowid'), 'longitude', 'latitude']);
     if (!everywhere) {
       // A hair wider than the circle, so rounding never drops a shop on its edge.
       const box = boundingBox(centre, radius * (1 + 1e-9));

@@ -15,17 +15,42 @@ async function addShop(id: string, name: string) {
   await t.db
     .insertInto('shops')
     .values({
-      _id: id, name, logo: `/files/${name}.svg`, rate: 4, month_sales: 0, start_price: 0, notice: '',
-      address_name: '', longitude: 104, latitude: 30, city_code: '', business_time: '[]', contact_mobile: '[]',
-      user_id: owner._id, sort: 0, _add_time: t.clock.now,
+      _id: id,
+      name,
+      logo: `/files/${name}.svg`,
+      rate: 4,
+      month_sales: 0,
+      start_price: 0,
+      notice: '',
+      address_name: '',
+      longitude: 104,
+      latitude: 30,
+      city_code: '',
+      business_time: '[]',
+      contact_mobile: '[]',
+      user_id: owner._id,
+      sort: 0,
+      _add_time: t.clock.now,
     })
     .execute();
 }
 
-function review(user: LoggedIn, shopId: string, fields: { shop_rate: number; content: string; reply?: string | null; is_nonymous?: number; minutesAgo: number }) {
+function review(
+  user: LoggedIn,
+  shopId: string,
+  fields: { shop_rate: number; content: string; reply?: string | null; is_nonymous?: number; minutesAgo: number },
+) {
   return {
-    _id: newId(), user_id: user.user._id, order_id: newId(), rider_id: 'rider', rider_rate: 1, shop_id: shopId,
-    shop_rate: fields.shop_rate, content: fields.content, reply: fields.reply ?? null, is_nonymous: fields.is_nonymous ?? 0,
+    _id: newId(),
+    user_id: user.user._id,
+    order_id: newId(),
+    rider_id: 'rider',
+    rider_rate: 1,
+    shop_id: shopId,
+    shop_rate: fields.shop_rate,
+    content: fields.content,
+    reply: fields.reply ?? null,
+    is_nonymous: fields.is_nonymous ?? 0,
     _add_time: t.clock.now - fields.minutesAgo * 60_000,
   };
 }
@@ -44,13 +69,16 @@ beforeAll(async () => {
       review(writer, shopA, { shop_rate: 5, content: '很快', reply: '感谢支持', minutesAgo: 10 }),
       review(writer, shopA, { shop_rate: 4, content: '不错', is_nonymous: 1, minutesAgo: 20 }),
       review(me, shopB, { shop_rate: 2, content: '酒不冰', minutesAgo: 5 }),
-      ...Array.from({ length: REVIEWS_PAGE_SIZE }, (_, i) => review(writer, shopB, { shop_rate: 5, content: `好评${i}`, minutesAgo: 100 + i })),
+      ...Array.from({ length: REVIEWS_PAGE_SIZE }, (_, i) =>
+        review(writer, shopB, { shop_rate: 5, content: `好评${i}`, minutesAgo: 100 + i }),
+      ),
     ])
     .execute();
 });
 afterAll(() => t.close());
 
-const list = async (data: Record<string, unknown>) => (await t.call('client/review.getList', data, me.token)) as Record<string, any>;
+const list = async (data: Record<string, unknown>) =>
+  (await t.call('client/review.getList', data, me.token)) as Record<string, any>;
 
 describe('client/review.getList', () => {
   it('lists a shop’s reviews newest first with the writer, the time text and the reply', async () => {
@@ -79,7 +107,10 @@ describe('client/review.getList', () => {
     expect(first).toMatchObject({ hasMore: true });
     expect(first.rows).toHaveLength(REVIEWS_PAGE_SIZE);
     const second = await list({ shop_id: shopB, page: 2 });
-    expect(second).toMatchObject({ hasMore: false, rows: [expect.objectContaining({ content: `好评${REVIEWS_PAGE_SIZE - 1}` })] });
+    expect(second).toMatchObject({
+      hasMore: false,
+      rows: [expect.objectContaining({ content: `好评${REVIEWS_PAGE_SIZE - 1}` })],
+    });
   });
 
   it('lists the caller’s own reviews with their shops when no shop is named', async () => {

@@ -25,9 +25,7 @@ export default defineModule({
    * for anonymous reviews). Without: a page of the caller's own reviews with the shops they are about.
    */
   getList: action({
-    input: z
-      .object({ shop_id: shopId.optional(), page: z.number().int().min(1).max(MAX_PAGE).default(1) })
-      .strict(),
+    input: z.object({ shop_id: shopId.optional(), page: z.number().int().min(1).max(MAX_PAGE).default(1) }).strict(),
     async handler({ data, user, ctx }) {
       if (data.shop_id) await shopOrThrow(ctx.db, data.shop_id);
       let query = ctx.db

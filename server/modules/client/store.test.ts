@@ -29,7 +29,10 @@ beforeAll(async () => {
       longitude: 104.08,
       latitude: 30.65,
       city_code: '510100',
-      business_time: JSON.stringify([['09:00', '12:00'], ['14:00', '22:00']]),
+      business_time: JSON.stringify([
+        ['09:00', '12:00'],
+        ['14:00', '22:00'],
+      ]),
       contact_mobile: JSON.stringify(['028-60001234']),
       user_id: shopUserId,
       sort: 0,
@@ -63,7 +66,10 @@ describe('client/store.getInfo', () => {
       is_followed: false,
       category: [expect.objectContaining({ name: '白酒' }), expect.objectContaining({ name: '啤酒' })],
       address: { name: '锦江区春熙路1号', latitude: 30.65, longitude: 104.08 },
-      business_time: [['09:00', '12:00'], ['14:00', '22:00']],
+      business_time: [
+        ['09:00', '12:00'],
+        ['14:00', '22:00'],
+      ],
       contact_mobile: ['028-60001234'],
       user_id: shopUserId,
     });

@@ -33,12 +33,18 @@ async function withPassword(username: string, password: string) {
 
 describe('SMS-code login', () => {
   it('creates an account for a new number and finds it on the next login', async () => {
-    const first = await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: await sendCode('13712345678') });
+    const first = await t.call('common/account.pub_loginBySms', {
+      mobile: '13712345678',
+      code: await sendCode('13712345678'),
+    });
     expect(first).toMatchObject({ code: 0, isNewUser: true, userInfo: { mobile: '13712345678', wx_bound: false } });
     expect(first.userInfo).not.toHaveProperty('password_hash');
 
     t.clock.advance(61_000);
-    const second = await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: await sendCode('13712345678') });
+    const second = await t.call('common/account.pub_loginBySms', {
+      mobile: '13712345678',
+      code: await sendCode('13712345678'),
+    });
     expect(second).toMatchObject({ code: 0, isNewUser: false });
     expect((second.userInfo as { _id: string })._id).toBe((first.userInfo as { _id: string })._id);
     const me = await t.call('common/account.getUserInfo', {}, second.token as string);
@@ -88,7 +94,9 @@ describe('SMS-code login', () => {
     const code = await sendCode('13712345678');
     const answers = [];
     for (let i = 0; i < 5; i += 1) {
-      answers.push((await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: wrongCode(code) })).code);
+      answers.push(
+        (await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: wrongCode(code) })).code,
+      );
     }
     expect(answers).toEqual([-1, -1, -1, -1, 429]);
     expect((await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code })).code).toBe(429);
@@ -98,11 +106,15 @@ describe('SMS-code login', () => {
   it('says when no SMS service is configured with the sandbox off', async () => {
     const production = await createTestApp({ SANDBOX: '0' });
     try {
-      expect(await production.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).toEqual({
-        code: -1,
-        msg: '短信服务未配置',
-      });
-      expect((await production.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13712345678' })).statusCode).toBe(404);
+      expect(await production.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).toEqual(
+        {
+          code: -1,
+          msg: '短信服务未配置',
+        },
+      );
+      expect((await production.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13712345678' })).statusCode).toBe(
+        404,
+      );
     } finally {
       await production.close();
     }
@@ -110,7 +122,10 @@ describe('SMS-code login', () => {
 });
 
 describe('password login', () => {
-  it.each([['account name', 'alice01'], ['mobile number', 'MOBILE']])('logs in by %s', async (_case, name) => {
+  it.each([
+    ['account name', 'alice01'],
+    ['mobile number', 'MOBILE'],
+  ])('logs in by %s', async (_case, name) => {
     const { user } = await withPassword('alice01', 'secret_1');
     const answer = await t.call('common/account.pub_loginByPassword', {
       username: name === 'MOBILE' ? user.mobile : name,
@@ -128,29 +143,44 @@ describe('password login', () => {
         msg: '账号或密码错误',
       });
     }
-    expect((await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code).toBe(429);
-    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(429);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code,
+    ).toBe(429);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code,
+    ).toBe(429);
     t.clock.advance(15 * 60_000 + 1);
-    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(0);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code,
+    ).toBe(0);
   });
 
   it('counts attempts sent at once: only 5 are checked, and the right password after them is refused', async () => {
     const { user } = await withPassword('alice01', 'secret_1');
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => t.call('common/account.pub_loginByPassword', { username: 'alice01', password: `wrong_${i}` })),
+      Array.from({ length: 12 }, (_, i) =>
+        t.call('common/account.pub_loginByPassword', { username: 'alice01', password: `wrong_${i}` }),
+      ),
     );
     expect(answers.filter((a) => a.code === -1)).toHaveLength(5);
     expect(answers.filter((a) => a.code === 429)).toHaveLength(7);
-    expect((await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code).toBe(429);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'secret_1' })).code,
+    ).toBe(429);
   });
 
-  it('a right password clears the account\'s failures but leaves the address able to log in again', async () => {
+  it("a right password clears the account's failures but leaves the address able to log in again", async () => {
     await withPassword('alice01', 'secret_1');
-    for (let i = 0; i < 4; i += 1) await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
+    for (let i = 0; i < 4; i += 1)
+      await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
     for (let i = 0; i < 21; i += 1) {
-      expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(0);
+      expect(
+        (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code,
+      ).toBe(0);
     }
-    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' })).code).toBe(-1);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' })).code,
+    ).toBe(-1);
   });
 
   it('limits failures per client address across account names', async () => {
@@ -158,12 +188,16 @@ describe('password login', () => {
       await t.call('common/account.pub_loginByPassword', { username: `nobody${i}`, password: 'wrong_1' });
     }
     await withPassword('alice01', 'secret_1');
-    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(429);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code,
+    ).toBe(429);
   });
 
   it('does not let an account made by SMS log in with an empty or any password', async () => {
     const { user } = await loginCustomer(t);
-    expect((await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'anything1' })).code).toBe(-1);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: user.mobile, password: 'anything1' })).code,
+    ).toBe(-1);
   });
 });
 
@@ -191,13 +225,19 @@ describe('sessions', () => {
 
   it('closing the account ends every session and frees the number', async () => {
     const first = await loginCustomer(t, { mobile: '13712345678' });
-    const second = await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: await sendCode('13712345678') });
+    const second = await t.call('common/account.pub_loginBySms', {
+      mobile: '13712345678',
+      code: await sendCode('13712345678'),
+    });
     expect(await t.call('common/user.closeAccount', {}, first.token)).toEqual({ code: 0, msg: '' });
     expect((await t.call('common/account.getUserInfo', {}, first.token)).code).toBe(401);
     expect((await t.call('common/account.getUserInfo', {}, second.token as string)).code).toBe(401);
 
     t.clock.advance(61_000);
-    const again = await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: await sendCode('13712345678') });
+    const again = await t.call('common/account.pub_loginBySms', {
+      mobile: '13712345678',
+      code: await sendCode('13712345678'),
+    });
     expect(again).toMatchObject({ code: 0, isNewUser: true });
   });
 });
@@ -207,17 +247,31 @@ describe('credential changes', () => {
     const { token, user } = await withPassword('alice01', 'secret_1');
     const other = await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' });
 
-    expect(await t.call('common/account.updatePassword', { oldPassword: 'wrong_1', newPassword: 'better_2' }, token)).toEqual({
+    expect(
+      await t.call('common/account.updatePassword', { oldPassword: 'wrong_1', newPassword: 'better_2' }, token),
+    ).toEqual({
       code: -1,
       msg: '旧密码不正确',
     });
-    expect((await t.call('common/account.updatePassword', { oldPassword: 'secret_1', newPassword: '1abcdef' }, token)).code).toBe(400);
     expect(
-      (await t.call('common/account.updatePassword', { oldPassword: 'secret_1', newPassword: 'better_2', password_confirmation: 'other_22' }, token)).code,
+      (await t.call('common/account.updatePassword', { oldPassword: 'secret_1', newPassword: '1abcdef' }, token)).code,
+    ).toBe(400);
+    expect(
+      (
+        await t.call(
+          'common/account.updatePassword',
+          { oldPassword: 'secret_1', newPassword: 'better_2', password_confirmation: 'other_22' },
+          token,
+        )
+      ).code,
     ).toBe(400);
 
     expect(
-      await t.call('common/account.updatePassword', { oldPassword: 'secret_1', newPassword: 'better_2', password_confirmation: '' }, token),
+      await t.call(
+        'common/account.updatePassword',
+        { oldPassword: 'secret_1', newPassword: 'better_2', password_confirmation: '' },
+        token,
+      ),
     ).toEqual({ code: 0, msg: '' });
     expect((await t.call('common/account.getUserInfo', {}, token)).code).toBe(0);
     expect((await t.call('common/account.getUserInfo', {}, other.token as string)).code).toBe(401);
@@ -225,14 +279,18 @@ describe('credential changes', () => {
     expect(relogin.code).toBe(0);
   });
 
-  it('counts wrong old passwords against the account\'s password-login limit', async () => {
+  it("counts wrong old passwords against the account's password-login limit", async () => {
     const { token } = await withPassword('alice01', 'secret_1');
-    for (let i = 0; i < 3; i += 1) await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
-    const change = (oldPassword: string) => t.call('common/account.updatePassword', { oldPassword, newPassword: 'better_2' }, token);
+    for (let i = 0; i < 3; i += 1)
+      await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'wrong_1' });
+    const change = (oldPassword: string) =>
+      t.call('common/account.updatePassword', { oldPassword, newPassword: 'better_2' }, token);
     expect((await change('wrong_1')).code).toBe(-1);
     expect((await change('wrong_2')).code).toBe(-1);
     expect(await change('secret_1')).toEqual({ code: 429, msg: '旧密码错误次数过多，请15分钟后再试' });
-    expect((await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code).toBe(429);
+    expect(
+      (await t.call('common/account.pub_loginByPassword', { username: 'alice01', password: 'secret_1' })).code,
+    ).toBe(429);
   });
 
   it('moves to a new number only after the current one is verified, with a bind code', async () => {
@@ -254,7 +312,7 @@ describe('credential changes', () => {
   });
 
   it.each([
-    ['unbind for a number not the account\'s', { mobile: '13812345678', type: 'unbind' }, -1],
+    ["unbind for a number not the account's", { mobile: '13812345678', type: 'unbind' }, -1],
     ['bind for a number another account holds', { mobile: 'TAKEN', type: 'bind' }, -1],
   ])('refuses to send a code: %s', async (_case, data, code) => {
     const { token } = await loginCustomer(t, { mobile: '13712345678' });
@@ -289,16 +347,25 @@ describe('phone-account logins', () => {
   const wxCode = 'sandbox-weixin-0123456789abcdef';
 
   it('WeChat: refuses an unbound account, binds, logs in, and refuses a second binding elsewhere', async () => {
-    expect(await t.call('common/account.pub_loginByWeixin', { code: wxCode })).toEqual({ code: -1, msg: '该微信未绑定账号' });
+    expect(await t.call('common/account.pub_loginByWeixin', { code: wxCode })).toEqual({
+      code: -1,
+      msg: '该微信未绑定账号',
+    });
     const { token, user } = await loginCustomer(t);
-    expect(await t.call('common/account.bindWeixin', { code: wxCode }, token)).toMatchObject({ code: 0, userInfo: { wx_bound: true } });
+    expect(await t.call('common/account.bindWeixin', { code: wxCode }, token)).toMatchObject({
+      code: 0,
+      userInfo: { wx_bound: true },
+    });
     const login = await t.call('common/account.pub_loginByWeixin', { code: wxCode });
     expect(login).toMatchObject({ code: 0, userInfo: { _id: user._id } });
     expect(login.userInfo).not.toHaveProperty('wx_openid');
 
     const other = await loginCustomer(t);
     expect((await t.call('common/account.bindWeixin', { code: wxCode }, other.token)).code).toBe(-1);
-    expect(await t.call('common/account.unbindWeixin', {}, token)).toMatchObject({ code: 0, userInfo: { wx_bound: false } });
+    expect(await t.call('common/account.unbindWeixin', {}, token)).toMatchObject({
+      code: 0,
+      userInfo: { wx_bound: false },
+    });
   });
 
   it('WeChat: refuses codes not made by the sandbox provider, and everything with the sandbox off', async () => {
@@ -312,7 +379,10 @@ describe('phone-account logins', () => {
   });
 
   it('Apple: creates the account once and finds it again, without a session', async () => {
-    const first = await t.call('client/user.loginByApple', { openId: 'apple-001', fullName: { familyName: '李', givenName: '雷' } });
+    const first = await t.call('client/user.loginByApple', {
+      openId: 'apple-001',
+      fullName: { familyName: '李', givenName: '雷' },
+    });
     expect(first).toMatchObject({ code: 0, userInfo: { nickname: '李雷', apple_bound: true } });
     const second = await t.call('client/user.loginByApple', { openId: 'apple-001' });
     expect((second.userInfo as { _id: string })._id).toBe((first.userInfo as { _id: string })._id);

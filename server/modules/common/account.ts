@@ -36,7 +36,11 @@ export default defineModule({
           throw new RouteError(-1, '手机号与当前账号绑定的不一致');
         }
         if (data.type === 'bind') {
-          const holder = await ctx.db.selectFrom('users').select('_id').where('mobile', '=', data.mobile).executeTakeFirst();
+          const holder = await ctx.db
+            .selectFrom('users')
+            .select('_id')
+            .where('mobile', '=', data.mobile)
+            .executeTakeFirst();
           if (holder) throw new RouteError(-1, '该手机号已被其他账号绑定');
         }
       }
@@ -46,9 +50,7 @@ export default defineModule({
   }),
 
   pub_loginByPassword: publicAction({
-    input: z
-      .object({ username: z.string().min(1).max(64), password: z.string().min(1).max(64) })
-      .strict(),
+    input: z.object({ username: z.string().min(1).max(64), password: z.string().min(1).max(64) }).strict(),
     async handler({ data, ctx }) {
       const account = await ctx.db
         .selectFrom('users')
@@ -167,7 +169,13 @@ export default defineModule({
       // An account made by an SMS or provider login has no password yet: there is none to check.
       if (user.password_hash) {
         // Guesses of the old password count against the same limit as password logins.
-        const attempt = await beginPasswordAttempt(ctx.db, user._id, ctx.ip, ctx.now, '旧密码错误次数过多，请15分钟后再试');
+        const attempt = await beginPasswordAttempt(
+          ctx.db,
+          user._id,
+          ctx.ip,
+          ctx.now,
+          '旧密码错误次数过多，请15分钟后再试',
+        );
         if (!(await verifyPassword(data.oldPassword, user.password_hash))) throw new RouteError(-1, '旧密码不正确');
         await attempt.succeeded();
       }
@@ -187,7 +195,11 @@ export default defineModule({
       if (user.mobile && user.mobile !== data.mobile && !(await hasVerifiedUnbind(ctx.db, user.mobile, ctx.now))) {
         throw new RouteError(-1, '请先验证当前手机号');
       }
-      const holder = await ctx.db.selectFrom('users').select('_id').where('mobile', '=', data.mobile).executeTakeFirst();
+      const holder = await ctx.db
+        .selectFrom('users')
+        .select('_id')
+        .where('mobile', '=', data.mobile)
+        .executeTakeFirst();
       if (holder && holder._id !== user._id) throw new RouteError(-1, '该手机号已被其他账号绑定');
       await checkSmsCode(ctx.db, data.mobile, 'bind', data.code, ctx.now);
       await ctx.db.updateTable('users').set({ mobile: data.mobile }).where('_id', '=', user._id).execute();
@@ -228,4 +240,3 @@ export default defineModule({
     },
   }),
 });
-

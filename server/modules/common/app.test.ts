@@ -18,7 +18,11 @@ beforeAll(async () => {
   });
   await t.db
     .insertInto('versions')
-    .values([row('__BRIMLOW', 'native_app', '1.0.10'), row('__BRIMLOW', 'wgt', '1.0.4', 1), row('__OTHER', 'native_app', '9.0.0')])
+    .values([
+      row('__BRIMLOW', 'native_app', '1.0.10'),
+      row('__BRIMLOW', 'wgt', '1.0.4', 1),
+      row('__OTHER', 'native_app', '9.0.0'),
+    ])
     .execute();
 });
 afterAll(() => t.close());
@@ -28,8 +32,16 @@ const check = (data: Record<string, string>) =>
 
 describe('version check', () => {
   it.each([
-    ['an old native version gets the whole package (1.0.10 is above 1.0.9)', { appVersion: '1.0.9', wgtVersion: '1.0.9' }, { code: 1, type: 'native_app', is_silently: false }],
-    ['a current native version with old resources gets the silent resource package', { appVersion: '1.0.10', wgtVersion: '1.0.3' }, { code: 1, type: 'wgt', is_silently: true, url: 'https://download.example/__BRIMLOW-1.0.4' }],
+    [
+      'an old native version gets the whole package (1.0.10 is above 1.0.9)',
+      { appVersion: '1.0.9', wgtVersion: '1.0.9' },
+      { code: 1, type: 'native_app', is_silently: false },
+    ],
+    [
+      'a current native version with old resources gets the silent resource package',
+      { appVersion: '1.0.10', wgtVersion: '1.0.3' },
+      { code: 1, type: 'wgt', is_silently: true, url: 'https://download.example/__BRIMLOW-1.0.4' },
+    ],
     ['an up-to-date install hears it is current', { appVersion: '1.0.10', wgtVersion: '1.0.10' }, { code: 0 }],
   ])('%s', async (_case, data, expected) => {
     expect(await check(data)).toMatchObject(expected);

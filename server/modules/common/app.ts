@@ -43,7 +43,9 @@ export default defineModule({
           const installed = row.type === 'wgt' ? data.wgtVersion || data.appVersion : data.appVersion;
           return compareVersions(row.version, installed) > 0;
         })
-        .sort((a, b) => compareVersions(b.version, a.version) || (a.type === 'wgt' ? 1 : 0) - (b.type === 'wgt' ? 1 : 0));
+        .sort(
+          (a, b) => compareVersions(b.version, a.version) || (a.type === 'wgt' ? 1 : 0) - (b.type === 'wgt' ? 1 : 0),
+        );
       const best = newer[0];
       if (!best) return { code: 0, msg: '当前版本已经是最新的，不需要更新' };
       return {

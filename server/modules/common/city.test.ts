@@ -16,7 +16,11 @@ beforeAll(async () => {
   });
   await t.db
     .insertInto('cities')
-    .values([city('330100', '杭州市', 'hangzhoushi'), city('510100', '成都市', 'chengdushi'), city('610900', '安康市', 'ankangshi')])
+    .values([
+      city('330100', '杭州市', 'hangzhoushi'),
+      city('510100', '成都市', 'chengdushi'),
+      city('610900', '安康市', 'ankangshi'),
+    ])
     .execute();
 });
 afterAll(() => t.close());

@@ -50,7 +50,11 @@ describe('cart popup', () => {
 
     await bar.find('.cart-popup__icon').trigger('click');
     expect(bar.find('.cart-popup__lines').text()).toBe('(共2件商品)');
-    expect(bar.findAll('.cart-popup__line').map((row) => [row.find('.cart-popup__name').text(), row.find('.cart-popup__amount').text()])).toEqual([
+    expect(
+      bar
+        .findAll('.cart-popup__line')
+        .map((row) => [row.find('.cart-popup__name').text(), row.find('.cart-popup__amount').text()]),
+    ).toEqual([
       ['酒a1', '￥29.7'],
       ['酒a2', '￥40'],
     ]);
@@ -91,7 +95,18 @@ describe('cart popup', () => {
         shop_id: 'A',
         shop_name: '店A',
         shop_logo: '/files/A.svg',
-        goods: [{ _id: 'a1', name: '酒a1', cover: '/files/a1.svg', original_price: 1290, price: 990, barcode: '690', sn: 'SN-a1', count: 3 }],
+        goods: [
+          {
+            _id: 'a1',
+            name: '酒a1',
+            cover: '/files/a1.svg',
+            original_price: 1290,
+            price: 990,
+            barcode: '690',
+            sn: 'SN-a1',
+            count: 3,
+          },
+        ],
       },
     ]);
     expect(cart()).toEqual(lines);

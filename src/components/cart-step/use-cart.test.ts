@@ -4,7 +4,17 @@ import { priceText } from '@/common/money';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, store, type CartLine } from '@/store';
-import { checkoutGroups, clearShop, lineAmount, minusLine, plusLine, shopLines, useCartItem, useShopCart, type CartItem } from './use-cart';
+import {
+  checkoutGroups,
+  clearShop,
+  lineAmount,
+  minusLine,
+  plusLine,
+  shopLines,
+  useCartItem,
+  useShopCart,
+  type CartItem,
+} from './use-cart';
 
 const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => ({
   _id: id,
@@ -50,7 +60,10 @@ describe('plus and minus on the cart list', () => {
     let list = press([], goods('g1'), 1);
     list = press(list, goods('g2', { shop_id: 'B' }), 1);
     list = press(list, goods('g1'), 1);
-    expect(list.map((l) => [l._id, l.count])).toEqual([['g1', 2], ['g2', 1]]);
+    expect(list.map((l) => [l._id, l.count])).toEqual([
+      ['g1', 2],
+      ['g2', 1],
+    ]);
     expect(list[0]).toMatchObject({ month_sales: 8, quantity: 3, sn: 'SN-g1' });
   });
 
@@ -88,8 +101,26 @@ describe('one shop of the cart', () => {
         shop_name: '江边酒坊',
         shop_logo: '/files/a.svg',
         goods: [
-          { _id: 'a1', name: '酒a1', cover: '/files/a1.svg', original_price: 1290, price: 990, barcode: '690', sn: 'SN-a1', count: 3 },
-          { _id: 'a2', name: '酒a2', cover: '/files/a2.svg', original_price: 2500, price: 2000, barcode: '690', sn: 'SN-a2', count: 2 },
+          {
+            _id: 'a1',
+            name: '酒a1',
+            cover: '/files/a1.svg',
+            original_price: 1290,
+            price: 990,
+            barcode: '690',
+            sn: 'SN-a1',
+            count: 3,
+          },
+          {
+            _id: 'a2',
+            name: '酒a2',
+            cover: '/files/a2.svg',
+            original_price: 2500,
+            price: 2000,
+            barcode: '690',
+            sn: 'SN-a2',
+            count: 2,
+          },
         ],
       },
     ]);
@@ -135,18 +166,28 @@ describe('the cart in the store', () => {
     expect(bar.handOver()).toBeNull();
     inScope(() => useCartItem(goods('a1'))).plus();
     expect(bar.handOver()).toHaveLength(1);
-    expect(store.get('$cache.cart')).toEqual([expect.objectContaining({ shop_id: 'A', goods: [expect.objectContaining({ _id: 'a1', count: 1 })] })]);
+    expect(store.get('$cache.cart')).toEqual([
+      expect.objectContaining({ shop_id: 'A', goods: [expect.objectContaining({ _id: 'a1', count: 1 })] }),
+    ]);
   });
 
   it('holds the same lines in the same order after a restart', () => {
-    for (const [id, times] of [['a2', 2], ['b1', 1], ['a1', 3]] as const) {
+    for (const [id, times] of [
+      ['a2', 2],
+      ['b1', 1],
+      ['a1', 3],
+    ] as const) {
       const step = inScope(() => useCartItem(goods(id, { shop_id: id[0].toUpperCase() })));
       for (let i = 0; i < times; i++) step.plus();
     }
     const before = store.get<CartLine[]>('$cart.cartList');
 
     start(JSON.parse(storage.getItem('lifeData')!));
-    expect(store.get<CartLine[]>('$cart.cartList')!.map((l) => [l._id, l.count])).toEqual([['a2', 2], ['b1', 1], ['a1', 3]]);
+    expect(store.get<CartLine[]>('$cart.cartList')!.map((l) => [l._id, l.count])).toEqual([
+      ['a2', 2],
+      ['b1', 1],
+      ['a1', 3],
+    ]);
     expect(store.get('$cart.cartList')).toEqual(before);
   });
 });

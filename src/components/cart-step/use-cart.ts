@@ -136,7 +136,9 @@ export function useShopCart(shopId: MaybeRefOrGetter<string>) {
   const cart = useCartStore();
   const shopCartList = computed(() => shopLines(cart.cartList, toValue(shopId)));
   const shopTotalPrice = computed(() => totalPrice(shopCartList.value));
-  const shopTotalOriginPrice = computed(() => store.getter<(id: string) => number>('$cart/shopTotalOriginPrice')(toValue(shopId)));
+  const shopTotalOriginPrice = computed(() =>
+    store.getter<(id: string) => number>('$cart/shopTotalOriginPrice')(toValue(shopId)),
+  );
 
   function clearCart(): void {
     writeCart(clearShop(readCart(), toValue(shopId)));

@@ -3,7 +3,8 @@ import { usePagedList, type PageResult } from './use-paged-list';
 
 /** A loader whose answers the test gives by hand, page by page. */
 function manualLoader() {
-  const calls: { page: number; answer(result?: PageResult<string> | null): Promise<void>; fail(): Promise<void> }[] = [];
+  const calls: { page: number; answer(result?: PageResult<string> | null): Promise<void>; fail(): Promise<void> }[] =
+    [];
   const loader = vi.fn(
     (page: number) =>
       new Promise<PageResult<string> | null | undefined>((resolve, reject) => {
@@ -65,7 +66,14 @@ describe('usePagedList', () => {
     void list.refresh();
     expect(state(list)).toMatchObject({ page: 1, loading: true });
     await last().answer({ rows: ['a', 'b'], hasMore: true });
-    expect(state(list)).toEqual({ rows: ['a', 'b'], page: 1, loading: false, finished: false, failed: false, loaded: true });
+    expect(state(list)).toEqual({
+      rows: ['a', 'b'],
+      page: 1,
+      loading: false,
+      finished: false,
+      failed: false,
+      loaded: true,
+    });
 
     void list.loadMore();
     expect(last().page).toBe(2);
@@ -119,7 +127,14 @@ describe('usePagedList', () => {
     expect(list.page.value).toBe(3);
     await last().fail();
     await expect(request).resolves.toBeUndefined();
-    expect(state(list)).toEqual({ rows: ['a', 'b'], page: 2, loading: false, finished: false, failed: true, loaded: true });
+    expect(state(list)).toEqual({
+      rows: ['a', 'b'],
+      page: 2,
+      loading: false,
+      finished: false,
+      failed: true,
+      loaded: true,
+    });
 
     void list.loadMore();
     expect(last().page).toBe(3);

@@ -27,5 +27,7 @@ function thePurifier(): Purifier {
 /** The HTML with everything unsafe removed; "" for an empty or missing text. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
-  return thePurifier().sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS, USE_PROFILES: { html: true } }).trim();
+  return thePurifier()
+    .sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS, USE_PROFILES: { html: true } })
+    .trim();
 }

@@ -4,7 +4,15 @@ import { mount } from '@vue/test-utils';
 import StoreCell from './StoreCell.vue';
 import type { StoreRecord } from './types';
 
-const shop: StoreRecord = { _id: 's1', name: '川味酒坊(春熙路店)', logo: '/files/shop-1.svg', rate: 4.2, month_sales: 321, start_price: 2000, distance: 850 };
+const shop: StoreRecord = {
+  _id: 's1',
+  name: '川味酒坊(春熙路店)',
+  logo: '/files/shop-1.svg',
+  rate: 4.2,
+  month_sales: 321,
+  start_price: 2000,
+  distance: 850,
+};
 
 const cellTexts = (item: StoreRecord) => {
   const cell = mount(StoreCell, { props: { item } });

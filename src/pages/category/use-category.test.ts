@@ -40,9 +40,12 @@ beforeEach(() => {
 });
 
 describe('category page', () => {
-  it.each(['not json', '', '123', 'null', '[]', '"红酒"', '{"title":"红酒"}'])('takes the item %j for no entry', (text) => {
-    expect(parseCategoryEntry(text)).toBeNull();
-  });
+  it.each(['not json', '', '123', 'null', '[]', '"红酒"', '{"title":"红酒"}'])(
+    'takes the item %j for no entry',
+    (text) => {
+      expect(parseCategoryEntry(text)).toBeNull();
+    },
+  );
 
   it('starts with the whole category selected and "全部" first in the strip', async () => {
     useLocationStore().location = HERE;
@@ -60,7 +63,11 @@ describe('category page', () => {
     await category.loadShops(1);
     expect(category.loadState.value).toBe(1);
     expect(sent()).toEqual([
-      { url: 'client/home.pub_getStoreList', title: '请求中...', data: { page: 1, location: HERE, category_id: 'nav-wine' } },
+      {
+        url: 'client/home.pub_getStoreList',
+        title: '请求中...',
+        data: { page: 1, location: HERE, category_id: 'nav-wine' },
+      },
     ]);
   });
 

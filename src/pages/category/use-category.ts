@@ -33,7 +33,9 @@ export function parseCategoryEntry(text: string | undefined): CategoryEntry | nu
     _id: entry._id,
     title: typeof entry.title === 'string' ? entry.title : '',
     icon: typeof entry.icon === 'string' ? entry.icon : '',
-    children: Array.isArray(entry.children) ? entry.children.filter((child) => child && typeof child._id === 'string') : [],
+    children: Array.isArray(entry.children)
+      ? entry.children.filter((child) => child && typeof child._id === 'string')
+      : [],
   };
 }
 

@@ -25,10 +25,13 @@ beforeEach(() => {
 describe('after-login step', () => {
   it.each([
     ['is the only page', () => nav.reLaunch('/pages/login/index')],
-    ['lies on another login screen', () => {
-      nav.reLaunch('/pages/login/index');
-      nav.navigateTo('/pages/login/index');
-    }],
+    [
+      'lies on another login screen',
+      () => {
+        nav.reLaunch('/pages/login/index');
+        nav.navigateTo('/pages/login/index');
+      },
+    ],
   ])('goes home when the login screen %s', (_label, open) => {
     open();
     login_success(nav.top()!);
@@ -60,7 +63,11 @@ describe('after-login step', () => {
     const stale = nav.top()!;
     navigateToLogin();
     login_success(nav.top()!);
-    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index', 'pages/shop/index/index?shop_id=s1']);
+    expect(routes()).toEqual([
+      'pages/tabs/home/index',
+      'pages/setting/index/index',
+      'pages/shop/index/index?shop_id=s1',
+    ]);
     expect(nav.top()).not.toBe(stale);
     expect(loginSuccess).not.toHaveBeenCalled();
     nav.navigateBack();

@@ -2,7 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/app-kit/ui', () => ({
+  showToast: vi.fn(() => Promise.resolve()),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
 vi.mock('@/platform/cloud-client/account', () => ({
   account: {
     sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })),

@@ -114,7 +114,10 @@ describe('login screen', () => {
 
   it.each([
     [['weixin'], ['weixin']],
-    [['apple', 'weixin'], ['weixin', 'apple']],
+    [
+      ['apple', 'weixin'],
+      ['weixin', 'apple'],
+    ],
     [[], []],
   ])('offers %j as the icons %j', async (services, shown) => {
     const s = await open(services);
@@ -127,7 +130,11 @@ describe('login screen', () => {
     await s.submit();
     await s.provider('weixin');
     await s.provider('apple');
-    expect(vi.mocked(showToast).mock.calls).toEqual([['请阅读并同意用户服务及隐私协议'], ['请阅读并同意用户服务及隐私协议'], ['请阅读并同意用户服务及隐私协议']]);
+    expect(vi.mocked(showToast).mock.calls).toEqual([
+      ['请阅读并同意用户服务及隐私协议'],
+      ['请阅读并同意用户服务及隐私协议'],
+      ['请阅读并同意用户服务及隐私协议'],
+    ]);
     expect(oauth.calls).toEqual([]);
     for (const fn of Object.values(account)) expect(fn).not.toHaveBeenCalled();
   });
@@ -143,16 +150,22 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['password', async (s: Awaited<ReturnType<typeof open>>) => {
-      await s.fill(password);
-      await s.submit();
-      expect(account.loginByPassword).toHaveBeenCalledWith({ username: 'demo', password: 'demo1234' });
-    }],
+    [
+      'password',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.fill(password);
+        await s.submit();
+        expect(account.loginByPassword).toHaveBeenCalledWith({ username: 'demo', password: 'demo1234' });
+      },
+    ],
     ['WeChat', (s: Awaited<ReturnType<typeof open>>) => s.provider('weixin')],
-    ['Apple', async (s: Awaited<ReturnType<typeof open>>) => {
-      await s.provider('apple');
-      expect(account.loginByApple).toHaveBeenCalledWith(oauth.state.appleUser);
-    }],
+    [
+      'Apple',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.provider('apple');
+        expect(account.loginByApple).toHaveBeenCalledWith(oauth.state.appleUser);
+      },
+    ],
   ])('after a %s login goes on 1000 ms after its toast starts', async (_way, logIn) => {
     const s = await open();
     await s.tick();
@@ -185,30 +198,45 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['password', async (s: Awaited<ReturnType<typeof open>>) => {
-      await s.fill(password);
-      await s.submit();
-      await s.submit();
-    }, 'loginByPassword'],
-    ['SMS', async (s: Awaited<ReturnType<typeof open>>) => {
-      await s.switchWay();
-      await s.fill({ 请输入手机号: '13800000000', 验证码: '123456' });
-      await s.submit();
-      await s.submit();
-    }, 'loginBySms'],
-    ['WeChat', async (s: Awaited<ReturnType<typeof open>>) => {
-      await s.provider('weixin');
-      await s.provider('weixin');
-    }, 'loginByWeixin'],
-  ] as const)('after a %s login has succeeded, a further tap logs in no second time', async (_way, tapTwice, operation) => {
-    const s = await open();
-    await s.tick();
-    await tapTwice(s);
-    await s.provider('apple');
-    expect(account[operation]).toHaveBeenCalledOnce();
-    expect(account.loginByApple).not.toHaveBeenCalled();
-    expect(vi.mocked(showToast).mock.calls).toEqual([['登陆成功!']]);
-  });
+    [
+      'password',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.fill(password);
+        await s.submit();
+        await s.submit();
+      },
+      'loginByPassword',
+    ],
+    [
+      'SMS',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.switchWay();
+        await s.fill({ 请输入手机号: '13800000000', 验证码: '123456' });
+        await s.submit();
+        await s.submit();
+      },
+      'loginBySms',
+    ],
+    [
+      'WeChat',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.provider('weixin');
+        await s.provider('weixin');
+      },
+      'loginByWeixin',
+    ],
+  ] as const)(
+    'after a %s login has succeeded, a further tap logs in no second time',
+    async (_way, tapTwice, operation) => {
+      const s = await open();
+      await s.tick();
+      await tapTwice(s);
+      await s.provider('apple');
+      expect(account[operation]).toHaveBeenCalledOnce();
+      expect(account.loginByApple).not.toHaveBeenCalled();
+      expect(vi.mocked(showToast).mock.calls).toEqual([['登陆成功!']]);
+    },
+  );
 
   it('takes a new tap after a failed login', async () => {
     vi.mocked(account.loginByPassword).mockRejectedValueOnce(new Error('账号或密码错误'));
@@ -225,14 +253,22 @@ describe('login screen', () => {
     const s = await open();
     await s.tick();
     await s.provider('weixin');
-    expect(account.loginByWeixin).toHaveBeenCalledWith({ code: expect.stringMatching(/^sandbox-weixin-/) }, { silent: true });
+    expect(account.loginByWeixin).toHaveBeenCalledWith(
+      { code: expect.stringMatching(/^sandbox-weixin-/) },
+      { silent: true },
+    );
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/bindMobile');
     expect(showToast).not.toHaveBeenCalled();
   });
 
   it.each([
     ['the login', { apple: new Error('cancelled') }, '苹果登录失败，请稍后再试', null],
-    ['the user information', { appleUser: new Error('oauth.getUserInfo:fail call oauth.login first') }, null, '错误原因请先完成登录操作'],
+    [
+      'the user information',
+      { appleUser: new Error('oauth.getUserInfo:fail call oauth.login first') },
+      null,
+      '错误原因请先完成登录操作',
+    ],
     ['the user information', { appleUser: new Error('network down') }, null, '错误原因network down'],
   ])('stops an Apple login when %s fails', async (_step, failure, toast, modal) => {
     const s = await open();
@@ -249,7 +285,9 @@ describe('login screen', () => {
     const links = s.wrapper.findAll('.login-page__link');
     expect(s.wrapper.find('.login-page__agreement').text()).toBe('已阅读并同意《用户服务协议》，《隐私政策》');
     await links[1].trigger('click');
-    expect(navigateTo).toHaveBeenCalledWith(pageUrl('pages/web/web', { title: '《隐私政策》', url: '/agreement.html' }));
+    expect(navigateTo).toHaveBeenCalledWith(
+      pageUrl('pages/web/web', { title: '《隐私政策》', url: '/agreement.html' }),
+    );
     expect(s.wrapper.find('.login-page__tick').attributes('aria-checked')).toBe('false');
 
     deployment.agreementUrl = '';

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { bindDisabled, bindProblem, loginDisabled, loginProblem, providerEntries, type LoginForm, type LoginType } from './login-rules';
+import {
+  bindDisabled,
+  bindProblem,
+  loginDisabled,
+  loginProblem,
+  providerEntries,
+  type LoginForm,
+  type LoginType,
+} from './login-rules';
 
-const form = (fields: Partial<LoginForm>): LoginForm => ({ agreement: true, username: '', password: '', mobile: '', code: '', ...fields });
+const form = (fields: Partial<LoginForm>): LoginForm => ({
+  agreement: true,
+  username: '',
+  password: '',
+  mobile: '',
+  code: '',
+  ...fields,
+});
 
 describe('login button', () => {
   it.each<[LoginType, Partial<LoginForm>, boolean]>([
@@ -24,7 +39,11 @@ describe('login checks, first failure wins', () => {
     ['mobile', { agreement: false, mobile: 'bad', code: 'bad' }, '请阅读并同意用户服务及隐私协议'],
     ['password', { username: 'dem', password: 'demo1234' }, '账号至少4位数'],
     ['password', { username: 'dem', password: '1' }, '账号至少4位数'],
-    ['password', { username: 'demo', password: '1demo234' }, '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
+    [
+      'password',
+      { username: 'demo', password: '1demo234' },
+      '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线',
+    ],
     ['password', { username: 'demo', password: 'demo1' }, '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
     ['password', { username: 'demo', password: 'demo1234' }, ''],
     ['mobile', { mobile: '12345678901', code: '12345a' }, '请输入6位手机验证码'],
@@ -55,12 +74,18 @@ describe('provider logins offered', () => {
   it.each([
     [[], []],
     [['weixin'], ['weixin']],
-    [['apple', 'qq', 'weixin', 'weixin'], ['weixin', 'apple']],
+    [
+      ['apple', 'qq', 'weixin', 'weixin'],
+      ['weixin', 'apple'],
+    ],
   ])('%j → %j', (services, names) => {
     expect(providerEntries(services).map((p) => p.name)).toEqual(names);
   });
 
   it('draws each with its picture', () => {
-    expect(providerEntries(['weixin', 'apple']).map((p) => p.icon)).toEqual(['/static/login_wx.png', '/static/login_apple.png']);
+    expect(providerEntries(['weixin', 'apple']).map((p) => p.icon)).toEqual([
+      '/static/login_wx.png',
+      '/static/login_apple.png',
+    ]);
   });
 });

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
 
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/cloud-client/account', () => ({ account: { sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) } }));
+vi.mock('@/platform/app-kit/ui', () => ({
+  showToast: vi.fn(() => Promise.resolve()),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('@/platform/cloud-client/account', () => ({
+  account: { sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) },
+}));
 
 import { showToast } from '@/platform/app-kit/ui';
 import { account } from '@/platform/cloud-client/account';

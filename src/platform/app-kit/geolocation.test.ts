@@ -15,19 +15,20 @@ const CHENGDU_WGS84 = { latitude: 30.5702, longitude: 104.0647 };
 
 /** Rough metres between two nearby points. */
 const metres = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
-  Math.hypot((a.latitude - b.latitude) * 111_000, (a.longitude - b.longitude) * 111_000 * Math.cos((a.latitude * Math.PI) / 180));
+  Math.hypot(
+    (a.latitude - b.latitude) * 111_000,
+    (a.longitude - b.longitude) * 111_000 * Math.cos((a.latitude * Math.PI) / 180),
+  );
 
 describe('browser position', () => {
   it('turns the browser reading into GCJ-02 and names it by the map service', async () => {
-    const regeo = vi.fn(
-      async (): Promise<RegeoAnswer> => ({
-        status: '1',
-        regeocode: {
-          addressComponent: { province: '四川省', city: '成都市', district: '武侯区' },
-          pois: [{ name: '天府广场', address: '人民南路', location: '104.0665,30.5728' }],
-        },
-      }),
-    );
+    const regeo = vi.fn(async (): Promise<RegeoAnswer> => ({
+      status: '1',
+      regeocode: {
+        addressComponent: { province: '四川省', city: '成都市', district: '武侯区' },
+        pois: [{ name: '天府广场', address: '人民南路', location: '104.0665,30.5728' }],
+      },
+    }));
     const position = await createBrowserPosition({ geolocation: fakeGeolocation(CHENGDU_WGS84), regeo }).getLocation();
 
     // Inside China the map datum lies a few hundred metres off the satellite one.
@@ -60,7 +61,9 @@ describe('browser position', () => {
 
   it('rejects with the browser error, or when the browser has no positioning', async () => {
     const regeo = vi.fn();
-    await expect(createBrowserPosition({ geolocation: fakeGeolocation({ code: 3 }), regeo }).getLocation()).rejects.toMatchObject({ code: 3 });
+    await expect(
+      createBrowserPosition({ geolocation: fakeGeolocation({ code: 3 }), regeo }).getLocation(),
+    ).rejects.toMatchObject({ code: 3 });
     await expect(createBrowserPosition({ geolocation: null, regeo }).getLocation()).rejects.toThrow('定位服务不可用');
     expect(regeo).not.toHaveBeenCalled();
   });
@@ -68,7 +71,9 @@ describe('browser position', () => {
 
 describe('GPS permission', () => {
   const permissions = (state: PermissionState | Error) => ({
-    query: vi.fn(() => (state instanceof Error ? Promise.reject(state) : Promise.resolve({ state } as PermissionStatus))),
+    query: vi.fn(() =>
+      state instanceof Error ? Promise.reject(state) : Promise.resolve({ state } as PermissionStatus),
+    ),
   });
 
   it.each([
@@ -87,6 +92,8 @@ describe('GPS permission', () => {
   });
 
   it('answers false when the browser has no positioning at all', async () => {
-    expect(await createBrowserPermission({ geolocation: null, permissions: permissions('granted') }).checkGps()).toBe(false);
+    expect(await createBrowserPermission({ geolocation: null, permissions: permissions('granted') }).checkGps()).toBe(
+      false,
+    );
   });
 });

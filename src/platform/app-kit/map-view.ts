@@ -18,7 +18,10 @@ export interface MapViewAdapter {
 }
 
 const isPosition = (p: MapPlace) =>
-  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180;
+  Number.isFinite(p.latitude) &&
+  Number.isFinite(p.longitude) &&
+  Math.abs(p.latitude) <= 90 &&
+  Math.abs(p.longitude) <= 180;
 
 /**
  * A `geo:` address of the place, which hands it to the phone's maps app. Such addresses are

@@ -125,7 +125,11 @@ export function createNavigator(pages: PageDef[], options: NavigatorOptions) {
     return rec;
   }
 
-  function openLinked(def: PageDef, query: Query, events: NavigateOptions['events']): { record: PageRecord; opener: EventChannel } {
+  function openLinked(
+    def: PageDef,
+    query: Query,
+    events: NavigateOptions['events'],
+  ): { record: PageRecord; opener: EventChannel } {
     const pair = EventChannel.pair();
     const record = { ...makeRecord(def, query), channel: pair.page };
     for (const [name, fn] of Object.entries(events ?? {})) pair.opener.on(name, fn);
@@ -139,13 +143,19 @@ export function createNavigator(pages: PageDef[], options: NavigatorOptions) {
       return;
     }
     const rec = tabRecord(def);
-    commit([rec], stack.filter((r) => r !== rec));
+    commit(
+      [rec],
+      stack.filter((r) => r !== rec),
+    );
   }
 
   function reLaunch(url: string): void {
     const { def, query } = resolve(url);
     const rec = def.isTab ? tabRecord(def) : makeRecord(def, query);
-    commit([rec], stack.filter((r) => r !== rec));
+    commit(
+      [rec],
+      stack.filter((r) => r !== rec),
+    );
   }
 
   function navigateTo(url: string, opts: NavigateOptions = {}): { eventChannel: EventChannel } {

@@ -30,7 +30,11 @@ describe('sandbox phone accounts', () => {
     await expect(oauth.getUserInfo('apple')).rejects.toThrow(oauthLoginOperation);
     await oauth.login('apple');
     const info = await oauth.getUserInfo('apple');
-    expect(info).toEqual({ openId: expect.stringMatching(/^[0-9a-f]{32}$/), fullName: { familyName: '体验', givenName: '用户' }, email: expect.any(String) });
+    expect(info).toEqual({
+      openId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      fullName: { familyName: '体验', givenName: '用户' },
+      email: expect.any(String),
+    });
     const again = createSandboxOAuth();
     await again.login('apple');
     expect((await again.getUserInfo('apple')).openId).toBe(info.openId);

@@ -63,7 +63,11 @@ export function createSandboxOAuth(): OAuthAdapter {
     async getUserInfo() {
       if (!appleLoggedIn) throw notLoggedIn();
       const openId = deviceAccountId('oauth_sandbox_apple');
-      return { openId, fullName: { familyName: '体验', givenName: '用户' }, email: `${openId.slice(0, 8)}@sandbox.invalid` };
+      return {
+        openId,
+        fullName: { familyName: '体验', givenName: '用户' },
+        email: `${openId.slice(0, 8)}@sandbox.invalid`,
+      };
     },
   };
 }
@@ -92,17 +96,21 @@ export function getOAuthUserInfo(provider: 'apple'): Promise<AppleUserInfo> {
 }
 
 /** Phone-account logins that answer what a test sets; an Error in a slot makes that step fail. */
-export function createFakeOAuth(initial: {
-  providers?: string[];
-  weixin?: OAuthLoginResult | Error;
-  apple?: OAuthLoginResult | Error;
-  appleUser?: AppleUserInfo | Error;
-} = {}) {
+export function createFakeOAuth(
+  initial: {
+    providers?: string[];
+    weixin?: OAuthLoginResult | Error;
+    apple?: OAuthLoginResult | Error;
+    appleUser?: AppleUserInfo | Error;
+  } = {},
+) {
   const state = {
     providers: initial.providers ?? ['weixin', 'apple'],
     weixin: initial.weixin ?? ({ code: 'sandbox-weixin-00112233445566778899aabbccddeeff' } as OAuthLoginResult | Error),
     apple: initial.apple ?? ({} as OAuthLoginResult | Error),
-    appleUser: initial.appleUser ?? ({ openId: 'fake-apple-0001', fullName: { familyName: '体验', givenName: '用户' } } as AppleUserInfo | Error),
+    appleUser:
+      initial.appleUser ??
+      ({ openId: 'fake-apple-0001', fullName: { familyName: '体验', givenName: '用户' } } as AppleUserInfo | Error),
   };
   const calls: string[] = [];
   const answer = <T>(value: T | Error) => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));

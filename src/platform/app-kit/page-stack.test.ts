@@ -59,7 +59,15 @@ describe('page stack in a document', () => {
     nav.navigateBack();
     await settle();
     expect(wrapper.find('.page-a').exists()).toBe(false);
-    expect(log).toEqual(['home load {}', 'home show', 'home hide', 'a load {"id":"酒"}', 'a show', 'a unload', 'home show']);
+    expect(log).toEqual([
+      'home load {}',
+      'home show',
+      'home hide',
+      'a load {"id":"酒"}',
+      'a show',
+      'a unload',
+      'home show',
+    ]);
   });
 
   it('keeps the tab bar to tab pages', async () => {

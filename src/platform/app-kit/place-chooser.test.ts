@@ -16,7 +16,9 @@ const place = (name: string, location: string) => ({ name, address: `${name}路1
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  vi.mocked(regeo).mockResolvedValue({ regeocode: { pois: [place('环球中心', '104.0647,30.571'), place('坏点', 'x,y')] } });
+  vi.mocked(regeo).mockResolvedValue({
+    regeocode: { pois: [place('环球中心', '104.0647,30.571'), place('坏点', 'x,y')] },
+  });
   vi.mocked(placeText).mockImplementation(async (keywords) => ({ pois: [place(`${keywords}广场`, '104.08,30.66')] }));
 });
 afterEach(() => {
@@ -69,10 +71,16 @@ describe('place chooser layer', () => {
 
 describe('chooseLocation', () => {
   it('opens the layer over the page; a back press closes the layer only, answering null', async () => {
-    const nav = installNavigator([{ path: 'pages/a/a', component: { render: () => null } }, { path: 'pages/b/b', component: { render: () => null } }], {
-      homePath: 'pages/a/a',
-      notFoundUrl: '/pages/a/a',
-    });
+    const nav = installNavigator(
+      [
+        { path: 'pages/a/a', component: { render: () => null } },
+        { path: 'pages/b/b', component: { render: () => null } },
+      ],
+      {
+        homePath: 'pages/a/a',
+        notFoundUrl: '/pages/a/a',
+      },
+    );
     nav.reLaunch('/pages/a/a');
     nav.navigateTo('/pages/b/b');
     const answer = chooseLocation({ city: '成都市' });
@@ -85,11 +93,17 @@ describe('chooseLocation', () => {
     expect(nav.refusesBack('backbutton')).toBe(false);
   });
 
-  it('gives a second request the open layer\'s answer and closes as cancelled when another page comes on top', async () => {
-    const nav = installNavigator([{ path: 'pages/a/a', component: { render: () => null } }, { path: 'pages/b/b', component: { render: () => null } }], {
-      homePath: 'pages/a/a',
-      notFoundUrl: '/pages/a/a',
-    });
+  it("gives a second request the open layer's answer and closes as cancelled when another page comes on top", async () => {
+    const nav = installNavigator(
+      [
+        { path: 'pages/a/a', component: { render: () => null } },
+        { path: 'pages/b/b', component: { render: () => null } },
+      ],
+      {
+        homePath: 'pages/a/a',
+        notFoundUrl: '/pages/a/a',
+      },
+    );
     nav.reLaunch('/pages/a/a');
     const first = chooseLocation({ city: '成都市' });
     const second = chooseLocation({ city: '成都市' });

@@ -57,7 +57,12 @@ function showBanner(notification: LocalNotification) {
   const id = ++bannerId;
   banners.push({ ...notification, id });
   setTimeout(() => dismissNotification(id), bannerTime);
-  if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && typeof document !== 'undefined' && document.hidden) {
+  if (
+    typeof Notification !== 'undefined' &&
+    Notification.permission === 'granted' &&
+    typeof document !== 'undefined' &&
+    document.hidden
+  ) {
     try {
       const n = new Notification(notification.title, { body: notification.content });
       n.onclick = () => {

@@ -31,7 +31,9 @@ describe('toasts and the loading indicator', () => {
     expect(document.body.textContent).toContain('请求中...');
     hideLoading();
     await tick(400);
-    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (el) => el.style.display !== 'none',
+    );
     expect(visible.some((el) => el.textContent?.includes('请求中...'))).toBe(false);
   });
 });

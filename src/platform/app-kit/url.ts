@@ -30,7 +30,10 @@ export function parsePageUrl(url: string): { path: string; query: Query } {
 }
 
 /** Builds `/path?key=value…` with every value percent-encoded, for navigation. */
-export function pageUrl(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function pageUrl(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined> = {},
+): string {
   const base = '/' + path.replace(/^\/+/, '');
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)

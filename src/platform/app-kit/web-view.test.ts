@@ -15,13 +15,19 @@ describe('web view addresses', () => {
     expect(checkWebAddress(url, base)).toEqual({ ok: true, href });
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'blob:http://x/1', 'about:blank', '', 'http://[::1'])(
-    'refuses %j',
-    (url) => {
-      const result = checkWebAddress(url, base);
-      expect(result.ok).toBe(false);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'blob:http://x/1',
+    'about:blank',
+    '',
+    'http://[::1',
+  ])('refuses %j', (url) => {
+    const result = checkWebAddress(url, base);
+    expect(result.ok).toBe(false);
+  });
 });
 
 describe('web view', () => {

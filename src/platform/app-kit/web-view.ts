@@ -28,7 +28,11 @@ export interface WebViewMessage {
 }
 
 /** Delivers what the page inside `frame` posts; messages from any other window are ignored. */
-export function listenToFrame(frame: HTMLIFrameElement, deliver: (message: WebViewMessage) => void, win: Window = window): () => void {
+export function listenToFrame(
+  frame: HTMLIFrameElement,
+  deliver: (message: WebViewMessage) => void,
+  win: Window = window,
+): () => void {
   const onMessage = (event: MessageEvent) => {
     if (!frame.contentWindow || event.source !== frame.contentWindow) return;
     deliver({ data: event.data, origin: event.origin });

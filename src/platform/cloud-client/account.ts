@@ -37,7 +37,9 @@ export const account = {
 
   /** `code` comes from the phone-account provider; `silent` leaves failures to the caller. */
   loginByWeixin: (data: { code: string }, options: { silent?: boolean } = {}) =>
-    callFunction({ url: 'common/account.pub_loginByWeixin', data, title: blocking, silent: options.silent }).then(takeLogin),
+    callFunction({ url: 'common/account.pub_loginByWeixin', data, title: blocking, silent: options.silent }).then(
+      takeLogin,
+    ),
 
   /** Apple login through its backend route; the login state is taken up like the others. */
   loginByApple: (data: Record<string, unknown>) =>

@@ -21,7 +21,11 @@ import { account } from './account';
 import { onTokenRefresh, setToken } from './session';
 
 function answer(body: unknown) {
-  return vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })));
+  return vi.fn(() =>
+    Promise.resolve(
+      new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } }),
+    ),
+  );
 }
 
 beforeEach(() => {
@@ -50,7 +54,11 @@ describe('backend call', () => {
   it.each([
     ['a refusal', () => answer({ code: 400, msg: 'shop_id: 不能为空' }), 'shop_id: 不能为空'],
     ['an unreachable service', () => vi.fn(() => Promise.reject(new TypeError('fetch failed'))), unreachableText],
-    ['an answer that is not an envelope', () => vi.fn(() => Promise.resolve(new Response('<html>', { status: 502 }))), '服务暂时不可用（502）'],
+    [
+      'an answer that is not an envelope',
+      () => vi.fn(() => Promise.resolve(new Response('<html>', { status: 502 }))),
+      '服务暂时不可用（502）',
+    ],
   ])('shows the message and rejects on %s', async (_label, makeFetch, msg) => {
     vi.stubGlobal('fetch', makeFetch());
     await expect(callFunction({ url: 'client/x.y' })).rejects.toBeInstanceOf(CallError);
@@ -69,7 +77,9 @@ describe('backend call', () => {
 
   it('stays quiet when asked to', async () => {
     vi.stubGlobal('fetch', answer({ code: -1, msg: '该微信未绑定账号' }));
-    await expect(callFunction({ url: 'common/account.pub_loginByWeixin', silent: true })).rejects.toBeInstanceOf(CallError);
+    await expect(callFunction({ url: 'common/account.pub_loginByWeixin', silent: true })).rejects.toBeInstanceOf(
+      CallError,
+    );
     expect(showToast).not.toHaveBeenCalled();
   });
 });
@@ -79,7 +89,10 @@ describe('user centre', () => {
     const events: unknown[] = [];
     onTokenRefresh((e) => events.push(e));
     const expires = Date.now() + 3_600_000;
-    vi.stubGlobal('fetch', answer({ code: 0, token: 'tok2', tokenExpired: expires, userInfo: { _id: 'u1', nickname: '酒友' } }));
+    vi.stubGlobal(
+      'fetch',
+      answer({ code: 0, token: 'tok2', tokenExpired: expires, userInfo: { _id: 'u1', nickname: '酒友' } }),
+    );
     await account.loginBySms({ mobile: '13800000000', code: '123456' });
     const user = useUserStore();
     expect(user.isLogin).toBe(true);

@@ -16,7 +16,12 @@ export async function uploadFile(file: Blob, name = 'image'): Promise<{ fileID: 
       headers: token ? { authorization: `Bearer ${token}` } : {},
       signal: AbortSignal.timeout(networkTimeout),
     });
-    const body = (await res.json().catch(() => null)) as { code: number; msg?: string; fileID?: string; url?: string } | null;
+    const body = (await res.json().catch(() => null)) as {
+      code: number;
+      msg?: string;
+      fileID?: string;
+      url?: string;
+    } | null;
     if (!body || body.code !== 0 || !body.fileID) throw new Error(body?.msg || '上传失败');
     return { fileID: body.fileID, url: body.url ?? '' };
   } catch (err) {

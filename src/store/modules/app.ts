@@ -3,7 +3,8 @@ import { appConfig, type AppConfig } from '@/config';
 import { getLocation } from '@/platform/app-kit/position';
 import { is, type RestoreRules } from '../persist';
 
-export type AppLocation = false | { state: 0 | 1 | 2; data: { longitude?: number; latitude?: number; address?: unknown } };
+export type AppLocation =
+  false | { state: 0 | 1 | 2; data: { longitude?: number; latitude?: number; address?: unknown } };
 
 export const appRestore: RestoreRules = {
   inited: { valid: is.boolean },
@@ -37,7 +38,10 @@ export const useAppStore = defineStore('$app', {
       this.SET_LOCATION({ state: 0, data: {} });
       try {
         const res = await getLocation();
-        this.SET_LOCATION({ state: 1, data: { longitude: res.longitude, latitude: res.latitude, address: res.address } });
+        this.SET_LOCATION({
+          state: 1,
+          data: { longitude: res.longitude, latitude: res.latitude, address: res.address },
+        });
         return { longitude: res.longitude, latitude: res.latitude };
       } catch (err) {
         this.SET_LOCATION({ state: 2, data: {} });

@@ -23,11 +23,7 @@ export interface CartLine {
 
 function isCartLine(v: unknown): v is CartLine {
   return (
-    is.object(v) &&
-    typeof v._id === 'string' &&
-    v._id !== '' &&
-    Number.isInteger(v.count) &&
-    (v.count as number) > 0
+    is.object(v) && typeof v._id === 'string' && v._id !== '' && Number.isInteger(v.count) && (v.count as number) > 0
   );
 }
 
@@ -57,6 +53,8 @@ export const useCartStore = defineStore('$cart', {
     shopTotalPrice: (state) => (shopId: string) =>
       state.cartList.filter((l) => l.shop_id === shopId).reduce((sum, l) => sum + amount(l.price) * l.count, 0),
     shopTotalOriginPrice: (state) => (shopId: string) =>
-      state.cartList.filter((l) => l.shop_id === shopId).reduce((sum, l) => sum + amount(l.original_price) * l.count, 0),
+      state.cartList
+        .filter((l) => l.shop_id === shopId)
+        .reduce((sum, l) => sum + amount(l.original_price) * l.count, 0),
   },
 });

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cityGroups, useIndexBubble, type CityRecord } from './city-groups';
 
-const city = (name: string, spelling: Partial<CityRecord>): CityRecord => ({ _id: name, code: '', parent_code: '', name, ...spelling });
+const city = (name: string, spelling: Partial<CityRecord>): CityRecord => ({
+  _id: name,
+  code: '',
+  parent_code: '',
+  name,
+  ...spelling,
+});
 
 describe('city groups', () => {
   it('puts the hot cities first, then files cities A to Z by the first letter of pinyin, or py, in the order they came', () => {

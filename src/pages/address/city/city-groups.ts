@@ -21,7 +21,17 @@ export interface CityGroup {
 
 export const HOT_TITLE = '热门';
 
-const HOT_CITIES: ReadonlyArray<string> = ['烟台市', '安康市', '聊城市', '成都市', '杭州市', '南京市', '苏州市', '武汉市', '西安市'];
+const HOT_CITIES: ReadonlyArray<string> = [
+  '烟台市',
+  '安康市',
+  '聊城市',
+  '成都市',
+  '杭州市',
+  '南京市',
+  '苏州市',
+  '武汉市',
+  '西安市',
+];
 
 const HOT_GROUP: CityGroup = { title: HOT_TITLE, cities: HOT_CITIES.map((name) => ({ name })) };
 

@@ -25,7 +25,16 @@ const filled: AddressForm = {
   contact_mobile: '13912345678',
 };
 
-const record: AddressRecord = { ...filled, latitude: 30.5482, longitude: 104.0712, _id: 'a1', tag: 2, gender: 1, number: '3栋', _add_time: 1 };
+const record: AddressRecord = {
+  ...filled,
+  latitude: 30.5482,
+  longitude: 104.0712,
+  _id: 'a1',
+  tag: 2,
+  gender: 1,
+  number: '3栋',
+  _add_time: 1,
+};
 
 function formWith(mode: 'add' | 'update', listens: string[]) {
   const { opener, page } = EventChannel.pair();
@@ -44,7 +53,11 @@ describe('address form checks', () => {
   it.each([
     ['no place, every other field filled', { name: '', address: '', latitude: '', longitude: '' }, '请选择收货地址'],
     ['a place without position', { latitude: '' }, '请选择收货地址'],
-    ['no contact name (and no gender, no mobile)', { contact_name: '', gender: '', contact_mobile: '' }, '请输入收货人姓名'],
+    [
+      'no contact name (and no gender, no mobile)',
+      { contact_name: '', gender: '', contact_mobile: '' },
+      '请输入收货人姓名',
+    ],
     ['no gender (and a bad mobile)', { gender: '', contact_mobile: '123' }, '请选择收货人性别'],
     ['a mobile the check refuses', { contact_mobile: '12345678901' }, '手机号输入不正确，请重新输入'],
     ['an empty house number and tag', {}, null],
@@ -109,44 +122,54 @@ describe('address form', () => {
     const { fill, remove, heard } = formWith('update', ['delete']);
     fill(record);
     await remove();
-    expect(callFunction).toHaveBeenCalledWith({ url: 'client/address.delete', title: '请求中...', data: { _id: 'a1' } });
+    expect(callFunction).toHaveBeenCalledWith({
+      url: 'client/address.delete',
+      title: '请求中...',
+      data: { _id: 'a1' },
+    });
     expect(heard).toEqual([['delete', 'a1']]);
     expect(showToast).toHaveBeenCalledWith('删除成功');
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['save', 'remove'] as const)('stays open with the form as it was when the %s call fails, and can try again', async (step) => {
-    vi.mocked(callFunction).mockRejectedValueOnce(new Error('refused'));
-    const run = formWith('update', ['update', 'delete']);
-    run.fill(record);
-    await run[step]();
-    expect(run.heard).toEqual([]);
-    expect(showToast).not.toHaveBeenCalled();
-    expect(navigateBack).not.toHaveBeenCalled();
-    expect(run.form).toMatchObject(record);
-    await run[step]();
-    expect(navigateBack).toHaveBeenCalledTimes(1);
-  });
+  it.each(['save', 'remove'] as const)(
+    'stays open with the form as it was when the %s call fails, and can try again',
+    async (step) => {
+      vi.mocked(callFunction).mockRejectedValueOnce(new Error('refused'));
+      const run = formWith('update', ['update', 'delete']);
+      run.fill(record);
+      await run[step]();
+      expect(run.heard).toEqual([]);
+      expect(showToast).not.toHaveBeenCalled();
+      expect(navigateBack).not.toHaveBeenCalled();
+      expect(run.form).toMatchObject(record);
+      await run[step]();
+      expect(navigateBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['add', 'save', 'add'],
     ['update', 'save', 'update'],
     ['update', 'remove', 'delete'],
-  ] as const)('%s screen: a %s tells the opener once its toast has closed, and goes back no further when the customer left meanwhile', async (mode, step, event) => {
-    let closeToast = () => {};
-    vi.mocked(showToast).mockImplementationOnce(() => new Promise<void>((resolve) => (closeToast = resolve)));
-    const run = formWith(mode, [event]);
-    if (mode === 'add') Object.assign(run.form, filled);
-    else run.fill(record);
-    const done = run[step]();
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
-    run.dispose();
-    expect(run.heard).toEqual([]);
-    closeToast();
-    await done;
-    expect(run.heard.map(([name]) => name)).toEqual([event]);
-    expect(navigateBack).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '%s screen: a %s tells the opener once its toast has closed, and goes back no further when the customer left meanwhile',
+    async (mode, step, event) => {
+      let closeToast = () => {};
+      vi.mocked(showToast).mockImplementationOnce(() => new Promise<void>((resolve) => (closeToast = resolve)));
+      const run = formWith(mode, [event]);
+      if (mode === 'add') Object.assign(run.form, filled);
+      else run.fill(record);
+      const done = run[step]();
+      await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
+      run.dispose();
+      expect(run.heard).toEqual([]);
+      closeToast();
+      await done;
+      expect(run.heard.map(([name]) => name)).toEqual([event]);
+      expect(navigateBack).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends nothing when a check fails, and saves only once while the first save runs', async () => {
     const { form, save } = formWith('add', []);

@@ -37,7 +37,17 @@ export const FORM_FIELDS = [
 ] as const;
 
 export function emptyAddressForm(): AddressForm {
-  return { name: '', address: '', latitude: '', longitude: '', number: '', tag: '', gender: '', contact_name: '', contact_mobile: '' };
+  return {
+    name: '',
+    address: '',
+    latitude: '',
+    longitude: '',
+    number: '',
+    tag: '',
+    gender: '',
+    contact_name: '',
+    contact_mobile: '',
+  };
 }
 
 const present = (value: unknown) => value !== '' && value !== null && value !== undefined;

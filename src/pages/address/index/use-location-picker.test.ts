@@ -1,7 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeText, regeo, type MapPlace } from '@/platform/amap';
-import { createFakePosition, usePermissionChecker, usePositionAdapter, type GeoPosition } from '@/platform/app-kit/position';
+import {
+  createFakePosition,
+  usePermissionChecker,
+  usePositionAdapter,
+  type GeoPosition,
+} from '@/platform/app-kit/position';
 import { showModal, showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore, useUserStore } from '@/store';
@@ -67,12 +72,24 @@ describe('choosing a delivery place', () => {
     [
       'a saved address',
       (p: ReturnType<typeof useLocationPicker>) => p.chooseSaved(saved),
-      { location: { longitude: 104.0712, latitude: 30.5482 }, name: '软件园小区', address: '高新区天府三街8号', city: '成都市', aid: 'a1' },
+      {
+        location: { longitude: 104.0712, latitude: 30.5482 },
+        name: '软件园小区',
+        address: '高新区天府三街8号',
+        city: '成都市',
+        aid: 'a1',
+      },
     ],
     [
       'a place, its location text split into two numbers',
       (p: ReturnType<typeof useLocationPicker>) => p.choosePlace(place('春熙路', '104.081234,30.657001')),
-      { location: { longitude: 104.081234, latitude: 30.657001 }, name: '春熙路', address: '春熙路的地址', city: '成都市', aid: null },
+      {
+        location: { longitude: 104.081234, latitude: 30.657001 },
+        name: '春熙路',
+        address: '春熙路的地址',
+        city: '成都市',
+        aid: null,
+      },
     ],
   ])('stores %s, then tells the opener', (_case, choose, expected) => {
     const { actions, picker } = makePicker();
@@ -86,7 +103,9 @@ describe('choosing a delivery place', () => {
   });
 
   it('stores a new position with its city and no address or saved id', async () => {
-    const fake = createFakePosition({ position: { longitude: 104.0665, latitude: 30.5728, address: { city: '成都市', poiName: '天府广场' } } });
+    const fake = createFakePosition({
+      position: { longitude: 104.0665, latitude: 30.5728, address: { city: '成都市', poiName: '天府广场' } },
+    });
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
     useLocationStore().$patch({ city: '杭州市' });
@@ -141,12 +160,15 @@ describe('choosing a delivery place', () => {
     if (taps === 1) expect(useLocationStore().$state).toMatchObject(before);
   });
 
-  it.each(['104.08', '104.08,', 'abc,30.6', '104.08;30.6', ''])('does not take a place whose location is %j', (location) => {
-    const { actions, picker } = makePicker();
-    expect(picker.choosePlace(place('坏地点', location))).toBe(false);
-    expect(useLocationStore().$state).toMatchObject(before);
-    expect(actions.chosen).not.toHaveBeenCalled();
-  });
+  it.each(['104.08', '104.08,', 'abc,30.6', '104.08;30.6', ''])(
+    'does not take a place whose location is %j',
+    (location) => {
+      const { actions, picker } = makePicker();
+      expect(picker.choosePlace(place('坏地点', location))).toBe(false);
+      expect(useLocationStore().$state).toMatchObject(before);
+      expect(actions.chosen).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('opening the picker', () => {
@@ -187,7 +209,9 @@ describe('opening the picker', () => {
   ])('keeps the newer saved addresses when an older load %s late', async (_case, settle) => {
     logIn();
     let late!: { resolve(v: unknown): void; reject(e: Error): void };
-    vi.mocked(callFunction).mockImplementationOnce(() => new Promise((resolve, reject) => (late = { resolve, reject })));
+    vi.mocked(callFunction).mockImplementationOnce(
+      () => new Promise((resolve, reject) => (late = { resolve, reject })),
+    );
     vi.mocked(callFunction).mockResolvedValueOnce({ code: 0, rows: [] });
     const { picker } = makePicker();
     picker.open();
@@ -226,7 +250,10 @@ describe('searching places', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_WINDOW - 1);
     expect(placeText).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(vi.mocked(placeText).mock.calls).toEqual([['春', '成都市'], ['春熙路', '成都市']]);
+    expect(vi.mocked(placeText).mock.calls).toEqual([
+      ['春', '成都市'],
+      ['春熙路', '成都市'],
+    ]);
     expect(picker.searchResults.value.map((p) => p.name)).toEqual(['春熙路']);
     // The window after the trailing search holds nothing: no further request.
     await vi.advanceTimersByTimeAsync(SEARCH_WINDOW * 2);
@@ -268,7 +295,9 @@ describe('searching places', () => {
     const { actions, picker } = makePicker();
     picker.open();
     await picker.focusSearch();
-    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '请选择城市', content: '是否跳转到城市选择页面' }));
+    expect(showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '请选择城市', content: '是否跳转到城市选择页面' }),
+    );
     expect(actions.openCityPicker).toHaveBeenCalledTimes(1);
     await picker.focusSearch();
     expect(actions.openCityPicker).toHaveBeenCalledTimes(1);

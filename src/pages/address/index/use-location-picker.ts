@@ -55,7 +55,10 @@ export function useLocationPicker(actions: LocationPickerActions) {
     const ticket = ++savedTicket;
     loadStatus.value = 0;
     try {
-      const answer = await callFunction({ url: 'client/address.getList', data: location.value ? { ...location.value } : {} });
+      const answer = await callFunction({
+        url: 'client/address.getList',
+        data: location.value ? { ...location.value } : {},
+      });
       if (ticket !== savedTicket) return;
       savedAddresses.value = answer.rows ?? [];
       loadStatus.value = 1;
@@ -95,7 +98,12 @@ export function useLocationPicker(actions: LocationPickerActions) {
     }
     // Off the input first, so that focusing it again after the city picker is a new focus.
     actions.hideKeyboard();
-    const go = await showModal({ title: '请选择城市', content: '是否跳转到城市选择页面', confirmText: '确定', cancelText: '取消' });
+    const go = await showModal({
+      title: '请选择城市',
+      content: '是否跳转到城市选择页面',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (go) actions.openCityPicker();
   }
 

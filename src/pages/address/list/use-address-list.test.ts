@@ -63,7 +63,9 @@ describe('address list', () => {
   });
 
   it('keeps the rows it had when loading fails', async () => {
-    vi.mocked(callFunction).mockResolvedValueOnce({ code: 0, rows: [row('a', '家')] }).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(callFunction)
+      .mockResolvedValueOnce({ code: 0, rows: [row('a', '家')] })
+      .mockRejectedValueOnce(new Error('offline'));
     const list = useAddressList();
     await list.load();
     await list.load();

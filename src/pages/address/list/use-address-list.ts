@@ -33,7 +33,9 @@ export function useAddressList() {
   }
 
   async function openEdit(record: AddressRecord): Promise<void> {
-    const { eventChannel } = await navigateTo('/pages/address/update/update', { events: { update: replace, delete: remove } });
+    const { eventChannel } = await navigateTo('/pages/address/update/update', {
+      events: { update: replace, delete: remove },
+    });
     eventChannel.emit('data', record);
   }
 

@@ -114,8 +114,22 @@ describe('reviews tab', () => {
 
   it('shows each review with its stars, time, writer and the reply box, also without a reply', async () => {
     backend.rows = [
-      { _id: 'r1', userInfo: { nickname: '老李', avatar: '' }, shop_rate: 3, _add_time_str: '2025-01-15 11:50', content: '还行', reply: '' },
-      { _id: 'r2', userInfo: { nickname: '小王', avatar: '/files/w.png' }, shop_rate: 5, _add_time_str: '2025-01-14 09:00', content: '很快', reply: '感谢支持' },
+      {
+        _id: 'r1',
+        userInfo: { nickname: '老李', avatar: '' },
+        shop_rate: 3,
+        _add_time_str: '2025-01-15 11:50',
+        content: '还行',
+        reply: '',
+      },
+      {
+        _id: 'r2',
+        userInfo: { nickname: '小王', avatar: '/files/w.png' },
+        shop_rate: 5,
+        _add_time_str: '2025-01-14 09:00',
+        content: '很快',
+        reply: '感谢支持',
+      },
     ];
     const page = await open({ shop_id: 's1', current: '0' });
     const cells = page.findAll('.review-cell');

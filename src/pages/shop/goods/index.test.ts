@@ -40,7 +40,8 @@ async function open(answer: GoodsRecord | Error) {
 }
 
 const addButton = (page: Awaited<ReturnType<typeof open>>) => page.find('.goods-page__add');
-const plusButton = (page: Awaited<ReturnType<typeof open>>) => page.find('.goods-page__price-row .cart-step__btn--plus');
+const plusButton = (page: Awaited<ReturnType<typeof open>>) =>
+  page.find('.goods-page__price-row .cart-step__btn--plus');
 const cartList = () => store.get<CartLine[]>('$cart.cartList')!;
 
 beforeEach(() => {
@@ -58,7 +59,12 @@ describe('goods detail page', () => {
     expect(page.find('.goods-page__origin').text()).toBe('￥12.9');
     expect(page.findAll('.van-swipe-item')).toHaveLength(2);
     expect(page.text()).toContain('图文详情');
-    expect(page.findAll('.goods-page__term').map((term) => term.text())).toEqual(['划线价：', '未划线价：', '预估到手价：', '配送费描述：']);
+    expect(page.findAll('.goods-page__term').map((term) => term.text())).toEqual([
+      '划线价：',
+      '未划线价：',
+      '预估到手价：',
+      '配送费描述：',
+    ]);
   });
 
   it('hides the description for an empty content and shows 0 sales when they are missing', async () => {
@@ -98,7 +104,10 @@ describe('goods detail page', () => {
     store.set('$cart.cartList', [{ _id: 'b1', shop_id: 'B', price: 5000, original_price: 6000, count: 2 }]);
     const page = await open(record());
     await addButton(page).trigger('click');
-    expect(cartList().map((line) => [line._id, line.count])).toEqual([['b1', 2], ['g1', 1]]);
+    expect(cartList().map((line) => [line._id, line.count])).toEqual([
+      ['b1', 2],
+      ['g1', 1],
+    ]);
     expect(page.find('.cart-popup__price').text()).toBe('￥9.9');
     expect(page.find('.cart-popup__origin').text()).toBe('￥12.9');
   });

@@ -10,7 +10,11 @@ export function useGoodsPage() {
 
   async function loadGoods(goodsId: string): Promise<void> {
     try {
-      const answer = await callFunction({ url: 'client/goods.getInfo', title: '请求中...', data: { goods_id: goodsId } });
+      const answer = await callFunction({
+        url: 'client/goods.getInfo',
+        title: '请求中...',
+        data: { goods_id: goodsId },
+      });
       goods.value = answer.data as GoodsRecord;
     } catch {
       // the page stays without goods data; the cloud client has told the customer

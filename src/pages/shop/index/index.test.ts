@@ -41,7 +41,17 @@ const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
   ...fields,
 });
 
-const goodsOf = (category: string) => [{ _id: `g-${category}`, shop_id: 's1', name: `${category}的酒`, cover: '', price: 990, original_price: 1200, quantity: 5 }];
+const goodsOf = (category: string) => [
+  {
+    _id: `g-${category}`,
+    shop_id: 's1',
+    name: `${category}的酒`,
+    cover: '',
+    price: 990,
+    original_price: 1200,
+    quantity: 5,
+  },
+];
 
 function serve(shop: ShopRecord | Error, extra: (url: string, data: Record<string, any>) => unknown = () => ({})) {
   backend.answer = (url, data) => {
@@ -61,7 +71,8 @@ async function open(query: Record<string, string> = { shop_id: 's1' }) {
 }
 
 const routesCalled = () => backend.calls.map(([url]) => url);
-const goodsRequests = () => backend.calls.filter(([url]) => url === 'client/goods.getGoodsList').map(([, data]) => data);
+const goodsRequests = () =>
+  backend.calls.filter(([url]) => url === 'client/goods.getGoodsList').map(([, data]) => data);
 
 beforeEach(() => {
   backend.calls.length = 0;

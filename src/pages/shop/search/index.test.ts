@@ -75,7 +75,10 @@ describe('in-shop search', () => {
     await type(page, '啤酒');
     await pause(1000);
     const cells = page.findAll('.goods-cell');
-    expect(cells.map((cell) => cell.find('.cart-step__btn--plus').attributes('disabled') !== undefined)).toEqual([false, true]);
+    expect(cells.map((cell) => cell.find('.cart-step__btn--plus').attributes('disabled') !== undefined)).toEqual([
+      false,
+      true,
+    ]);
 
     await cells[0].find('.cart-step__btn--plus').trigger('click');
     expect(store.get<CartLine[]>('$cart.cartList')!.map((line) => [line._id, line.count])).toEqual([['g1', 1]]);

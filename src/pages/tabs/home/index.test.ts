@@ -46,19 +46,28 @@ describe('home tab list states', () => {
     await settle();
     expect(home.text()).not.toContain('正在搜索附近商家');
     expect(home.text()).toContain('获取定位信息失败,请修改定位权限或');
-    await home.findAll('button').find((b) => b.text() === '手动选择')?.trigger('click');
+    await home
+      .findAll('button')
+      .find((b) => b.text() === '手动选择')
+      ?.trigger('click');
     expect(vi.mocked(navigateTo).mock.calls[0][0]).toBe('/pages/address/index/index');
   });
 
   it('shows the list failure with a retry that brings the shops', async () => {
     useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
-    storeList.push(() => Promise.reject(new Error('服务器繁忙')), async () => ({ rows: [shop], hasMore: false }));
+    storeList.push(
+      () => Promise.reject(new Error('服务器繁忙')),
+      async () => ({ rows: [shop], hasMore: false }),
+    );
     const home = mount(HomeTab);
     await settle();
     expect(home.text()).toContain('获取商家信息失败');
     expect(home.find('.store-cell').exists()).toBe(false);
 
-    await home.findAll('button').find((b) => b.text() === '重新获取')?.trigger('click');
+    await home
+      .findAll('button')
+      .find((b) => b.text() === '重新获取')
+      ?.trigger('click');
     await settle();
     expect(home.text()).not.toContain('获取商家信息失败');
     expect(home.findAll('.store-cell').map((cell) => cell.find('.store-cell__name').text())).toEqual(['川味酒坊']);

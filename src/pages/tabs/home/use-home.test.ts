@@ -84,8 +84,16 @@ describe('home tab', () => {
   });
 
   it.each([
-    ['a saved address near by', { data: SAVED_HOME }, { name: '锦江小区', address: SAVED_HOME.address, aid: 'a1', location: { longitude: 104.08, latitude: 30.65 } }],
-    ['no saved address', { data: null }, { name: '旧名', address: '', aid: 'old', location: { longitude: 104.0665, latitude: 30.5728 } }],
+    [
+      'a saved address near by',
+      { data: SAVED_HOME },
+      { name: '锦江小区', address: SAVED_HOME.address, aid: 'a1', location: { longitude: 104.08, latitude: 30.65 } },
+    ],
+    [
+      'no saved address',
+      { data: null },
+      { name: '旧名', address: '', aid: 'old', location: { longitude: 104.0665, latitude: 30.5728 } },
+    ],
   ])('logged in, with %s, stores the place the backend chose', async (_case, near, stored) => {
     logIn();
     Object.assign(location, { name: '旧名', city: '杭州市', aid: 'old' });
@@ -202,7 +210,12 @@ describe('home tab', () => {
     await vi.waitFor(() => expect(gate.started).toBe(true));
 
     home.choosePlace();
-    const picked = { name: '国贸大厦', address: '建国门外大街1号', aid: 'a9', location: { longitude: 116.46, latitude: 39.91 } };
+    const picked = {
+      name: '国贸大厦',
+      address: '建国门外大街1号',
+      aid: 'a9',
+      location: { longitude: 116.46, latitude: 39.91 },
+    };
     Object.assign(location, picked);
     vi.mocked(navigateTo).mock.calls[0][1]?.events?.update?.({});
     gate.open();
@@ -231,7 +244,12 @@ describe('home tab', () => {
 
   it('opens a shop by its id and a category with the whole entry', () => {
     const { home } = setup();
-    const entry = { _id: 'n1', title: '啤酒', icon: '/b.svg', children: [{ _id: 'n2', title: '精酿', icon: '/c.svg' }] };
+    const entry = {
+      _id: 'n1',
+      title: '啤酒',
+      icon: '/b.svg',
+      children: [{ _id: 'n2', title: '精酿', icon: '/c.svg' }],
+    };
     void home.openShop({ _id: 's 1' });
     void home.openCategory(entry);
     const [[shopUrl], [categoryUrl]] = vi.mocked(navigateTo).mock.calls;
