@@ -19,6 +19,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Page paths name their screens (`index.vue`, `detail.vue`); the registry gives them their names.
       'vue/multi-word-component-names': 'off',
+      // Shared components keep the names the screens know them by (`storeCell`, `checkPop`).
+      'vue/component-definition-name-casing': 'off',
+    },
+  },
+  {
+    // Tests read answers and fixtures as loose JSON.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The app knows the backend by its route map: only types may cross from server/ into src/.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'], allowTypeImports: true, message: 'Import only types from server/.' }] },
+      ],
     },
   },
   prettier,

@@ -7,7 +7,8 @@ import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import { fileRoutes } from './files.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID, PushHub } from './push.js';
-import { MODULES_DIR, Router } from './router.js';
+import { modules } from './modules/index.js';
+import { Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
 import type { Settings } from './settings.js';
 import { makeSmsGateway } from './user-centre/sms.js';
@@ -22,7 +23,6 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** the built app to serve at `/`; none when absent */
   distDir?: string;
-  modulesDir?: string;
 }
 
 /** Paths that never fall back to the app's page. */
@@ -69,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const push = new PushHub(db, clock);
   app.addHook('preClose', async () => push.close());
 
-  const router = await Router.fromDirectory(opts.modulesDir ?? MODULES_DIR);
+  const router = Router.fromModules(modules);
   app.post('/api/router', async (request) =>
     router.dispatch(request.body, request.headers.authorization, {
       db,

@@ -1,6 +1,3 @@
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
@@ -39,23 +36,36 @@ export interface ActionArgs<Input, User> {
 
 const ACTION = Symbol('action');
 
-export interface ActionDef {
+type Handler<S extends z.ZodType, User, Answer> = (args: ActionArgs<z.output<S>, User>) => Promise<Answer> | Answer;
+
+/**
+ * A declared action. `Input` and `Answer` are carried as types only, so that the app's client can be
+ * typed by the route map without any server code reaching the app bundle.
+ */
+export interface ActionDef<S extends z.ZodType = z.ZodType, Answer extends ActionResult = ActionResult> {
   readonly [ACTION]: true;
   /** runs without a session; the user is still given when a valid token is sent */
   readonly isPublic: boolean;
-  readonly input: z.ZodType;
-  readonly handler: (args: ActionArgs<any, any>) => Promise<ActionResult> | ActionResult;
+  readonly input: S;
+  // Method syntax: a module's actions, each with its own input, fit the router's general table.
+  handler(args: ActionArgs<z.output<S>, UserRow | null>): Promise<Answer> | Answer;
 }
 
-type Handler<S extends z.ZodType, User> = (args: ActionArgs<z.output<S>, User>) => Promise<ActionResult> | ActionResult;
-
 /** An action that needs a logged-in customer. */
-export function action<S extends z.ZodType>(def: { input: S; handler: Handler<S, UserRow> }): ActionDef {
-  return { [ACTION]: true, isPublic: false, input: def.input, handler: def.handler };
+export function action<S extends z.ZodType, Answer extends ActionResult>(def: {
+  input: S;
+  handler: Handler<S, UserRow, Answer>;
+}): ActionDef<S, Answer> {
+  // The router calls a non-public handler only with the session's user.
+  const handler = def.handler as Handler<S, UserRow | null, Answer>;
+  return { [ACTION]: true, isPublic: false, input: def.input, handler };
 }
 
 /** An action callable without a session (names start with `pub_`, or logins such as Apple's). */
-export function publicAction<S extends z.ZodType>(def: { input: S; handler: Handler<S, UserRow | null> }): ActionDef {
+export function publicAction<S extends z.ZodType, Answer extends ActionResult>(def: {
+  input: S;
+  handler: Handler<S, UserRow | null, Answer>;
+}): ActionDef<S, Answer> {
   return { [ACTION]: true, isPublic: true, input: def.input, handler: def.handler };
 }
 
@@ -117,19 +127,10 @@ export function bearerToken(header: string | undefined): string | null {
 export class Router {
   private readonly modules = new Map<string, Map<string, ActionDef>>();
 
-  /** Registers every module file under `dir`: `client/order.ts` serves `client/order.*`. */
-  static async fromDirectory(dir: string): Promise<Router> {
+  /** A router serving `modules`: the actions of `client/order` answer `client/order.*`. */
+  static fromModules(modules: Record<string, unknown>): Router {
     const router = new Router();
-    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-    const files = entries
-      .filter((e) => e.isFile() && /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name))
-      .map((e) => path.join(e.parentPath, e.name))
-      .sort();
-    for (const file of files) {
-      const name = path.relative(dir, file).replace(/\.ts$/, '').split(path.sep).join('/');
-      const loaded = (await import(pathToFileURL(file).href)) as { default?: unknown };
-      router.register(name, loaded.default);
-    }
+    for (const [name, actions] of Object.entries(modules)) router.register(name, actions);
     return router;
   }
 
@@ -184,5 +185,3 @@ export class Router {
     }
   }
 }
-
-export const MODULES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'modules');

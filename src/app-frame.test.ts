@@ -102,7 +102,7 @@ describe('token refresh', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await handleTokenRefresh(
       { token: 'secret-token-value', tokenExpired: 1 },
-      { push: createFakePush().adapter, call: vi.fn(() => Promise.resolve({})) },
+      { push: createFakePush().adapter, setPushCid: vi.fn(() => Promise.resolve({})) },
     );
     expect(JSON.stringify(logged.mock.calls)).not.toContain('secret-token-value');
     expect(logged).toHaveBeenCalledWith('token更新监听：', { token: '(已设置)', tokenExpired: 1 });
@@ -110,12 +110,12 @@ describe('token refresh', () => {
   });
 
   it('sends the push client id after a renewal', async () => {
-    const call = vi.fn(() => Promise.resolve({}));
+    const setPushCid = vi.fn(() => Promise.resolve({}));
     await handleTokenRefresh(
       { token: 't1', tokenExpired: 1 },
-      { push: createFakePush('cid-1234567890abcdef').adapter, call },
+      { push: createFakePush('cid-1234567890abcdef').adapter, setPushCid },
     );
-    expect(call).toHaveBeenCalledWith('common/app.pub_setPushCid', { pushClientId: 'cid-1234567890abcdef' });
+    expect(setPushCid).toHaveBeenCalledWith('cid-1234567890abcdef');
   });
 
   it.each([
@@ -123,9 +123,9 @@ describe('token refresh', () => {
     ['no client id', { token: 't1', tokenExpired: 1 }, createFakePush(new Error('no push')).adapter],
   ])('sends nothing with %s', async (_label, event, push) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const call = vi.fn(() => Promise.resolve({}));
-    await handleTokenRefresh(event, { push, call });
-    expect(call).not.toHaveBeenCalled();
+    const setPushCid = vi.fn(() => Promise.resolve({}));
+    await handleTokenRefresh(event, { push, setPushCid });
+    expect(setPushCid).not.toHaveBeenCalled();
     logged.mockRestore();
   });
 });
@@ -139,7 +139,7 @@ describe('launch', () => {
       currentRoute: () => '',
       navigateTo: vi.fn(),
       redirectTo: vi.fn(),
-      call: vi.fn(() => Promise.resolve({})),
+      setPushCid: vi.fn(() => Promise.resolve({})),
       appendChat: vi.fn(),
       checkVersion: () => (order.push('version'), new Promise(() => undefined)),
       onTokenRefresh: () => void order.push('token'),

@@ -14,7 +14,8 @@ export interface FrameDeps {
   currentRoute: () => string;
   navigateTo: (url: string) => unknown;
   redirectTo: (url: string) => unknown;
-  call: (url: string, data: Record<string, unknown>) => Promise<unknown>;
+  /** Tells the backend the device's push client id. */
+  setPushCid: (pushClientId: string) => Promise<unknown>;
   /** Appends to `$chat.dataList` and stores the list back. */
   appendChat: (entry: Record<string, unknown>) => void;
   checkVersion: () => Promise<unknown>;
@@ -23,7 +24,10 @@ export interface FrameDeps {
 }
 
 /** Token refresh: the backend learns the push client id, but never without a token. */
-export async function handleTokenRefresh(event: TokenEvent, deps: Pick<FrameDeps, 'push' | 'call'>): Promise<void> {
+export async function handleTokenRefresh(
+  event: TokenEvent,
+  deps: Pick<FrameDeps, 'push' | 'setPushCid'>,
+): Promise<void> {
   // The token is a secret: the log says whether there is one, never what it is.
   const logged = { token: event.token ? '(已设置)' : '', tokenExpired: event.tokenExpired };
   console.log('token更新监听：', logged);
@@ -38,7 +42,7 @@ export async function handleTokenRefresh(event: TokenEvent, deps: Pick<FrameDeps
     console.error(err);
     return;
   }
-  await deps.call('common/app.pub_setPushCid', { pushClientId: cid }).catch(() => undefined);
+  await deps.setPushCid(cid).catch(() => undefined);
 }
 
 function text(value: unknown): string {

@@ -41,7 +41,8 @@ launch({
   currentRoute,
   navigateTo: (url) => navigateTo(url),
   redirectTo: (url) => redirectTo(url),
-  call: (url, data) => callFunction({ url, data, silent: true }),
+  setPushCid: (pushClientId) =>
+    callFunction({ url: 'common/app.pub_setPushCid', data: { pushClientId }, silent: true }),
   appendChat: (entry) => {
     const chat = useChatStore();
     chat.dataList = [...chat.dataList, entry];

@@ -6,6 +6,8 @@ import type { Kysely, Migration } from 'kysely';
  */
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
+    // A migration must not depend on today's schema types: it sees the database as it was.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('meta')

@@ -31,7 +31,9 @@ const GOODS_COLUMNS = [
 type Filter = { shop_id: string; category_id?: string; words?: string };
 
 /** A goods record as the app reads it: lists as lists, amounts in fen. */
-function goodsRecord<R extends { gallery: string; month_sales: number | null }>(row: R) {
+function goodsRecord<R extends { gallery: string; month_sales: number | null }>(
+  row: R,
+): Omit<R, 'gallery' | 'month_sales'> & { gallery: string[]; month_sales: number | undefined } {
   return { ...row, gallery: parseJson<string[]>(row.gallery, []), month_sales: row.month_sales ?? undefined };
 }
 

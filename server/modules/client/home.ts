@@ -162,7 +162,7 @@ function shopRecord(row: Selectable<ShopsTable>, distance?: number) {
     start_price: row.start_price,
     notice: row.notice,
     address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
-    business_time: parseJson<string[][]>(row.business_time, []),
+    business_time: parseJson<Array<[string, string]>>(row.business_time, []),
     contact_mobile: parseJson<string[]>(row.contact_mobile, []),
     user_id: row.user_id,
     distance: distance === undefined ? undefined : Math.round(distance),

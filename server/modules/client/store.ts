@@ -48,7 +48,7 @@ export default defineModule({
           is_followed: follow !== undefined,
           category,
           address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
-          business_time: parseJson<string[][]>(row.business_time, []),
+          business_time: parseJson<Array<[string, string]>>(row.business_time, []),
           contact_mobile: parseJson<string[]>(row.contact_mobile, []),
           user_id: row.user_id,
         },

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import StoreCell from './StoreCell.vue';
-import type { StoreRecord } from './types';
+import type { StoreCellItem } from './types';
 
-const shop: StoreRecord = {
+const shop: StoreCellItem = {
   _id: 's1',
   name: '川味酒坊(春熙路店)',
   logo: '/files/shop-1.svg',
@@ -14,7 +14,7 @@ const shop: StoreRecord = {
   distance: 850,
 };
 
-const cellTexts = (item: StoreRecord) => {
+const cellTexts = (item: StoreCellItem) => {
   const cell = mount(StoreCell, { props: { item } });
   const text = (part: string) => cell.find(`.store-cell__${part}`).text();
   return { rate: text('rate'), sales: text('sales'), start: text('start'), distance: text('distance') };
@@ -29,7 +29,7 @@ describe('storeCell', () => {
     expect(delivery).toEqual(['起送￥20', '免配送费', '32分钟', '850m']);
   });
 
-  it.each<[string, Partial<StoreRecord>, Partial<ReturnType<typeof cellTexts>>]>([
+  it.each<[string, StoreCellItem, Partial<ReturnType<typeof cellTexts>>]>([
     ['no distance', { distance: undefined }, { distance: '0m' }],
     ['distance 0', { distance: 0 }, { distance: '0m' }],
     ['999.6 m', { distance: 999.6 }, { distance: '1000m' }],

@@ -1,3 +1,4 @@
 export { default as StoreCell } from './StoreCell.vue';
 export { default as StoreListState } from './StoreListState.vue';
-export type { StoreRecord } from './types';
+export { openShop } from './open-shop';
+export type { StoreCellItem, StoreRecord } from './types';

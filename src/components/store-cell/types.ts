@@ -1,14 +1,7 @@
-/** A shop as the shop list routes answer it: the fields a store cell shows, and the rest. */
-export interface StoreRecord {
-  _id: string;
-  name?: string;
-  logo?: string;
-  /** 0 to 5; absent or 0 for a shop without a rating */
-  rate?: number | null;
-  month_sales?: number | null;
-  /** minimum order amount, fen */
-  start_price?: number | null;
-  /** metres from the delivery location */
-  distance?: number | null;
-  [field: string]: unknown;
-}
+import type { RouteRow } from '@/platform/cloud-client';
+
+/** A shop as the shop lists answer it: the home and category lists, and the search. */
+export type StoreRecord = RouteRow<'client/home.pub_getStoreList'> | RouteRow<'client/home.search'>;
+
+/** What a store cell is given: a shop record, or the empty record it defaults to. */
+export type StoreCellItem = Partial<StoreRecord>;

@@ -6,6 +6,7 @@ import { EventChannel } from '@/platform/app-kit/event-channel';
 import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
 import type { PageRecord } from '@/platform/app-kit/navigator';
 import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import CategoryPage from './index.vue';
 
@@ -39,7 +40,7 @@ const endText = (page: ReturnType<typeof openPage>) => page.find('.van-list__fin
 beforeEach(() => {
   setActivePinia(createPinia());
   useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
-  vi.mocked(callFunction).mockReset();
+  mockedCall().mockReset();
 });
 
 describe('category page end of list', () => {
@@ -47,7 +48,7 @@ describe('category page end of list', () => {
     ['no shop near', [], '附近暂无商家', 0],
     ['shops near', [{ _id: 's1', name: '酒立方' }], '没有更多了', 1],
   ])('reads right with %s', async (_case, rows, text, cells) => {
-    vi.mocked(callFunction).mockResolvedValue({ code: 0, rows, hasMore: false });
+    mockedCall().mockResolvedValue({ code: 0, rows, hasMore: false });
     const page = openPage(JSON.stringify(WINE));
     await settle();
     expect(page.find('.van-nav-bar__title').text()).toBe('红酒');

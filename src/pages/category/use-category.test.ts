@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
 import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import { LOCATION_PICKER, parseCategoryEntry, useCategory } from './use-category';
 
@@ -30,12 +31,12 @@ function setup(item: unknown = WINE) {
   return { category, refreshList };
 }
 
-const sent = () => vi.mocked(callFunction).mock.calls.map(([options]) => options);
+const sent = () => mockedCall().mock.calls.map(([options]) => options);
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.mocked(callFunction).mockReset();
-  vi.mocked(callFunction).mockResolvedValue({ code: 0, rows: [{ _id: 's1' }], hasMore: false });
+  mockedCall().mockReset();
+  mockedCall().mockResolvedValue({ code: 0, rows: [{ _id: 's1' }], hasMore: false });
   vi.mocked(navigateTo).mockClear();
 });
 
@@ -95,7 +96,7 @@ describe('category page', () => {
     const [url, options] = vi.mocked(navigateTo).mock.calls[0];
     expect(url).toBe(LOCATION_PICKER);
     useLocationStore().location = HERE;
-    options?.events?.update?.({});
+    options?.events?.update?.({} as never);
     expect(refreshList).toHaveBeenCalledTimes(1);
     await category.loadShops(1);
     expect(category.loadState.value).toBe(1);
@@ -104,7 +105,7 @@ describe('category page', () => {
   it('shows the failure of a page', async () => {
     useLocationStore().location = HERE;
     const { category } = setup();
-    vi.mocked(callFunction).mockRejectedValueOnce(new Error('服务器繁忙'));
+    mockedCall().mockRejectedValueOnce(new Error('服务器繁忙'));
     await expect(category.loadShops(1)).rejects.toThrow('服务器繁忙');
     expect(category.loadState.value).toBe(2);
   });

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import type { PageResult } from '@/components/paged-list';
-import type { StoreRecord } from '@/components/store-cell';
-import { navigateTo, pageUrl } from '@/platform/app-kit';
+import { openShop, type StoreRecord } from '@/components/store-cell';
+import { navigateTo } from '@/platform/app-kit';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore } from '@/store';
 
@@ -119,6 +119,6 @@ export function useCategory(refreshList: () => void) {
     loadShops,
     chooseLocation,
     openSearch: () => navigateTo('/pages/search/index'),
-    openShop: (shop: StoreRecord) => navigateTo(pageUrl('pages/shop/index/index', { shop_id: shop._id })),
+    openShop,
   };
 }

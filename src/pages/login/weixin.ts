@@ -9,12 +9,12 @@ async function weixinCode(): Promise<string> {
 }
 
 /** WeChat login with the phone's WeChat account; failures are the caller's to present. */
-export async function loginByWeixin(): Promise<CallResult> {
+export async function loginByWeixin(): Promise<CallResult<'common/account.pub_loginByWeixin'>> {
   return account.loginByWeixin({ code: await weixinCode() }, { silent: true });
 }
 
 /** Binds the phone's WeChat account to the logged-in customer; failures show as a toast. */
-export async function bindWeixin(): Promise<CallResult> {
+export async function bindWeixin(): Promise<CallResult<'common/account.bindWeixin'>> {
   let code: string;
   try {
     code = await weixinCode();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { callFunction, type CallResult } from '@/platform/cloud-client';
+import { callFunction } from '@/platform/cloud-client';
+import { mockedCall, type FakeAnswer } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import { HOT_WORDS, useSearch } from './use-search';
 
@@ -15,8 +16,8 @@ function setup() {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.mocked(callFunction).mockReset();
-  vi.mocked(callFunction).mockResolvedValue({ code: 0, rows: [shop], hasMore: false });
+  mockedCall().mockReset();
+  mockedCall().mockResolvedValue({ code: 0, rows: [shop], hasMore: false });
 });
 
 describe('search page', () => {
@@ -45,7 +46,7 @@ describe('search page', () => {
     await expect(answer).resolves.toEqual({ rows: [shop], hasMore: false });
     expect(search.status.value).toBe(2);
     expect(search.showHotWords.value).toBe(false);
-    expect(vi.mocked(callFunction).mock.calls[0][0]).toEqual({
+    expect(mockedCall().mock.calls[0][0]).toEqual({
       url: 'client/home.search',
       title: '请求中...',
       data: { searchvalue: '威士忌', location: sent, page: 1 },
@@ -56,7 +57,7 @@ describe('search page', () => {
     const { search } = setup();
     search.keyword.value = '啤酒';
     await search.loadShops(1);
-    vi.mocked(callFunction).mockRejectedValueOnce(new Error('服务器繁忙'));
+    mockedCall().mockRejectedValueOnce(new Error('服务器繁忙'));
     await expect(search.loadShops(2)).rejects.toThrow('服务器繁忙');
     expect(search.status.value).toBe(3);
     expect(search.showHotWords.value).toBe(false);
@@ -80,8 +81,8 @@ describe('search page', () => {
     await expect(search.loadShops(2)).resolves.toBeNull();
     expect(callFunction).toHaveBeenCalledTimes(1);
 
-    let answer!: (value: CallResult) => void;
-    vi.mocked(callFunction).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let answer!: (value: FakeAnswer) => void;
+    mockedCall().mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     search.keyword.value = '干红';
     const late = search.loadShops(1);
     expect(search.showHotWords.value).toBe(false);

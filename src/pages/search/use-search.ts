@@ -1,7 +1,6 @@
 import { computed, ref, watch } from 'vue';
 import type { PageResult } from '@/components/paged-list';
-import type { StoreRecord } from '@/components/store-cell';
-import { navigateTo, pageUrl } from '@/platform/app-kit';
+import { openShop, type StoreRecord } from '@/components/store-cell';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore } from '@/store';
 
@@ -99,6 +98,6 @@ export function useSearch(refreshList: () => void) {
     searchWord,
     loadShops,
     backPress,
-    openShop: (shop: StoreRecord) => navigateTo(pageUrl('pages/shop/index/index', { shop_id: shop._id })),
+    openShop,
   };
 }

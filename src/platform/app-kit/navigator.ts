@@ -33,8 +33,11 @@ export interface PageRecord {
 }
 
 export interface NavigateOptions {
-  /** Handlers for events the opened page emits (`update`, `add`, `delete`, `loginSuccess`, …). */
-  events?: Record<string, (data: any) => void>;
+  /**
+   * Handlers for events the opened page emits (`update`, `add`, `delete`, `loginSuccess`, …). Each
+   * handler names the payload type the opened page sends with that event.
+   */
+  events?: Record<string, (data: never) => void>;
 }
 
 export interface NavigatorOptions {
@@ -132,7 +135,7 @@ export function createNavigator(pages: PageDef[], options: NavigatorOptions) {
   ): { record: PageRecord; opener: EventChannel } {
     const pair = EventChannel.pair();
     const record = { ...makeRecord(def, query), channel: pair.page };
-    for (const [name, fn] of Object.entries(events ?? {})) pair.opener.on(name, fn);
+    for (const [name, fn] of Object.entries(events ?? {})) pair.opener.on(name, fn as (data: unknown) => void);
     return { record, opener: pair.opener };
   }
 

@@ -1,75 +1,68 @@
 import type { UserInfo } from '@/store/modules/user';
-import { callFunction, type CallResult } from './call';
+import { callFunction, type RouteInput } from './call';
 import { clearSession, getToken, setToken, setUserInfo } from './session';
 
 const blocking = '请求中...';
 
-interface LoginAnswer extends CallResult {
-  token: string;
-  tokenExpired: number;
-  userInfo: UserInfo;
+/** Takes up the login state a login answers. */
+function takeLogin<T extends { token: string; tokenExpired: number; userInfo: UserInfo }>(answer: T): T {
+  setToken(answer.token, answer.tokenExpired);
+  setUserInfo(answer.userInfo);
+  return answer;
 }
 
-function takeLogin(result: CallResult): CallResult {
-  const answer = result as LoginAnswer;
-  if (answer.token) setToken(answer.token, answer.tokenExpired);
-  if (answer.userInfo) setUserInfo(answer.userInfo);
-  return result;
+/** Takes up the account data an account operation answers. */
+function takeUser<T extends { userInfo: UserInfo }>(answer: T): T {
+  setUserInfo(answer.userInfo);
+  return answer;
 }
-
-function takeUser(result: CallResult): CallResult {
-  if (result.userInfo) setUserInfo(result.userInfo as UserInfo);
-  return result;
-}
-
-type SmsPurpose = 'login' | 'bind' | 'unbind';
 
 /** The user centre: account operations of the cloud client. Each keeps `$user` up to date. */
 export const account = {
-  sendSmsCode: (data: { mobile: string; type: SmsPurpose }) =>
+  sendSmsCode: (data: RouteInput<'common/account.pub_sendSmsCode'>) =>
     callFunction({ url: 'common/account.pub_sendSmsCode', data, title: blocking }),
 
-  loginByPassword: (data: { username: string; password: string }) =>
+  loginByPassword: (data: RouteInput<'common/account.pub_loginByPassword'>) =>
     callFunction({ url: 'common/account.pub_loginByPassword', data, title: blocking }).then(takeLogin),
 
-  loginBySms: (data: { mobile: string; code: string }) =>
+  loginBySms: (data: RouteInput<'common/account.pub_loginBySms'>) =>
     callFunction({ url: 'common/account.pub_loginBySms', data, title: blocking }).then(takeLogin),
 
   /** `code` comes from the phone-account provider; `silent` leaves failures to the caller. */
-  loginByWeixin: (data: { code: string }, options: { silent?: boolean } = {}) =>
+  loginByWeixin: (data: RouteInput<'common/account.pub_loginByWeixin'>, options: { silent?: boolean } = {}) =>
     callFunction({ url: 'common/account.pub_loginByWeixin', data, title: blocking, silent: options.silent }).then(
       takeLogin,
     ),
 
   /** Apple login through its backend route; the login state is taken up like the others. */
-  loginByApple: (data: Record<string, unknown>) =>
+  loginByApple: (data: RouteInput<'client/user.loginByApple'>) =>
     callFunction({ url: 'client/user.loginByApple', data, title: blocking }).then(takeLogin),
 
-  bindWeixin: (data: { code: string }) =>
+  bindWeixin: (data: RouteInput<'common/account.bindWeixin'>) =>
     callFunction({ url: 'common/account.bindWeixin', data, title: blocking }).then(takeUser),
 
   unbindWeixin: () => callFunction({ url: 'common/account.unbindWeixin', title: blocking }).then(takeUser),
 
-  bindMobile: (data: { mobile: string; code: string }) =>
+  bindMobile: (data: RouteInput<'common/account.bindMobile'>) =>
     callFunction({ url: 'common/account.bindMobile', data, title: blocking }).then(takeUser),
 
-  verifyUnbindCode: (data: { code: string }) =>
+  verifyUnbindCode: (data: RouteInput<'common/account.verifyUnbindCode'>) =>
     callFunction({ url: 'common/account.verifyUnbindCode', data, title: blocking }),
 
-  updateUser: (data: { nickname: string }) =>
+  updateUser: (data: RouteInput<'common/account.updateUser'>) =>
     callFunction({ url: 'common/account.updateUser', data, title: blocking }).then(takeUser),
 
-  updatePassword: (data: { oldPassword: string; newPassword: string; password_confirmation?: string }) =>
+  updatePassword: (data: RouteInput<'common/account.updatePassword'>) =>
     callFunction({ url: 'common/account.updatePassword', data, title: blocking }),
 
-  setAvatar: (data: { fileID: string }) =>
+  setAvatar: (data: RouteInput<'common/account.setAvatar'>) =>
     callFunction({ url: 'common/account.setAvatar', data, title: blocking }).then(takeUser),
 
   getUserInfo: () => callFunction({ url: 'common/account.getUserInfo', silent: true }).then(takeUser),
 
   renewToken: () =>
     callFunction({ url: 'common/account.renewToken', silent: true }).then((r) => {
-      setToken(r.token as string, r.tokenExpired as number);
+      setToken(r.token, r.tokenExpired);
       return r;
     }),
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 
 vi.mock('@/platform/app-kit/ui', () => ({
   showToast: vi.fn(() => Promise.resolve()),
@@ -61,7 +61,9 @@ describe('backend call', () => {
     ],
   ])('shows the message and rejects on %s', async (_label, makeFetch, msg) => {
     vi.stubGlobal('fetch', makeFetch());
-    await expect(callFunction({ url: 'client/x.y' })).rejects.toBeInstanceOf(CallError);
+    await expect(callFunction({ url: 'client/store.getInfo', data: { shop_id: 's1' } })).rejects.toBeInstanceOf(
+      CallError,
+    );
     expect(showToast).toHaveBeenCalledWith(msg);
     expect(navigateTo).not.toHaveBeenCalled();
   });
@@ -69,7 +71,9 @@ describe('backend call', () => {
   it('opens the login screen remembering the page on a login error', async () => {
     setToken('stale', Date.now() + 60_000);
     vi.stubGlobal('fetch', answer({ code: 401, msg: '请先登录' }));
-    await expect(callFunction({ url: 'client/store.getInfo' })).rejects.toBeInstanceOf(CallError);
+    await expect(callFunction({ url: 'client/store.getInfo', data: { shop_id: 's1' } })).rejects.toBeInstanceOf(
+      CallError,
+    );
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/index');
     expect(takeLoginTarget()).toBe('/pages/shop/index/index?shop_id=s1');
     expect(useUserStore().token).toBe('');
@@ -77,10 +81,31 @@ describe('backend call', () => {
 
   it('stays quiet when asked to', async () => {
     vi.stubGlobal('fetch', answer({ code: -1, msg: '该微信未绑定账号' }));
-    await expect(callFunction({ url: 'common/account.pub_loginByWeixin', silent: true })).rejects.toBeInstanceOf(
-      CallError,
-    );
+    await expect(
+      callFunction({ url: 'common/account.pub_loginByWeixin', data: { code: 'c' }, silent: true }),
+    ).rejects.toBeInstanceOf(CallError);
     expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the route map', () => {
+  it('types what a call sends and what it answers', () => {
+    // Only the type check looks at these calls; they are never made.
+    const calls = async () => {
+      const shop = await callFunction({ url: 'client/store.getInfo', data: { shop_id: 's1' } });
+      expectTypeOf(shop.data.name).toEqualTypeOf<string>();
+      const page = await callFunction({ url: 'client/address.search', data: { keywords: '春熙路' } });
+      expectTypeOf(page.rows[0].location).toEqualTypeOf<string>();
+      // @ts-expect-error a route the backend does not have
+      await callFunction({ url: 'client/store.getNothing', data: {} });
+      // @ts-expect-error a field the route does not take
+      await callFunction({ url: 'client/store.getInfo', data: { shop_id: 's1', page: 2 } });
+      // @ts-expect-error a required field left out
+      await callFunction({ url: 'client/store.getInfo', data: {} });
+      // @ts-expect-error a field of the wrong type
+      await callFunction({ url: 'client/store.getInfo', data: { shop_id: 1 } });
+    };
+    expect(calls).toBeTypeOf('function');
   });
 });
 

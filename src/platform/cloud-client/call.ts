@@ -1,26 +1,33 @@
+import type { RouteAnswer, RouteInput, RouteName } from '../../../server/modules/index';
 import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
 import { currentRoute, currentUrl, navigateTo, useNavigator } from '@/platform/app-kit/page-stack';
 import { clearSession, getToken } from './session';
 
-export interface CallResult {
+/** The envelope of every answer: `code` 0 for success, `msg` a text for the customer. */
+export interface Envelope {
   code: number;
   msg?: string;
-  data?: any;
-  rows?: any[];
-  hasMore?: boolean;
-  [field: string]: any;
 }
 
-export interface CallOptions {
+/** The success answer of route `K`: the envelope and the route's own fields. */
+export type CallResult<K extends RouteName> = Envelope & RouteAnswer<K>;
+
+/** A failure answer as it arrived; only the cloud client and a few callers look into it. */
+export type FailedResult = Envelope & Record<string, unknown>;
+
+/** `data` may be left out when the route takes nothing it requires. */
+type DataOption<K extends RouteName> =
+  Record<never, never> extends RouteInput<K> ? { data?: RouteInput<K> } : { data: RouteInput<K> };
+
+export type CallOptions<K extends RouteName> = {
   /** Route name, e.g. `client/order.getInfo`. */
-  url: string;
-  data?: Record<string, unknown>;
+  url: K;
   /** Blocking loading title, usually "请求中...". */
   title?: string;
   /** Leave failures to the caller: no toast. */
   silent?: boolean;
-}
+} & DataOption<K>;
 
 export const loginPage = '/pages/login/index';
 export const loginErrorCode = 401;
@@ -28,7 +35,7 @@ export const unreachableText = '网络连接失败，请检查网络后重试';
 
 /** The failure of a call; screens never read it, callers that care look at `result`. */
 export class CallError extends Error {
-  constructor(readonly result: CallResult) {
+  constructor(readonly result: FailedResult) {
     super(result.msg || 'call failed');
   }
 }
@@ -66,17 +73,17 @@ export function navigateToLoginTarget(): boolean {
 }
 
 /** Posts one call to the backend's `router`; resolves with the answer, whatever its code. */
-export async function invokeRouter(url: string, data: Record<string, unknown> = {}): Promise<CallResult> {
+export async function invokeRouter<K extends RouteName>(url: K, data?: RouteInput<K>): Promise<FailedResult> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const token = getToken();
   if (token) headers.authorization = `Bearer ${token}`;
   const res = await fetch('/api/router', {
     method: 'POST',
     headers,
-    body: JSON.stringify({ $url: url, data }),
+    body: JSON.stringify({ $url: url, data: data ?? {} }),
     signal: AbortSignal.timeout(networkTimeout),
   });
-  const body = (await res.json().catch(() => null)) as CallResult | null;
+  const body = (await res.json().catch(() => null)) as FailedResult | null;
   if (!body || typeof body.code !== 'number') {
     return { code: -1, msg: res.ok ? '服务返回异常' : `服务暂时不可用（${res.status}）` };
   }
@@ -87,17 +94,18 @@ export async function invokeRouter(url: string, data: Record<string, unknown> = 
  * The backend call. Success (code 0) resolves with the answer; a failure shows its `msg`
  * as a toast and rejects; a login error opens the login screen remembering this page.
  */
-export async function callFunction(options: CallOptions): Promise<CallResult> {
+export async function callFunction<K extends RouteName>(options: CallOptions<K>): Promise<CallResult<K>> {
   if (options.title) showLoading(options.title);
-  let result: CallResult;
+  let result: FailedResult;
   try {
-    result = await invokeRouter(options.url, options.data ?? {});
+    result = await invokeRouter(options.url, options.data);
   } catch (err) {
     result = { code: -1, msg: unreachableText, cause: String(err) };
   } finally {
     if (options.title) hideLoading();
   }
-  if (result.code === 0) return result;
+  // The server's route map types what a success answers.
+  if (result.code === 0) return result as CallResult<K>;
   if (result.code === loginErrorCode) {
     clearSession();
     navigateToLogin();
@@ -106,3 +114,11 @@ export async function callFunction(options: CallOptions): Promise<CallResult> {
   }
   throw new CallError(result);
 }
+
+/** One row of a list route's answer, e.g. `RouteRow<'client/address.getList'>`. */
+export type RouteRow<K extends RouteName> = RouteAnswer<K> extends { rows: ReadonlyArray<infer Row> } ? Row : never;
+
+/** The record a route answers in `data`, e.g. `RouteData<'client/store.getInfo'>`. */
+export type RouteData<K extends RouteName> = RouteAnswer<K> extends { data: infer Data } ? Data : never;
+
+export type { RouteAnswer, RouteInput, RouteName };

@@ -35,5 +35,5 @@ export async function uploadFile(file: Blob, name = 'image'): Promise<{ fileID: 
 /** Turns stored file ids into download addresses; ids it cannot resolve give an empty address. */
 export async function getTempFileURL(fileList: string[]): Promise<Array<{ fileID: string; tempFileURL: string }>> {
   const res = await callFunction({ url: 'common/file.getTempFileURL', data: { fileList }, silent: true });
-  return (res.fileList as Array<{ fileID: string; tempFileURL: string }>) ?? [];
+  return res.fileList;
 }

@@ -1,16 +1,8 @@
+import type { RouteAnswer } from '@/platform/cloud-client';
 import { defineStore } from 'pinia';
 
-export interface UserInfo {
-  _id?: string;
-  username?: string;
-  nickname?: string;
-  mobile?: string;
-  avatar?: string;
-  wx_bound?: boolean;
-  apple_bound?: boolean;
-  register_date?: number;
-  [field: string]: unknown;
-}
+/** The account data the user centre answers; empty while nobody is logged in. */
+export type UserInfo = Partial<RouteAnswer<'common/account.getUserInfo'>['userInfo']>;
 
 /** The account module; the cloud client keeps it and its persistence. */
 export const useUserStore = defineStore('$user', {

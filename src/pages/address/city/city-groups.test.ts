@@ -6,6 +6,10 @@ const city = (name: string, spelling: Partial<CityRecord>): CityRecord => ({
   code: '',
   parent_code: '',
   name,
+  type: 2,
+  pinyin: '',
+  first_letter: '',
+  zip_code: '',
   ...spelling,
 });
 

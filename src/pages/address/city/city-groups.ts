@@ -1,18 +1,8 @@
 import { getCurrentInstance, onUnmounted, ref } from 'vue';
+import type { RouteRow } from '@/platform/cloud-client';
 
-/** A city record as `common/city.pub_getCities` answers it. */
-export interface CityRecord {
-  _id: string;
-  code: string;
-  parent_code: string;
-  name: string;
-  pinyin?: string;
-  /** Older records spell the name here when they lack `pinyin`. */
-  py?: string;
-  first_letter?: string;
-  type?: number;
-  zip_code?: string;
-}
+/** A city record as `common/city.pub_getCities` answers it; older records spell the name in `py`. */
+export type CityRecord = RouteRow<'common/city.pub_getCities'> & { py?: string };
 
 export interface CityGroup {
   title: string;

@@ -1,22 +1,11 @@
 /** The address record and its labels, shared by the address screens. */
+import type { RouteRow } from '@/platform/cloud-client';
 
 export type AddressTag = 1 | 2 | 3;
 export type Gender = 1 | 2;
 
-export interface AddressRecord {
-  _id: string;
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  number: string;
-  tag: AddressTag | '' | null;
-  gender: Gender;
-  contact_name: string;
-  contact_mobile: string;
-  /** Further fields the backend returns travel along unchanged. */
-  [field: string]: unknown;
-}
+/** An address record as `client/address.getList` answers it. */
+export type AddressRecord = RouteRow<'client/address.getList'>;
 
 export const TAG_OPTIONS: ReadonlyArray<{ label: string; value: AddressTag }> = [
   { label: '家', value: 1 },

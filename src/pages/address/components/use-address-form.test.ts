@@ -5,6 +5,7 @@ import { navigateBack } from '@/platform/app-kit/page-stack';
 import { createFakePlaceChooser, usePlaceChooser } from '@/platform/app-kit/place-chooser';
 import { showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import type { AddressRecord } from './address';
 import { checkAddressForm, emptyAddressForm, useAddressForm, type AddressForm } from './use-address-form';
@@ -34,6 +35,7 @@ const record: AddressRecord = {
   gender: 1,
   number: '3栋',
   _add_time: 1,
+  update_time: 1,
 };
 
 function formWith(mode: 'add' | 'update', listens: string[]) {
@@ -45,7 +47,7 @@ function formWith(mode: 'add' | 'update', listens: string[]) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.mocked(callFunction).mockResolvedValue({ code: 0, msg: '添加成功' });
+  mockedCall().mockResolvedValue({ code: 0, msg: '添加成功' });
 });
 afterEach(() => vi.clearAllMocks());
 
@@ -135,7 +137,7 @@ describe('address form', () => {
   it.each(['save', 'remove'] as const)(
     'stays open with the form as it was when the %s call fails, and can try again',
     async (step) => {
-      vi.mocked(callFunction).mockRejectedValueOnce(new Error('refused'));
+      mockedCall().mockRejectedValueOnce(new Error('refused'));
       const run = formWith('update', ['update', 'delete']);
       run.fill(record);
       await run[step]();

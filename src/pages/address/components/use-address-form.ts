@@ -21,20 +21,17 @@ export interface AddressForm {
   gender: Gender | '';
   contact_name: string;
   contact_mobile: string;
-  [field: string]: unknown;
+  /** the record's times, carried back unchanged by the edit screen */
+  _add_time?: number;
+  update_time?: number;
 }
 
-export const FORM_FIELDS = [
-  'name',
-  'latitude',
-  'longitude',
-  'address',
-  'number',
-  'tag',
-  'gender',
-  'contact_name',
-  'contact_mobile',
-] as const;
+/** A form that passed the checks: a place with its position, a salutation. */
+export interface CheckedAddressForm extends AddressForm {
+  latitude: number;
+  longitude: number;
+  gender: Gender;
+}
 
 export function emptyAddressForm(): AddressForm {
   return {
@@ -59,6 +56,25 @@ export function checkAddressForm(form: AddressForm): string | null {
   if (!present(form.gender)) return '请选择收货人性别';
   if (!checkString(form.contact_mobile, 'mobile')) return '手机号输入不正确，请重新输入';
   return null;
+}
+
+function passesChecks(form: AddressForm): form is CheckedAddressForm {
+  return checkAddressForm(form) === null;
+}
+
+/** The add screen sends the nine fields of the form. */
+async function sendAdd(form: CheckedAddressForm) {
+  const { name, latitude, longitude, address, number, tag, gender, contact_name, contact_mobile } = form;
+  const payload = { name, latitude, longitude, address, number, tag, gender, contact_name, contact_mobile };
+  const answer = await callFunction({ url: 'client/address.add', title: '请求中...', data: payload });
+  return { msg: answer.msg ?? '', payload };
+}
+
+/** The edit screen sends the whole record it was given. */
+async function sendUpdate(form: CheckedAddressForm) {
+  const payload = { ...form, _id: form._id ?? '' };
+  await callFunction({ url: 'client/address.update', title: '请求中...', data: payload });
+  return { msg: '更新成功', payload };
 }
 
 export type AddressFormMode = 'add' | 'update';
@@ -119,31 +135,28 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
 
   async function save(): Promise<void> {
     if (busy.value) return;
-    const problem = checkAddressForm(form);
-    if (problem) {
-      void showToast(problem);
+    if (!passesChecks(form)) {
+      void showToast(checkAddressForm(form) ?? '');
       return;
     }
     busy.value = true;
     // The add screen sends the nine fields, the edit screen the whole record it was given.
-    const payload = mode === 'add' ? Object.fromEntries(FORM_FIELDS.map((f) => [f, form[f]])) : { ...form };
-    let msg: string;
+    let sent: { msg: string; payload: object };
     try {
-      const answer = await callFunction({ url: `client/address.${mode}`, title: '请求中...', data: payload });
-      msg = mode === 'add' ? (answer.msg ?? '') : '更新成功';
+      sent = mode === 'add' ? await sendAdd(form) : await sendUpdate(form);
     } catch {
       busy.value = false;
       return;
     }
-    await showToast(msg);
-    tell(mode, payload);
+    await showToast(sent.msg);
+    tell(mode, sent.payload);
     if (!closed) navigateBack();
   }
 
   async function remove(): Promise<void> {
     if (busy.value) return;
     busy.value = true;
-    const id = form._id;
+    const id = form._id ?? '';
     try {
       await callFunction({ url: 'client/address.delete', title: '请求中...', data: { _id: id } });
     } catch {

@@ -9,6 +9,7 @@ import {
 } from '@/platform/app-kit/position';
 import { showModal, showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore, useUserStore } from '@/store';
 import type { AddressRecord } from '../components/address';
 import { LOCATE_FAILED, SEARCH_WINDOW, useLocationPicker } from './use-location-picker';
@@ -34,6 +35,8 @@ const saved: AddressRecord = {
   gender: 1,
   contact_name: '王小明',
   contact_mobile: '13800000000',
+  _add_time: 1,
+  update_time: 1,
 };
 
 const before = {
@@ -58,7 +61,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   setActivePinia(createPinia());
   useLocationStore().$patch(structuredClone(before));
-  vi.mocked(callFunction).mockResolvedValue({ code: 0, rows: [saved] });
+  mockedCall().mockResolvedValue({ code: 0, rows: [saved] });
   vi.mocked(regeo).mockResolvedValue({ regeocode: { pois: [place('附近', '104.07,30.55')] } });
   vi.mocked(placeText).mockResolvedValue({ pois: [] });
 });
@@ -209,10 +212,8 @@ describe('opening the picker', () => {
   ])('keeps the newer saved addresses when an older load %s late', async (_case, settle) => {
     logIn();
     let late!: { resolve(v: unknown): void; reject(e: Error): void };
-    vi.mocked(callFunction).mockImplementationOnce(
-      () => new Promise((resolve, reject) => (late = { resolve, reject })),
-    );
-    vi.mocked(callFunction).mockResolvedValueOnce({ code: 0, rows: [] });
+    mockedCall().mockImplementationOnce(() => new Promise((resolve, reject) => (late = { resolve, reject })));
+    mockedCall().mockResolvedValueOnce({ code: 0, rows: [] });
     const { picker } = makePicker();
     picker.open();
     await picker.loadSaved();
@@ -228,7 +229,7 @@ describe('opening the picker', () => {
     const { picker } = makePicker();
     picker.open();
     await flush();
-    vi.mocked(callFunction).mockRejectedValue(new Error('failed'));
+    mockedCall().mockRejectedValue(new Error('failed'));
     await picker.loadSaved();
     expect(picker.loadStatus.value).toBe(2);
     expect(picker.savedAddresses.value).toEqual([saved]);

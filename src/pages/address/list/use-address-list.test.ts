@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel } from '@/platform/app-kit/event-channel';
 import { navigateTo } from '@/platform/app-kit/page-stack';
 import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import type { AddressRecord } from '../components/address';
 import { useAddressList } from './use-address-list';
 
@@ -19,6 +20,8 @@ const row = (id: string, name: string): AddressRecord => ({
   gender: 1,
   contact_name: '王',
   contact_mobile: '13800000000',
+  _add_time: 1,
+  update_time: 1,
 });
 
 /** Opens a page as the navigator would: the handlers listen on the opener's end of a new pair. */
@@ -26,7 +29,7 @@ function fakeNavigation() {
   const pages: Array<{ url: string; page: EventChannel }> = [];
   vi.mocked(navigateTo).mockImplementation(async (url, opts) => {
     const { opener, page } = EventChannel.pair();
-    for (const [name, fn] of Object.entries(opts?.events ?? {})) opener.on(name, fn);
+    for (const [name, fn] of Object.entries(opts?.events ?? {})) opener.on(name, fn as (data: unknown) => void);
     pages.push({ url, page });
     return { eventChannel: opener };
   });
@@ -37,7 +40,7 @@ afterEach(() => vi.clearAllMocks());
 
 describe('address list', () => {
   it('changes only the row concerned after an edit or a delete, and reloads after an add', async () => {
-    vi.mocked(callFunction).mockResolvedValue({ code: 0, rows: [row('a', '家'), row('b', '公司')] });
+    mockedCall().mockResolvedValue({ code: 0, rows: [row('a', '家'), row('b', '公司')] });
     const pages = fakeNavigation();
     const list = useAddressList();
     await list.load();
@@ -63,7 +66,7 @@ describe('address list', () => {
   });
 
   it('keeps the rows it had when loading fails', async () => {
-    vi.mocked(callFunction)
+    mockedCall()
       .mockResolvedValueOnce({ code: 0, rows: [row('a', '家')] })
       .mockRejectedValueOnce(new Error('offline'));
     const list = useAddressList();

@@ -28,7 +28,11 @@ const shop = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
   name: '江边酒坊',
   logo: '',
   rate: 4,
+  month_sales: 0,
+  start_price: 0,
   notice: '满99元包邮',
+  is_followed: false,
+  category: [],
   address: { name: '锦江区春熙路1号', latitude: 30.65, longitude: 104.08 },
   business_time: [
     ['09:00', '12:00'],

@@ -28,6 +28,9 @@ const record = (fields: Partial<GoodsRecord> = {}): GoodsRecord => ({
   quantity: 3,
   month_sales: 42,
   content: '<p>麦香浓郁</p>',
+  shop_logo: '',
+  barcode: '',
+  sn: '',
   ...fields,
 });
 

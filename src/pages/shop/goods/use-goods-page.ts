@@ -15,7 +15,7 @@ export function useGoodsPage() {
         title: '请求中...',
         data: { goods_id: goodsId },
       });
-      goods.value = answer.data as GoodsRecord;
+      goods.value = answer.data;
     } catch {
       // the page stays without goods data; the cloud client has told the customer
     }

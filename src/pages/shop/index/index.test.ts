@@ -38,6 +38,12 @@ const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
     { _id: 'c1', name: '啤酒' },
     { _id: 'c2', name: '白酒' },
   ],
+  month_sales: 0,
+  start_price: 0,
+  address: { name: '锦江区春熙路1号', latitude: 30.65, longitude: 104.08 },
+  business_time: [],
+  contact_mobile: [],
+  user_id: 'u-shop',
   ...fields,
 });
 

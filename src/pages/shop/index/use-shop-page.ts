@@ -25,7 +25,7 @@ export function useShopPage() {
     } catch {
       return false;
     }
-    const record = answer.data as ShopRecord;
+    const record = answer.data;
     store.set('$cache.shopList', cacheShop(store.get<ShopRecord[]>('$cache.shopList') ?? [], shopId, record));
     shop.value = record;
     return (record.category?.length ?? 0) > 0;

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
 import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
-import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import HomeTab from './index.vue';
 
@@ -31,8 +31,8 @@ beforeEach(() => {
   usePermissionChecker(position.checker);
   useLocationStore().init = true;
   storeList = [];
-  vi.mocked(callFunction).mockReset();
-  vi.mocked(callFunction).mockImplementation(async ({ url }) => {
+  mockedCall().mockReset();
+  mockedCall().mockImplementation(async ({ url }) => {
     if (url === 'client/home.pub_getStoreList') return { code: 0, ...(await (storeList.shift() ?? (() => ({})))()) };
     return { code: 0, rows: [] };
   });

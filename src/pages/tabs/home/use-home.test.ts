@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
-import { callFunction } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
 import { navigateTo } from '@/platform/app-kit';
 import { useLocationStore, useUserStore } from '@/store';
 import { LOCATION_PICKER, useHome } from './use-home';
@@ -18,7 +18,7 @@ const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Backend answers by route; a route set to an Error fails. */
 let answers: Record<string, object | Error>;
-const calls = () => vi.mocked(callFunction).mock.calls.map(([options]) => options);
+const calls = () => mockedCall().mock.calls.map(([options]) => options);
 
 let position: ReturnType<typeof createFakePosition>;
 let location: ReturnType<typeof useLocationStore>;
@@ -44,8 +44,8 @@ beforeEach(() => {
     'client/home.pub_getStoreList': { rows: [{ _id: 's1' }], hasMore: true },
     'client/address.near': { data: SAVED_HOME },
   };
-  vi.mocked(callFunction).mockReset();
-  vi.mocked(callFunction).mockImplementation(async ({ url }) => {
+  mockedCall().mockReset();
+  mockedCall().mockImplementation(async ({ url }) => {
     const answer = answers[url];
     if (answer instanceof Error) throw answer;
     return { code: 0, ...answer };
@@ -168,7 +168,7 @@ describe('home tab', () => {
     location.location = STORED;
     const { home } = setup();
     let settleOlder!: () => void;
-    vi.mocked(callFunction).mockImplementationOnce(
+    mockedCall().mockImplementationOnce(
       () =>
         new Promise((resolve, reject) => {
           settleOlder = () => (state === 1 ? reject(new Error('网络错误')) : resolve({ code: 0, rows: [] }));
@@ -200,8 +200,8 @@ describe('home tab', () => {
         return position.adapter.getLocation();
       },
     });
-    const route = vi.mocked(callFunction).getMockImplementation()!;
-    vi.mocked(callFunction).mockImplementation(async (options) => {
+    const route = mockedCall().getMockImplementation()!;
+    mockedCall().mockImplementation(async (options) => {
       if (options.url === 'client/address.near') await hold();
       return route(options);
     });
@@ -217,7 +217,7 @@ describe('home tab', () => {
       location: { longitude: 116.46, latitude: 39.91 },
     };
     Object.assign(location, picked);
-    vi.mocked(navigateTo).mock.calls[0][1]?.events?.update?.({});
+    vi.mocked(navigateTo).mock.calls[0][1]?.events?.update?.({} as never);
     gate.open();
     await locating;
     await nextTurn();
@@ -236,8 +236,8 @@ describe('home tab', () => {
     expect(url).toBe(LOCATION_PICKER);
     expect(home.listState.value).toBe(0);
 
-    options?.events?.update?.({});
-    options?.events?.update?.({});
+    options?.events?.update?.({} as never);
+    options?.events?.update?.({} as never);
     await nextTurn();
     expect(refreshList).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import type { PageResult } from '@/components/paged-list';
-import type { StoreRecord } from '@/components/store-cell';
+import { openShop, type StoreRecord } from '@/components/store-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';
 import { callFunction, type CallResult } from '@/platform/cloud-client';
 import { store, useLocationStore, useUserStore, type LocatedResult } from '@/store';
@@ -76,7 +76,7 @@ export function useHome(refreshList: () => void) {
     if (round !== picks) return;
     const position = { longitude: located.longitude, latitude: located.latitude };
     if (user.isLogin) {
-      let near: CallResult;
+      let near: CallResult<'client/address.near'>;
       try {
         near = await callFunction({ url: 'client/address.near', title: '请求中...', data: position });
       } catch {
@@ -139,7 +139,7 @@ export function useHome(refreshList: () => void) {
     choosePlace,
     refresh,
     loadShops,
-    openShop: (shop: StoreRecord) => navigateTo(pageUrl('pages/shop/index/index', { shop_id: shop._id })),
+    openShop,
     openCategory: (entry: NavEntry) => navigateTo(pageUrl('pages/category/index', { item: JSON.stringify(entry) })),
     openSearch: () => navigateTo('/pages/search/index'),
     openChats: () => navigateTo('/pages/chat/index/index'),

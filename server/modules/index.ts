@@ -1,0 +1,49 @@
+import type { z } from 'zod';
+import type { ActionDef } from '../router.js';
+import clientAddress from './client/address.js';
+import clientFollow from './client/follow.js';
+import clientGoods from './client/goods.js';
+import clientHome from './client/home.js';
+import clientReview from './client/review.js';
+import clientStore from './client/store.js';
+import clientUser from './client/user.js';
+import commonAccount from './common/account.js';
+import commonApp from './common/app.js';
+import commonCity from './common/city.js';
+import commonFile from './common/file.js';
+import commonUser from './common/user.js';
+
+/** Every backend module by the name its routes start with: `client/order` serves `client/order.*`. */
+export const modules = {
+  'client/address': clientAddress,
+  'client/follow': clientFollow,
+  'client/goods': clientGoods,
+  'client/home': clientHome,
+  'client/review': clientReview,
+  'client/store': clientStore,
+  'client/user': clientUser,
+  'common/account': commonAccount,
+  'common/app': commonApp,
+  'common/city': commonCity,
+  'common/file': commonFile,
+  'common/user': commonUser,
+};
+
+type Modules = typeof modules;
+type ModuleName = keyof Modules & string;
+
+/** Every route name the backend answers, e.g. `client/store.getInfo`. */
+export type RouteName = { [M in ModuleName]: `${M}.${keyof Modules[M] & string}` }[ModuleName];
+
+type ActionOf<K extends RouteName> = K extends `${infer M extends ModuleName}.${infer A}`
+  ? A extends keyof Modules[M]
+    ? Modules[M][A]
+    : never
+  : never;
+
+/** The `data` a route takes, as the app sends it (fields with defaults may be left out). */
+export type RouteInput<K extends RouteName> = ActionOf<K> extends ActionDef<infer S> ? z.input<S> : never;
+
+/** The fields a route answers on success, beside `code` and `msg`. */
+export type RouteAnswer<K extends RouteName> =
+  ActionOf<K> extends ActionDef<z.ZodType, infer Answer> ? (Answer extends object ? Answer : object) : never;
