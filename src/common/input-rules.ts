@@ -54,18 +54,14 @@ export const mobileShapedNameRule = {
   text: '账号不能使用手机号格式',
 } as const;
 
-/** Only Chinese characters, such as a real name. */
-export const chineseRule = {
-  pattern: /^\p{Script=Han}+$/u,
-} as const;
-
 export type StringKind = 'mobile' | 'mobileCode' | 'pwd' | 'chinese';
 
 const PATTERNS: Record<StringKind, RegExp> = {
   mobile: mobileRule.pattern,
   mobileCode: smsCodeRule.pattern,
   pwd: passwordRule.pattern,
-  chinese: chineseRule.pattern,
+  // only Chinese characters, such as a real name
+  chinese: /^\p{Script=Han}+$/u,
 };
 
 /** The string checks of the forms, by kind. */
