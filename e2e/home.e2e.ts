@@ -145,13 +145,13 @@ describe('home tab in the browser', () => {
 
     await search.locator('.search__chip', { hasText: '精酿啤酒' }).click();
     await expect.poll(() => search.locator('.store-cell').count()).toBeGreaterThan(0);
-    expect(await search.locator('.search__input').inputValue()).toBe('精酿啤酒');
+    expect(await search.locator('.search__box input').inputValue()).toBe('精酿啤酒');
     const found = (await search.locator('.store-cell__distance').allInnerTexts()).map(metres);
     expect(found).toEqual([...found].sort((a, b) => a - b));
     await page.screenshot({ path: '/tmp/h4a-search-results.png' });
 
     await search.locator('.nav-bar__back').click();
-    await expect.poll(() => search.locator('.search__input').inputValue()).toBe('');
+    await expect.poll(() => search.locator('.search__box input').inputValue()).toBe('');
     expect(await topPage(page)).toBe('pages/search/index');
     expect(await search.getByText('热门搜索').isVisible()).toBe(true);
     await search.locator('.nav-bar__back').click();
@@ -165,13 +165,13 @@ describe('home tab in the browser', () => {
     const sent = recordCalls(page);
     await page.goto('/#/pages/search/index');
     const search = screen(page);
-    await search.locator('.search__input').fill('酒');
-    await search.locator('.search__input').press('Enter');
+    await search.locator('.search__box input').fill('酒');
+    await search.locator('.search__box input').press('Enter');
     await expect.poll(() => search.locator('.store-cell').count()).toBe(10);
     await search.locator('.search__list').evaluate((list) => list.scrollTo(0, 300));
     await expect.poll(() => sent('client/home.search').map((data) => data.page)).toEqual([1, 2]);
 
-    await search.locator('.search__input').fill('');
+    await search.locator('.search__box input').fill('');
     await expect.poll(() => search.getByText('热门搜索').isVisible()).toBe(true);
     await page.waitForTimeout(500);
     expect(sent('client/home.search').map((data) => data.searchvalue)).toEqual(['酒', '酒']);

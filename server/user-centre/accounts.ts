@@ -22,11 +22,6 @@ export interface LoginResult {
   userInfo: UserInfo;
 }
 
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;
-/** 2–12 Chinese characters, Latin letters or digits. */
-export const NAME_RULE = /^[\u4e00-\u9fa5A-Za-z0-9]{2,12}$/;
-export const NAME_RULE_TEXT = '限2-12个中文、英文或数字';
-
 export function toUserInfo(user: UserRow): UserInfo {
   return {
     _id: user._id,

@@ -1,7 +1,7 @@
-export { hashPassword, verifyPassword, PASSWORD_RULE, PASSWORD_RULE_TEXT } from './passwords.js';
+export { hashPassword, verifyPassword } from './passwords.js';
 export { createSession, findSession, renewSession, endSessions, hashToken } from './sessions.js';
 export type { UserRow, SessionRow, IssuedToken } from './sessions.js';
-export { toUserInfo, getUser, createCustomer, issueLogin, MOBILE_RULE, NAME_RULE, NAME_RULE_TEXT } from './accounts.js';
+export { toUserInfo, getUser, createCustomer, issueLogin } from './accounts.js';
 export type { UserInfo, LoginResult } from './accounts.js';
 export {
   makeSmsGateway,

@@ -34,7 +34,3 @@ export async function verifyPassword(plain: string, stored: string | null): Prom
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
-
-/** Letter first, then 5–17 letters, digits or underscores (6–18 in all). */
-export const PASSWORD_RULE = /^[A-Za-z]\w{5,17}$/;
-export const PASSWORD_RULE_TEXT = '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';

@@ -1,20 +1,4 @@
-/** Input checks of the forms and the masked display of mobile numbers. */
-
-export type StringKind = 'mobile' | 'mobileCode' | 'pwd' | 'chinese';
-
-const PATTERNS: Record<StringKind, RegExp> = {
-  // mainland mobile number
-  mobile: /^1[3-9]\d{9}$/,
-  // SMS verification code
-  mobileCode: /^\d{6}$/,
-  // a letter first, then letters, digits or underscores, 6 to 18 in all
-  pwd: /^[A-Za-z]\w{5,17}$/,
-  chinese: /^\p{Script=Han}+$/u,
-};
-
-export function checkString(value: string | null | undefined, kind: StringKind): boolean {
-  return typeof value === 'string' && PATTERNS[kind].test(value);
-}
+/** Emptiness checks and the masked display of mobile numbers; the input rules are in input-rules.ts. */
 
 /**
  * Hides the middle of an 11-digit mobile number, keeping `head` leading and `tail` trailing

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { z } from 'zod';
+import { mobileRule } from '../../../src/common/input-rules.js';
 import { newId, type Database } from '../../db/index.js';
 import type { AddressesTable } from '../../db/schema.js';
 import { haversineMetres, type Position } from '../../geo/distance.js';
@@ -29,7 +30,7 @@ const addressFields = {
     .transform((tag) => (tag === '' ? null : tag)),
   gender: z.union([z.literal(1), z.literal(2)], { error: '请选择收货人性别' }),
   contact_name: z.string().trim().min(1, '请输入收货人姓名').max(32),
-  contact_mobile: z.string().regex(/^1[3-9]\d{9}$/, '手机号输入不正确，请重新输入'),
+  contact_mobile: z.string().regex(mobileRule.pattern, mobileRule.text),
 };
 
 const recordId = z.string().min(1).max(64);

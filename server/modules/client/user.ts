@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { mobileShapedNameRule, nameRule } from '../../../src/common/input-rules.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { appleIdentity } from '../../user-centre/providers.js';
-import { createCustomer, getUser, issueLogin, NAME_RULE, NAME_RULE_TEXT, toUserInfo } from '../../user-centre/index.js';
+import { createCustomer, getUser, issueLogin, toUserInfo } from '../../user-centre/index.js';
 
 const nameText = z.string().max(64).optional();
 
@@ -44,10 +45,9 @@ export default defineModule({
   }),
 
   updateUsername: action({
-    input: z.object({ username: z.string().regex(NAME_RULE, `账号${NAME_RULE_TEXT}`) }).strict(),
+    input: z.object({ username: z.string().regex(nameRule.pattern, `账号${nameRule.text}`) }).strict(),
     async handler({ data, user, ctx }) {
-      // Password login takes an account name or a mobile number; the two must not overlap.
-      if (/^1\d{10}$/.test(data.username)) throw new RouteError(-1, '账号不能使用手机号格式');
+      if (mobileShapedNameRule.pattern.test(data.username)) throw new RouteError(-1, mobileShapedNameRule.text);
       const holder = await ctx.db
         .selectFrom('users')
         .select('_id')

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../src/common/input-rules.js';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { beginPasswordAttempt } from '../../user-centre/login-limits.js';
@@ -11,19 +12,14 @@ import {
   hashPassword,
   hasVerifiedUnbind,
   issueLogin,
-  MOBILE_RULE,
-  NAME_RULE,
-  NAME_RULE_TEXT,
-  PASSWORD_RULE,
-  PASSWORD_RULE_TEXT,
   renewSession,
   sendSmsCode,
   toUserInfo,
   verifyPassword,
 } from '../../user-centre/index.js';
 
-const mobile = z.string().regex(MOBILE_RULE, '手机号格式不正确');
-const smsCode = z.string().regex(/^\d{6}$/, '请输入6位验证码');
+const mobile = z.string().regex(mobileRule.pattern, mobileRule.formatText);
+const smsCode = z.string().regex(smsCodeRule.pattern, smsCodeRule.formatText);
 const providerCode = z.string().min(1).max(200);
 
 export default defineModule({
@@ -147,7 +143,7 @@ export default defineModule({
   }),
 
   updateUser: action({
-    input: z.object({ nickname: z.string().regex(NAME_RULE, `昵称${NAME_RULE_TEXT}`) }).strict(),
+    input: z.object({ nickname: z.string().regex(nameRule.pattern, `昵称${nameRule.text}`) }).strict(),
     async handler({ data, user, ctx }) {
       await ctx.db.updateTable('users').set({ nickname: data.nickname }).where('_id', '=', user._id).execute();
       return { userInfo: toUserInfo(await getUser(ctx.db, user._id)) };
@@ -158,7 +154,7 @@ export default defineModule({
     input: z
       .object({
         oldPassword: z.string().max(64),
-        newPassword: z.string().regex(PASSWORD_RULE, PASSWORD_RULE_TEXT),
+        newPassword: z.string().regex(passwordRule.pattern, passwordRule.text),
         password_confirmation: z.string().max(64).optional(),
       })
       .strict(),

@@ -1,4 +1,4 @@
-import { checkString } from '@/common/checks';
+import { checkString, loginNameRule, mobileRule, passwordRule, smsCodeRule } from '@/common/input-rules';
 
 /** The two ways of the login screen: password, or mobile number with an SMS code. */
 export type LoginType = 'password' | 'mobile';
@@ -15,7 +15,7 @@ export const agreementRequired = '请阅读并同意用户服务及隐私协议'
 
 /** Mobile and SMS-code fields are both full: the login screen's SMS way and bind-mobile. */
 function smsFieldsShort(form: { mobile: string; code: string }): boolean {
-  return form.mobile.length < 11 || form.code.length < 6;
+  return form.mobile.length < mobileRule.length || form.code.length < smsCodeRule.length;
 }
 
 export function loginDisabled(type: LoginType, form: LoginForm): boolean {
@@ -26,12 +26,12 @@ export function loginDisabled(type: LoginType, form: LoginForm): boolean {
 export function loginProblem(type: LoginType, form: LoginForm): string {
   if (!form.agreement) return agreementRequired;
   if (type === 'password') {
-    if (form.username.length < 4) return '账号至少4位数';
-    if (!checkString(form.password, 'pwd')) return '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线';
+    if (form.username.length < loginNameRule.minLength) return loginNameRule.text;
+    if (!checkString(form.password, 'pwd')) return passwordRule.text;
     return '';
   }
-  if (!checkString(form.code, 'mobileCode')) return '请输入6位手机验证码';
-  if (!checkString(form.mobile, 'mobile')) return '请输入正确的手机号吗';
+  if (!checkString(form.code, 'mobileCode')) return smsCodeRule.text;
+  if (!checkString(form.mobile, 'mobile')) return mobileRule.loginText;
   return '';
 }
 
@@ -39,8 +39,8 @@ export const bindDisabled = smsFieldsShort;
 
 /** Bind-mobile checks the number before the code. */
 export function bindProblem(form: { mobile: string; code: string }): string {
-  if (!checkString(form.mobile, 'mobile')) return '请输入正确的手机号吗';
-  if (!checkString(form.code, 'mobileCode')) return '请输入6位手机验证码';
+  if (!checkString(form.mobile, 'mobile')) return mobileRule.loginText;
+  if (!checkString(form.code, 'mobileCode')) return smsCodeRule.text;
   return '';
 }
 

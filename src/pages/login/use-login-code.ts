@@ -1,5 +1,5 @@
 import { computed } from 'vue';
-import { checkString } from '@/common/checks';
+import { checkString, mobileRule } from '@/common/input-rules';
 import { showToast } from '@/platform/app-kit';
 import { account } from '@/platform/cloud-client';
 import { useCountdown } from './use-countdown';
@@ -12,13 +12,13 @@ export function codeHintText(seconds: number): string {
 export function useLoginCode(mobile: () => string) {
   const { seconds, makeTimer } = useCountdown();
   const hintText = computed(() => codeHintText(seconds.value));
-  const codeEnable = computed(() => seconds.value === 0 && mobile().length === 11);
+  const codeEnable = computed(() => seconds.value === 0 && mobile().length === mobileRule.length);
 
   async function requestCode(): Promise<void> {
     if (!codeEnable.value) return;
     const number = mobile();
     if (!checkString(number, 'mobile')) {
-      void showToast('手机号输入不正确，请重新输入');
+      void showToast(mobileRule.text);
       return;
     }
     try {

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { checkString } from '@/common/checks';
+import { checkString, mobileRule } from '@/common/input-rules';
 import type { EventChannel } from '@/platform/app-kit/event-channel';
 import { navigateBack } from '@/platform/app-kit/page-stack';
 import { chooseLocation } from '@/platform/app-kit/place-chooser';
@@ -54,7 +54,7 @@ export function checkAddressForm(form: AddressForm): string | null {
   if (![form.name, form.address, form.latitude, form.longitude].every(present)) return '请选择收货地址';
   if (!present(form.contact_name)) return '请输入收货人姓名';
   if (!present(form.gender)) return '请选择收货人性别';
-  if (!checkString(form.contact_mobile, 'mobile')) return '手机号输入不正确，请重新输入';
+  if (!checkString(form.contact_mobile, 'mobile')) return mobileRule.text;
   return null;
 }
 
