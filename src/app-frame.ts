@@ -16,7 +16,7 @@ export interface FrameDeps {
   redirectTo: (url: string) => unknown;
   call: (url: string, data: Record<string, unknown>) => Promise<unknown>;
   /** Appends to `$chat.dataList` and stores the list back. */
-  appendChat: (entry: Record<string, unknown>) => void;
+  appendChat: (entry: PushMessage['data']) => void;
   checkVersion: () => Promise<unknown>;
   onTokenRefresh: (listener: (event: TokenEvent) => void) => void;
   debug?: boolean;

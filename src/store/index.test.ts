@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/storage';
 import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
 import { resetLifeDataSnapshot } from './persist';
-import { commit, createAppStore, dispatch, get, getter, set } from './index';
+import { commit, createAppStore, dispatch, get, getter, set, useAppStore, useCacheStore } from './index';
 
 function start(lifeData?: unknown) {
   useStorageBackend();
@@ -43,10 +43,36 @@ describe('restore from lifeData', () => {
     expect(get('$location.loadStatus')).toBe(0);
   });
 
+  it('restores the $app flags and its last position request', () => {
+    const location = { state: 1, data: { longitude: 3, latitude: 4, address: { city: '成都市' } } };
+    start({ $app: { inited: true, cid: 'c1', location, shop: { _id: 's1' } } });
+    expect(useAppStore().$state).toMatchObject({ inited: true, cid: 'c1', location, shop: {} });
+  });
+
   it('never restores $cache.order_id', () => {
     start({ $cache: { order_id: 'o1', goods: { _id: 'g1' } } });
     expect(get('$cache.order_id')).toBeUndefined();
     expect(get('$cache.goods')).toEqual({ _id: 'g1' });
+  });
+
+  const group = {
+    shop_id: 's1',
+    shop_name: '江边酒坊',
+    goods: [{ _id: 'g1', name: '酒', price: 990, original_price: 1200, count: 2 }],
+  };
+  const rider = { chat_type: 'rider', receiver: { _id: 'r1', nickname: '骑手', mobile: '13800000000' } };
+  it.each([
+    ['a checkout group list', 'cart', [group], [group]],
+    ['a consumed checkout group', 'cart', {}, {}],
+    ['a list of broken groups', 'cart', [{ shop_id: 1, goods: [] }], []],
+    ['a foreign object for the groups', 'cart', { shop_id: 's1' }, []],
+    ['a rider hand-over', 'chat', rider, rider],
+    ['a hand-over of another kind', 'chat', { chat_type: 'shop' }, {}],
+    ['shops among junk', 'shopList', [{ _id: 's1', name: '店' }, 'junk', null, [1]], [{ _id: 's1', name: '店' }]],
+    ['a goods record that is a list', 'goods', [1], {}],
+  ] as const)('restores $cache from %s', (_label, field, stored, restored) => {
+    start({ $cache: { [field]: stored } });
+    expect(useCacheStore()[field]).toEqual(restored);
   });
 
   it.each([
@@ -59,7 +85,10 @@ describe('restore from lifeData', () => {
     ],
     [
       'fields of the wrong type',
-      { $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null } },
+      {
+        $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null },
+        $app: { inited: 1, location: { state: 1, data: { longitude: 'x' } } },
+      },
     ],
   ])('starts from defaults when lifeData is %s', (_label, value) => {
     useStorageBackend();
@@ -183,7 +212,10 @@ describe('$location/getCurrentLocation', () => {
     const fake = createFakePosition(setup);
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(dispatch('$location/getCurrentLocation')).rejects.toSatisfy(() => true);
+    expect(log.mock.calls.some(([text]) => text === '权限未通过')).toBe(status === 4);
+    log.mockRestore();
     expect(get('$location.loadStatus')).toBe(status);
     expect([
       get('$location.location'),

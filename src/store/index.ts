@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { readLifeData, restoreFields, writeMember, type RestoreRules } from './persist';
-import { appDefaults, appRestore, useAppStore } from './modules/app';
-import { cacheDefaults, cacheRestore, useCacheStore } from './modules/cache';
-import { locationDefaults, locationRestore, useLocationStore } from './modules/location';
+import { persist } from './persist';
+import { appRestore, useAppStore } from './modules/app';
+import { cacheRestore, useCacheStore } from './modules/cache';
+import { locationRestore, useLocationStore } from './modules/location';
 import { cartRestore, useCartStore } from './modules/cart';
 import { useChatStore } from './modules/chat';
 import { useUserStore } from './modules/user';
@@ -25,13 +25,6 @@ const modules = {
 
 export type ModuleName = keyof typeof modules;
 
-const restoreRules: Partial<Record<ModuleName, { rules: RestoreRules; defaults: () => Record<string, unknown> }>> = {
-  $app: { rules: appRestore, defaults: appDefaults },
-  $cache: { rules: cacheRestore, defaults: cacheDefaults },
-  $location: { rules: locationRestore, defaults: locationDefaults },
-  $cart: { rules: cartRestore, defaults: () => ({ cartList: [] }) },
-};
-
 /**
  * Builds the store: every persisted module takes its restorable fields from `lifeData`
  * (defaults where it lacks them or holds the wrong type), then writes them back on change.
@@ -39,18 +32,10 @@ const restoreRules: Partial<Record<ModuleName, { rules: RestoreRules; defaults: 
 export function createAppStore(): Pinia {
   const pinia = createPinia();
   setActivePinia(pinia);
-  readLifeData();
-  for (const [name, entry] of Object.entries(restoreRules) as Array<
-    [ModuleName, NonNullable<(typeof restoreRules)[ModuleName]>]
-  >) {
-    const store = modules[name]() as unknown as {
-      $patch(s: Record<string, unknown>): void;
-      $state: Record<string, unknown>;
-      $subscribe: Function;
-    };
-    store.$patch(restoreFields(name, entry.defaults(), entry.rules));
-    store.$subscribe(() => writeMember(name, store.$state, entry.rules), { detached: true, flush: 'sync' });
-  }
+  persist('$app', useAppStore(), appRestore);
+  persist('$cache', useCacheStore(), cacheRestore);
+  persist('$location', useLocationStore(), locationRestore);
+  persist('$cart', useCartStore(), cartRestore);
   return pinia;
 }
 
