@@ -8,7 +8,7 @@ import { useChatStore } from './modules/chat';
 import { useUserStore } from './modules/user';
 
 export { useAppStore, useCacheStore, useLocationStore, useCartStore, useChatStore, useUserStore };
-export type { CartLine } from './modules/cart';
+export { lineAmount, type CartLine, type CheckoutGroup } from './modules/cart';
 export type { LocatedResult, Position } from './modules/location';
 export type { UserInfo } from './modules/user';
 
