@@ -10,7 +10,6 @@ import { useUserStore } from './modules/user';
 export { useAppStore, useCacheStore, useLocationStore, useCartStore, useChatStore, useUserStore };
 export { lineAmount, type CartLine, type CheckoutGroup } from './modules/cart';
 export type { LocatedResult, Position } from './modules/location';
-export type { UserInfo } from './modules/user';
 
 /**
  * Builds the store: every persisted module takes its restorable fields from `lifeData`

@@ -1,14 +1,14 @@
 import * as z from 'zod/mini';
 import { getStorage, setStorage } from '@/platform/app-kit/storage';
 
-export const lifeDataKey = 'lifeData';
+const lifeDataKey = 'lifeData';
 
 /**
  * The restorable fields of one module. Every field wraps its schema in `z.catch` with its
  * default, so a missing or wrong-typed field takes the default and the module's other fields
  * are still restored: parsing any object never fails.
  */
-export type RestoreSchema = z.ZodMiniObject;
+type RestoreSchema = z.ZodMiniObject;
 
 type Member = Record<string, unknown>;
 

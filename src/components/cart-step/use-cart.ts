@@ -13,13 +13,13 @@ const hasId = (item: CartItem | null | undefined): item is CartItem & { _id: str
   typeof item?._id === 'string' && item._id !== '';
 
 /** The pieces of `id` in the cart, 0 when it has no line. */
-export function cartCount(list: readonly CartLine[], id: string | undefined): number {
+function cartCount(list: readonly CartLine[], id: string | undefined): number {
   if (!id) return 0;
   return list.find((line) => line._id === id)?.count ?? 0;
 }
 
 /** Whether `count` pieces stay within the item's stock; a record without a stock sets no bound. */
-export function withinStock(item: CartItem, count: number): boolean {
+function withinStock(item: CartItem, count: number): boolean {
   const stock = item.quantity;
   return typeof stock !== 'number' || Number.isNaN(stock) || count <= stock;
 }
