@@ -17,7 +17,7 @@ export interface FrameDeps {
   /** Tells the backend the device's push client id. */
   setPushCid: (pushClientId: string) => Promise<unknown>;
   /** Appends to `$chat.dataList` and stores the list back. */
-  appendChat: (entry: Record<string, unknown>) => void;
+  appendChat: (entry: PushMessage['data']) => void;
   checkVersion: () => Promise<unknown>;
   onTokenRefresh: (listener: (event: TokenEvent) => void) => void;
   debug?: boolean;

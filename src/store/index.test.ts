@@ -1,8 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/storage';
 import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
 import { resetLifeDataSnapshot } from './persist';
-import { commit, createAppStore, dispatch, get, getter, set } from './index';
+import {
+  createAppStore,
+  useAppStore,
+  useCacheStore,
+  useCartStore,
+  useChatStore,
+  useLocationStore,
+  type CartLine,
+} from './index';
 
 function start(lifeData?: unknown) {
   useStorageBackend();
@@ -11,18 +19,26 @@ function start(lifeData?: unknown) {
   createAppStore();
 }
 
+const line = (fields: Partial<CartLine> & Pick<CartLine, '_id' | 'shop_id'>): CartLine => ({
+  price: 100,
+  count: 1,
+  ...fields,
+});
+
 describe('restore from lifeData', () => {
   it('gives every default on a first start', () => {
     start();
-    expect(get('$location.location')).toBeNull();
-    expect(get('$location.init')).toBe(false);
-    expect(get('$location.aid')).toBeNull();
-    expect(get('$cart.cartList')).toEqual([]);
-    expect(get('$cache.shopList')).toEqual([]);
-    expect(get('$app.inited')).toBe(false);
-    expect(get('$app.location')).toBe(false);
-    expect(get('$app.config.error.url')).toBe('/pages/error/404/404');
-    expect(get('$chat.dataList')).toEqual([]);
+    const location = useLocationStore();
+    expect(location.location).toBeNull();
+    expect(location.init).toBe(false);
+    expect(location.aid).toBeNull();
+    expect('permission' in location.$state).toBe(false);
+    expect(useCartStore().cartList).toEqual([]);
+    expect(useCacheStore().$state).toEqual({ shopList: [], goods: {}, cart: [], chat: {}, order_id: undefined });
+    expect(useAppStore().inited).toBe(false);
+    expect(useAppStore().location).toBe(false);
+    expect(useAppStore().config.error.url).toBe('/pages/error/404/404');
+    expect(useChatStore().dataList).toEqual([]);
   });
 
   it('restores a partial $location member and defaults what it lacks', () => {
@@ -35,18 +51,47 @@ describe('restore from lifeData', () => {
         loadStatus: 2,
       },
     });
-    expect(get('$location.init')).toBe(true);
-    expect(get('$location.location')).toEqual({ longitude: 104.1, latitude: 30.6 });
-    expect(get('$location.name')).toBe('春熙路');
-    expect(get('$location.aid')).toBe('a1');
-    expect(get('$location.city')).toBe('');
-    expect(get('$location.loadStatus')).toBe(0);
+    expect(useLocationStore().$state).toEqual({
+      init: true,
+      location: { longitude: 104.1, latitude: 30.6 },
+      name: '春熙路',
+      address: '',
+      city: '',
+      aid: 'a1',
+      loadStatus: 0,
+    });
+  });
+
+  it('restores the $app flags and its last position request', () => {
+    const location = { state: 1, data: { longitude: 3, latitude: 4, address: { city: '成都市' } } };
+    start({ $app: { inited: true, cid: 'c1', location, shop: { _id: 's1' } } });
+    expect(useAppStore().$state).toMatchObject({ inited: true, cid: 'c1', location, shop: {} });
   });
 
   it('never restores $cache.order_id', () => {
     start({ $cache: { order_id: 'o1', goods: { _id: 'g1' } } });
-    expect(get('$cache.order_id')).toBeUndefined();
-    expect(get('$cache.goods')).toEqual({ _id: 'g1' });
+    expect(useCacheStore().order_id).toBeUndefined();
+    expect(useCacheStore().goods).toEqual({ _id: 'g1' });
+  });
+
+  const group = {
+    shop_id: 's1',
+    shop_name: '江边酒坊',
+    goods: [{ _id: 'g1', name: '酒', price: 990, original_price: 1200, count: 2 }],
+  };
+  const rider = { chat_type: 'rider', receiver: { _id: 'r1', nickname: '骑手', mobile: '13800000000' } };
+  it.each([
+    ['a checkout group list', 'cart', [group], [group]],
+    ['a consumed checkout group', 'cart', {}, {}],
+    ['a list of broken groups', 'cart', [{ shop_id: 1, goods: [] }], []],
+    ['a foreign object for the groups', 'cart', { shop_id: 's1' }, []],
+    ['a rider hand-over', 'chat', rider, rider],
+    ['a hand-over of another kind', 'chat', { chat_type: 'shop' }, {}],
+    ['shops among junk', 'shopList', [{ _id: 's1', name: '店' }, 'junk', null, [1]], [{ _id: 's1', name: '店' }]],
+    ['a goods record that is a list', 'goods', [1], {}],
+  ] as const)('restores $cache from %s', (_label, field, stored, restored) => {
+    start({ $cache: { [field]: stored } });
+    expect(useCacheStore()[field]).toEqual(restored);
   });
 
   it.each([
@@ -59,7 +104,10 @@ describe('restore from lifeData', () => {
     ],
     [
       'fields of the wrong type',
-      { $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null } },
+      {
+        $location: { init: 1, location: { longitude: 'a', latitude: 2 }, aid: 5, city: null },
+        $app: { inited: 1, location: { state: 1, data: { longitude: 'x' } } },
+      },
     ],
   ])('starts from defaults when lifeData is %s', (_label, value) => {
     useStorageBackend();
@@ -67,13 +115,11 @@ describe('restore from lifeData', () => {
     if (typeof value === 'string') useStorageBackend().setItem('lifeData', value);
     else setStorage('lifeData', value);
     createAppStore();
-    expect(get('$location.init')).toBe(false);
-    expect(get('$location.location')).toBeNull();
-    expect(get('$location.aid')).toBeNull();
-    expect(get('$location.city')).toBe('');
-    expect(get('$cart.cartList')).toEqual([]);
-    expect(get('$app.inited')).toBe(false);
-    expect(get('$app.location')).toBe(false);
+    const location = useLocationStore();
+    expect([location.init, location.location, location.aid, location.city]).toEqual([false, null, null, '']);
+    expect(useCartStore().cartList).toEqual([]);
+    expect(useAppStore().inited).toBe(false);
+    expect(useAppStore().location).toBe(false);
   });
 
   it('drops cart lines that are not lines and keeps the rest in order', () => {
@@ -88,62 +134,49 @@ describe('restore from lifeData', () => {
         ],
       },
     });
-    expect((get('$cart.cartList') as Array<{ _id: string }>).map((l) => l._id)).toEqual(['g1', 'g3']);
+    expect(useCartStore().cartList.map((l) => l._id)).toEqual(['g1', 'g3']);
   });
 
   it('writes restorable fields back so the next start sees them', () => {
     start();
-    set('$location.location', { longitude: 120.15, latitude: 30.27 });
-    set('$location.city', '杭州市');
-    set('$cache.order_id', 'o9');
-    set('$cart.cartList', [{ _id: 'g1', shop_id: 's1', price: 990, count: 3 }]);
+    useLocationStore().location = { longitude: 120.15, latitude: 30.27 };
+    useLocationStore().city = '杭州市';
+    useCacheStore().order_id = 'o9';
+    useCartStore().cartList = [line({ _id: 'g1', shop_id: 's1', price: 990, count: 3 })];
     const stored = getStorage<Record<string, Record<string, unknown>>>('lifeData')!;
     expect(stored.$location.city).toBe('杭州市');
     expect(stored.$cache.order_id).toBeUndefined();
 
     resetLifeDataSnapshot();
     createAppStore();
-    expect(get('$location.city')).toBe('杭州市');
-    expect(get('$cache.order_id')).toBeUndefined();
-    expect(getter('$cart/shopTotalPrice')('s1')).toBe(2970);
+    expect(useLocationStore().city).toBe('杭州市');
+    expect(useCacheStore().order_id).toBeUndefined();
+    expect(useCartStore().shopTotalPrice('s1')).toBe(2970);
   });
 });
 
-describe('path facade', () => {
+describe('mutations and getters', () => {
   beforeEach(() => start());
 
-  it('reads missing steps as undefined and has no $location.permission', () => {
-    expect(get('$location.permission')).toBeUndefined();
-    expect(get('$user.userInfo._id')).toBeUndefined();
-    expect(get('$nope.x')).toBeUndefined();
+  it('runs the $location mutations', () => {
+    const location = useLocationStore();
+    location.SET_LOCATION({ longitude: 1, latitude: 2, address: '某地' });
+    location.SET_ADDRESS_ID('a7');
+    expect([location.location, location.address, location.aid]).toEqual([{ longitude: 1, latitude: 2 }, '某地', 'a7']);
   });
 
-  it('replaces a value instead of merging it into the old one', () => {
-    set('$cache.goods', { _id: 'a', barcode: '1' });
-    set('$cache.goods', { _id: 'b' });
-    expect(get('$cache.goods')).toEqual({ _id: 'b' });
-  });
-
-  it('sets nested paths', () => {
-    set('$user.userInfo', { _id: 'u1', username: 'old' });
-    set('$user.userInfo.username', 'new');
-    expect(get('$user.userInfo')).toEqual({ _id: 'u1', username: 'new' });
-  });
-
-  it('runs mutations and sums cart getters per shop', () => {
-    commit('$location/SET_LOCATION', { longitude: 1, latitude: 2, address: '某地' });
-    commit('$location/SET_ADDRESS_ID', 'a7');
-    expect(get('$location.location')).toEqual({ longitude: 1, latitude: 2 });
-    expect(get('$location.address')).toBe('某地');
-    expect(get('$location.aid')).toBe('a7');
-    set('$cart.cartList', [
-      { _id: 'g1', shop_id: 'A', price: 990, original_price: 1200, count: 3 },
-      { _id: 'g2', shop_id: 'B', price: 100, count: 1 },
-    ]);
-    expect(getter('$cart/shopTotalPrice')('A')).toBe(2970);
-    expect(getter('$cart/shopTotalOriginPrice')('A')).toBe(3600);
-    expect(getter('$cart/shopTotalOriginPrice')('B')).toBe(0);
-    expect(getter('$cart/shopTotalPrice')('C')).toBe(0);
+  it('lists and sums the cart per shop', () => {
+    const cart = useCartStore();
+    cart.cartList = [
+      line({ _id: 'g1', shop_id: 'A', price: 990, original_price: 1200, count: 3 }),
+      line({ _id: 'g2', shop_id: 'B', price: 100, count: 1 }),
+      line({ _id: 'g3', shop_id: 'A', price: 500, original_price: 600, count: 2 }),
+    ];
+    expect(cart.shopCartList('A').map((l) => l._id)).toEqual(['g1', 'g3']);
+    expect(cart.shopTotalPrice('A')).toBe(3970);
+    expect(cart.shopTotalOriginPrice('A')).toBe(4800);
+    expect(cart.shopTotalOriginPrice('B')).toBe(0);
+    expect(cart.shopTotalPrice('C')).toBe(0);
   });
 });
 
@@ -166,14 +199,14 @@ describe('$location/getCurrentLocation', () => {
     });
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
-    await expect(dispatch('$location/getCurrentLocation')).resolves.toEqual({
+    await expect(useLocationStore().getCurrentLocation()).resolves.toEqual({
       longitude: 104.06,
       latitude: 30.57,
       city: '成都市',
       name: '天府广场',
     });
-    expect(get('$location.loadStatus')).toBe(2);
-    expect(get('$location.name')).toBe('旧地点');
+    expect(useLocationStore().loadStatus).toBe(2);
+    expect(useLocationStore().name).toBe('旧地点');
   });
 
   it.each([
@@ -183,32 +216,37 @@ describe('$location/getCurrentLocation', () => {
     const fake = createFakePosition(setup);
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
-    await expect(dispatch('$location/getCurrentLocation')).rejects.toSatisfy(() => true);
-    expect(get('$location.loadStatus')).toBe(status);
-    expect([
-      get('$location.location'),
-      get('$location.name'),
-      get('$location.city'),
-      get('$location.address'),
-      get('$location.aid'),
-    ]).toEqual([{ longitude: 1, latitude: 2 }, '旧地点', '成都市', '旧地址', 'a1']);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const location = useLocationStore();
+    await expect(location.getCurrentLocation()).rejects.toSatisfy(() => true);
+    expect(log.mock.calls.some(([text]) => text === '权限未通过')).toBe(status === 4);
+    log.mockRestore();
+    expect(location.loadStatus).toBe(status);
+    expect([location.location, location.name, location.city, location.address, location.aid]).toEqual([
+      { longitude: 1, latitude: 2 },
+      '旧地点',
+      '成都市',
+      '旧地址',
+      'a1',
+    ]);
   });
 
   it('asks the permission checker anew each time hasPermission is awaited', async () => {
     const fake = createFakePosition({ allowed: true });
     usePermissionChecker(fake.checker);
-    expect(await getter('$location/hasPermission')).toBe(true);
+    expect(await useLocationStore().hasPermission).toBe(true);
     fake.state.allowed = false;
-    expect(await getter('$location/hasPermission')).toBe(false);
+    expect(await useLocationStore().hasPermission).toBe(false);
   });
 
   it('records the $app position request states', async () => {
     const fake = createFakePosition({ position: { longitude: 3, latitude: 4, address: { city: 'X' } } });
     usePositionAdapter(fake.adapter);
-    await expect(dispatch('$app/getCurrentLocation')).resolves.toEqual({ longitude: 3, latitude: 4 });
-    expect(get('$app.location')).toMatchObject({ state: 1, data: { longitude: 3, latitude: 4 } });
+    const app = useAppStore();
+    await expect(app.getCurrentLocation()).resolves.toEqual({ longitude: 3, latitude: 4 });
+    expect(app.location).toMatchObject({ state: 1, data: { longitude: 3, latitude: 4 } });
     fake.state.position = new Error('no fix');
-    await expect(dispatch('$app/getCurrentLocation')).rejects.toThrow('no fix');
-    expect(get('$app.location')).toEqual({ state: 2, data: {} });
+    await expect(app.getCurrentLocation()).rejects.toThrow('no fix');
+    expect(app.location).toEqual({ state: 2, data: {} });
   });
 });

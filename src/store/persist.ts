@@ -1,32 +1,32 @@
+import * as z from 'zod/mini';
 import { getStorage, setStorage } from '@/platform/app-kit/storage';
 
-export const lifeDataKey = 'lifeData';
+const lifeDataKey = 'lifeData';
 
-/** How one restorable field is read back: a stored value that fails `valid` takes the default. */
-export interface RestorableField<T = unknown> {
-  valid: (value: unknown) => value is T;
-  /** Optional clean-up of a valid value (e.g. dropping broken cart lines). */
-  clean?: (value: T) => T;
-}
-
-export type RestoreRules = Record<string, RestorableField<any>>;
+/**
+ * The restorable fields of one module. Every field wraps its schema in `z.catch` with its
+ * default, so a missing or wrong-typed field takes the default and the module's other fields
+ * are still restored: parsing any object never fails.
+ */
+type RestoreSchema = z.ZodMiniObject;
 
 type Member = Record<string, unknown>;
 
+const plainObject = z.record(z.string(), z.unknown());
+/** A member that is not an object reads as empty, and so does an entry that is not one. */
+const lifeData = z.catch(
+  z.record(
+    z.string(),
+    z.catch(plainObject, () => ({})),
+  ),
+  () => ({}),
+);
+
 let snapshot: Record<string, Member> | null = null;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads `lifeData` once per start; a corrupt or foreign entry reads as empty. */
-export function readLifeData(): Record<string, Member> {
-  if (snapshot) return snapshot;
-  const raw = getStorage<unknown>(lifeDataKey);
-  snapshot = {};
-  if (isPlainObject(raw)) {
-    for (const [name, member] of Object.entries(raw)) if (isPlainObject(member)) snapshot[name] = member;
-  }
+function readLifeData(): Record<string, Member> {
+  snapshot ??= lifeData.parse(getStorage(lifeDataKey));
   return snapshot;
 }
 
@@ -35,34 +35,54 @@ export function resetLifeDataSnapshot(): void {
   snapshot = null;
 }
 
-/** Restored values of one module: the stored field where it is valid, else the default. */
-export function restoreFields<S extends Record<string, unknown>>(module: string, defaults: S, rules: RestoreRules): S {
-  const member = readLifeData()[module] ?? {};
-  const state = { ...defaults };
-  for (const [field, rule] of Object.entries(rules)) {
-    if (!(field in member)) continue;
-    const value = member[field];
-    if (rule.valid(value)) (state as Record<string, unknown>)[field] = rule.clean ? rule.clean(value) : value;
-  }
-  return state;
+/** What a first start gives: every restorable field at its default. */
+export function defaultsOf<S extends RestoreSchema>(schema: S): z.output<S> {
+  return schema.parse({});
+}
+
+/** A list that keeps the entries passing `entry`, in their order; anything but a list is empty. */
+export function listOf<T>(entry: z.ZodMiniType<T>) {
+  return z.catch(
+    z.pipe(
+      z.array(z.unknown()),
+      z.transform((list): T[] =>
+        list.flatMap((value) => {
+          const checked = entry.safeParse(value);
+          return checked.success ? [checked.data] : [];
+        }),
+      ),
+    ),
+    (): T[] => [],
+  );
+}
+
+/**
+ * A copy of a server record that the app stored itself: checked on the fields the app relies on
+ * when it reads the copy back, and kept whole (every field, as it was stored).
+ */
+export function storedRecord<T>(relied: z.ZodMiniType): z.ZodMiniType<T> {
+  return z.custom<T>((value) => relied.safeParse(value).success);
+}
+
+/** What persistence needs of a Pinia store whose state holds the fields of `R`. */
+interface PersistedStore<R> {
+  $state: R;
+  $patch(restored: R): void;
+  $subscribe(callback: () => void, options: { detached: boolean; flush: 'sync' }): unknown;
+}
+
+/** Fills the store's restorable fields from `lifeData` and writes them back on every change. */
+export function persist<S extends RestoreSchema>(module: string, store: PersistedStore<z.output<S>>, schema: S): void {
+  store.$patch(schema.parse(readLifeData()[module] ?? {}));
+  store.$subscribe(() => writeMember(module, store.$state, schema), { detached: true, flush: 'sync' });
 }
 
 /** Writes one module's restorable fields into `lifeData`, keeping the other members. */
-export function writeMember(module: string, state: Record<string, unknown>, rules: RestoreRules): void {
-  const current = getStorage<unknown>(lifeDataKey);
-  const next: Record<string, unknown> = isPlainObject(current) ? { ...current } : {};
+function writeMember(module: string, state: Member, schema: RestoreSchema): void {
+  const current = plainObject.safeParse(getStorage(lifeDataKey));
+  const next: Member = current.success ? { ...current.data } : {};
   const member: Member = {};
-  for (const field of Object.keys(rules)) member[field] = state[field];
+  for (const field of Object.keys(schema.shape)) member[field] = state[field];
   next[module] = member;
   setStorage(lifeDataKey, next);
 }
-
-export const is = {
-  boolean: (v: unknown): v is boolean => typeof v === 'boolean',
-  string: (v: unknown): v is string => typeof v === 'string',
-  stringOrNull: (v: unknown): v is string | null => v === null || typeof v === 'string',
-  object: (v: unknown): v is Record<string, unknown> => isPlainObject(v),
-  array: (v: unknown): v is unknown[] => Array.isArray(v),
-  position: (v: unknown): v is { longitude: number; latitude: number } | null =>
-    v === null || (isPlainObject(v) && Number.isFinite(v.longitude) && Number.isFinite(v.latitude)),
-};

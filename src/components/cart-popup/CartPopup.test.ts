@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store, type CartLine } from '@/store';
+import { createAppStore, useCacheStore, useCartStore, type CartLine } from '@/store';
 import CartPopup from './CartPopup.vue';
 
 const navigation = vi.hoisted(() => ({ urls: [] as string[] }));
@@ -28,11 +28,11 @@ const line = (id: string, shop: string, price: number, count: number): CartLine 
 });
 
 function openBar(lines: CartLine[], shopId = 'A') {
-  store.set('$cart.cartList', lines);
+  useCartStore().cartList = lines;
   return mount(CartPopup, { props: { shopId } });
 }
 
-const cart = () => store.get<CartLine[]>('$cart.cartList')!;
+const cart = () => useCartStore().cartList;
 
 beforeEach(() => {
   navigation.urls.length = 0;
@@ -82,7 +82,7 @@ describe('cart popup', () => {
     const bar = openBar([line('b1', 'B', 5000, 1)]);
     await bar.find('.cart-popup__confirm').trigger('click');
     expect(navigation.urls).toEqual([]);
-    expect(store.get('$cache.cart')).toEqual([]);
+    expect(useCacheStore().cart).toEqual([]);
   });
 
   it('hands the shop’s lines over as one group and opens the confirmation, leaving the cart as it is', async () => {
@@ -90,7 +90,7 @@ describe('cart popup', () => {
     const bar = openBar(lines);
     await bar.find('.cart-popup__confirm').trigger('click');
     expect(navigation.urls).toEqual(['/pages/order/confirm/confirm']);
-    expect(store.get('$cache.cart')).toEqual([
+    expect(useCacheStore().cart).toEqual([
       {
         shop_id: 'A',
         shop_name: '店A',

@@ -3,18 +3,8 @@ import { effectScope } from 'vue';
 import { priceText } from '@/common/money';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store, type CartLine } from '@/store';
-import {
-  checkoutGroups,
-  clearShop,
-  lineAmount,
-  minusLine,
-  plusLine,
-  shopLines,
-  useCartItem,
-  useShopCart,
-  type CartItem,
-} from './use-cart';
+import { createAppStore, lineAmount, useCacheStore, useCartStore, type CartLine } from '@/store';
+import { checkoutGroups, clearShop, minusLine, plusLine, useCartItem, useShopCart, type CartItem } from './use-cart';
 
 const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => ({
   _id: id,
@@ -89,13 +79,12 @@ describe('one shop of the cart', () => {
     return press(list, goods('a2', { price: 2000, original_price: 2500 }), 2);
   };
 
-  it('counts lines, not pieces, and empties only its own lines', () => {
-    expect(shopLines(cart(), 'A')).toHaveLength(2);
+  it('empties only its own lines', () => {
     expect(clearShop(cart(), 'A').map((l) => l._id)).toEqual(['b1']);
   });
 
   it('hands over one group of the shop with exactly the eight order-goods fields, in cart order', () => {
-    expect(checkoutGroups(shopLines(cart(), 'A'))).toEqual([
+    expect(checkoutGroups(clearShop(cart(), 'B'))).toEqual([
       {
         shop_id: 'A',
         shop_name: '江边酒坊',
@@ -142,7 +131,7 @@ describe('the cart in the store', () => {
   it('shows the same count on every step of a goods and sums the shop bar from the store', () => {
     const { detailStep, sheetStep, bar } = inScope(() => ({
       detailStep: useCartItem(goods('a1')),
-      sheetStep: useCartItem(() => store.get<CartLine[]>('$cart.cartList')![0] ?? {}),
+      sheetStep: useCartItem(() => useCartStore().cartList[0] ?? {}),
       bar: useShopCart('A'),
     }));
     detailStep.plus();
@@ -160,13 +149,13 @@ describe('the cart in the store', () => {
   it('writes nothing for an empty shop cart, and one group once it has lines', () => {
     const bar = inScope(() => useShopCart('A'));
     expect(bar.handOver()).toBeNull();
-    expect(store.get('$cache.cart')).toEqual([]);
+    expect(useCacheStore().cart).toEqual([]);
 
     inScope(() => useCartItem(goods('b1', { shop_id: 'B' }))).plus();
     expect(bar.handOver()).toBeNull();
     inScope(() => useCartItem(goods('a1'))).plus();
     expect(bar.handOver()).toHaveLength(1);
-    expect(store.get('$cache.cart')).toEqual([
+    expect(useCacheStore().cart).toEqual([
       expect.objectContaining({ shop_id: 'A', goods: [expect.objectContaining({ _id: 'a1', count: 1 })] }),
     ]);
   });
@@ -180,14 +169,14 @@ describe('the cart in the store', () => {
       const step = inScope(() => useCartItem(goods(id, { shop_id: id[0].toUpperCase() })));
       for (let i = 0; i < times; i++) step.plus();
     }
-    const before = store.get<CartLine[]>('$cart.cartList');
+    const before = useCartStore().cartList;
 
     start(JSON.parse(storage.getItem('lifeData')!));
-    expect(store.get<CartLine[]>('$cart.cartList')!.map((l) => [l._id, l.count])).toEqual([
+    expect(useCartStore().cartList.map((l) => [l._id, l.count])).toEqual([
       ['a2', 2],
       ['b1', 1],
       ['a1', 3],
     ]);
-    expect(store.get('$cart.cartList')).toEqual(before);
+    expect(useCartStore().cartList).toEqual(before);
   });
 });

@@ -1,5 +1,5 @@
 import { computed, toRaw, type MaybeRefOrGetter, toValue } from 'vue';
-import { store, useCartStore, type CartLine } from '@/store';
+import { useCacheStore, useCartStore, type CartLine, type CheckoutGroup } from '@/store';
 
 /** What the cart needs of a goods record; a goods record or a cart line both serve. */
 export interface CartItem {
@@ -9,39 +9,17 @@ export interface CartItem {
   [field: string]: unknown;
 }
 
-/** One goods line handed to the order confirmation. */
-export interface OrderGoodsLine {
-  _id: string;
-  name?: string;
-  cover?: string;
-  original_price?: number;
-  price: number;
-  barcode?: string;
-  sn?: string;
-  count: number;
-}
-
-/** The lines of one shop handed to the order confirmation. */
-export interface CheckoutGroup {
-  shop_id: string;
-  shop_name?: string;
-  shop_logo?: string;
-  goods: OrderGoodsLine[];
-}
-
-const ORDER_GOODS_FIELDS = ['_id', 'name', 'cover', 'original_price', 'price', 'barcode', 'sn', 'count'] as const;
-
 const hasId = (item: CartItem | null | undefined): item is CartItem & { _id: string } =>
   typeof item?._id === 'string' && item._id !== '';
 
 /** The pieces of `id` in the cart, 0 when it has no line. */
-export function cartCount(list: readonly CartLine[], id: string | undefined): number {
+function cartCount(list: readonly CartLine[], id: string | undefined): number {
   if (!id) return 0;
   return list.find((line) => line._id === id)?.count ?? 0;
 }
 
 /** Whether `count` pieces stay within the item's stock; a record without a stock sets no bound. */
-export function withinStock(item: CartItem, count: number): boolean {
+function withinStock(item: CartItem, count: number): boolean {
   const stock = item.quantity;
   return typeof stock !== 'number' || Number.isNaN(stock) || count <= stock;
 }
@@ -75,22 +53,9 @@ export function minusLine(list: readonly CartLine[], item: CartItem, min = 0): C
   return list.map((line) => (line._id === item._id ? { ...line, count: next } : line));
 }
 
-export function shopLines(list: readonly CartLine[], shopId: string): CartLine[] {
-  return list.filter((line) => line.shop_id === shopId);
-}
-
 /** The cart without the lines of `shopId`; other shops' lines stay. */
 export function clearShop(list: readonly CartLine[], shopId: string): CartLine[] {
   return list.filter((line) => line.shop_id !== shopId);
-}
-
-/** Price × count of one line, fen. */
-export function lineAmount(line: Pick<CartLine, 'price' | 'count'>): number {
-  return (Number.isFinite(line.price) ? line.price : 0) * line.count;
-}
-
-export function totalPrice(lines: readonly CartLine[]): number {
-  return lines.reduce((sum, line) => sum + lineAmount(line), 0);
 }
 
 /** Checkout groups of the lines, one per shop in order of first appearance, goods in cart order. */
@@ -102,15 +67,12 @@ export function checkoutGroups(lines: readonly CartLine[]): CheckoutGroup[] {
       group = { shop_id: line.shop_id, shop_name: line.shop_name, shop_logo: line.shop_logo, goods: [] };
       groups.set(line.shop_id, group);
     }
-    const goods = {} as Record<string, unknown>;
-    for (const field of ORDER_GOODS_FIELDS) goods[field] = line[field];
-    group.goods.push(goods as unknown as OrderGoodsLine);
+    // Exactly these fields: stock and shop fields stay out of the order.
+    const { _id, name, cover, original_price, price, barcode, sn, count } = line;
+    group.goods.push({ _id, name, cover, original_price, price, barcode, sn, count });
   }
   return [...groups.values()];
 }
-
-const readCart = (): CartLine[] => store.get<CartLine[]>('$cart.cartList') ?? [];
-const writeCart = (list: CartLine[]) => store.set('$cart.cartList', list);
 
 /** The cart as the cart step sees one goods record: its count and the plus and minus actions. */
 export function useCartItem(item: MaybeRefOrGetter<CartItem>, min: MaybeRefOrGetter<number> = 0) {
@@ -118,14 +80,15 @@ export function useCartItem(item: MaybeRefOrGetter<CartItem>, min: MaybeRefOrGet
   const count = computed(() => cartCount(cart.cartList, toValue(item)._id));
   const canPlus = computed(() => withinStock(toValue(item), count.value + 1));
 
+  // Each change writes the whole list back, so the store persists it as one step.
   function plus(): void {
-    const next = plusLine(readCart(), toValue(item));
-    if (next) writeCart(next);
+    const next = plusLine(cart.cartList, toValue(item));
+    if (next) cart.cartList = next;
   }
 
   function minus(): void {
-    const next = minusLine(readCart(), toValue(item), toValue(min));
-    if (next) writeCart(next);
+    const next = minusLine(cart.cartList, toValue(item), toValue(min));
+    if (next) cart.cartList = next;
   }
 
   return { count, canPlus, plus, minus };
@@ -134,21 +97,20 @@ export function useCartItem(item: MaybeRefOrGetter<CartItem>, min: MaybeRefOrGet
 /** One shop's part of the cart, as the cart bar and its sheet show it. */
 export function useShopCart(shopId: MaybeRefOrGetter<string>) {
   const cart = useCartStore();
-  const shopCartList = computed(() => shopLines(cart.cartList, toValue(shopId)));
-  const shopTotalPrice = computed(() => totalPrice(shopCartList.value));
-  const shopTotalOriginPrice = computed(() =>
-    store.getter<(id: string) => number>('$cart/shopTotalOriginPrice')(toValue(shopId)),
-  );
+  const cache = useCacheStore();
+  const shopCartList = computed(() => cart.shopCartList(toValue(shopId)));
+  const shopTotalPrice = computed(() => cart.shopTotalPrice(toValue(shopId)));
+  const shopTotalOriginPrice = computed(() => cart.shopTotalOriginPrice(toValue(shopId)));
 
   function clearCart(): void {
-    writeCart(clearShop(readCart(), toValue(shopId)));
+    cart.cartList = clearShop(cart.cartList, toValue(shopId));
   }
 
   /** The shop's lines as one checkout group in `$cache.cart`; null (nothing written) when the sum is 0. */
   function handOver(): CheckoutGroup[] | null {
     if (shopTotalPrice.value === 0) return null;
     const groups = checkoutGroups(shopCartList.value);
-    store.set('$cache.cart', groups);
+    cache.cart = groups;
     return groups;
   }
 

@@ -1,32 +1,41 @@
 import { defineStore } from 'pinia';
+import * as z from 'zod/mini';
 import { appConfig, type AppConfig } from '@/config';
 import { getLocation } from '@/platform/app-kit/position';
-import { is, type RestoreRules } from '../persist';
+import { defaultsOf } from '../persist';
 
-export type AppLocation =
-  false | { state: 0 | 1 | 2; data: { longitude?: number; latitude?: number; address?: unknown } };
+const geocodedAddress = z.partial(
+  z.object({ city: z.string(), poiName: z.string(), street: z.string(), district: z.string(), province: z.string() }),
+);
 
-export const appRestore: RestoreRules = {
-  inited: { valid: is.boolean },
-  cid: { valid: is.string },
-  location: {
-    valid: (v: unknown): v is AppLocation =>
-      v === false || (is.object(v) && [0, 1, 2].includes(v.state as number) && is.object(v.data)),
-  },
-};
+/** The last position request made through `$app`: 0 asking, 1 answered, 2 failed. */
+const appLocation = z.union([
+  z.literal(false),
+  z.object({
+    state: z.literal([0, 1, 2]),
+    data: z.object({
+      longitude: z.optional(z.number()),
+      latitude: z.optional(z.number()),
+      address: z.optional(geocodedAddress),
+    }),
+  }),
+]);
 
-export function appDefaults() {
-  return {
-    inited: false,
-    cid: '',
-    location: false as AppLocation,
-    shop: {} as Record<string, unknown>,
-    config: structuredClone(appConfig) as AppConfig,
-  };
-}
+type AppLocation = z.infer<typeof appLocation>;
+
+export const appRestore = z.object({
+  inited: z.catch(z.boolean(), false),
+  /** Push client id slot. */
+  cid: z.catch(z.string(), ''),
+  location: z.catch(appLocation, false),
+});
 
 export const useAppStore = defineStore('$app', {
-  state: appDefaults,
+  state: () => ({
+    ...defaultsOf(appRestore),
+    shop: {} as Record<string, unknown>,
+    config: structuredClone(appConfig) as AppConfig,
+  }),
   getters: {
     getLocation: (state) => state.location,
   },

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { is, type RestoreRules } from '../persist';
+import * as z from 'zod/mini';
+import { defaultsOf, listOf, storedRecord } from '../persist';
 
 /** A copy of a goods record as it stood when first added, with the count in the cart. */
 export interface CartLine {
@@ -21,40 +22,73 @@ export interface CartLine {
   [field: string]: unknown;
 }
 
-function isCartLine(v: unknown): v is CartLine {
-  return (
-    is.object(v) && typeof v._id === 'string' && v._id !== '' && Number.isInteger(v.count) && (v.count as number) > 0
-  );
+/** One goods line handed to the order confirmation: exactly these fields of a cart line. */
+const orderGoodsLine = z.object({
+  _id: z.string(),
+  name: z.optional(z.string()),
+  cover: z.optional(z.string()),
+  original_price: z.optional(z.number()),
+  price: z.number(),
+  barcode: z.optional(z.string()),
+  sn: z.optional(z.string()),
+  count: z.number(),
+});
+
+/** The lines of one shop handed to the order confirmation. */
+export const checkoutGroup = z.object({
+  shop_id: z.string(),
+  shop_name: z.optional(z.string()),
+  shop_logo: z.optional(z.string()),
+  goods: z.array(orderGoodsLine),
+});
+
+export type CheckoutGroup = z.infer<typeof checkoutGroup>;
+
+// A line is looked up by its id and bounded by its count; the rest is read as it was copied.
+const cartLine = storedRecord<CartLine>(
+  z.looseObject({ _id: z.string().check(z.minLength(1)), count: z.int().check(z.positive()) }),
+);
+
+/** The first line of each id: the cart holds one line per goods. */
+function onePerId(list: CartLine[]): CartLine[] {
+  const seen = new Set<string>();
+  return list.filter((line) => {
+    if (seen.has(line._id)) return false;
+    seen.add(line._id);
+    return true;
+  });
 }
 
-export const cartRestore: RestoreRules = {
-  cartList: {
-    valid: is.array,
-    // Lines that are not lines (or repeat an id) are dropped rather than failing the start.
-    clean: (list: unknown[]) => {
-      const seen = new Set<string>();
-      return list.filter((line): line is CartLine => {
-        if (!isCartLine(line) || seen.has(line._id)) return false;
-        seen.add(line._id);
-        return true;
-      });
-    },
-  },
-};
+export const cartRestore = z.object({
+  // Lines that are not lines (or repeat an id) are dropped rather than failing the start.
+  cartList: z.pipe(listOf(cartLine), z.transform(onePerId)),
+});
 
-const amount = (v: unknown) => (Number.isFinite(v) ? (v as number) : 0);
+/** Price × count of one line, fen; a line without a price counts 0. */
+export function lineAmount(line: Pick<CartLine, 'price' | 'count'>): number {
+  return (Number.isFinite(line.price) ? line.price : 0) * line.count;
+}
+
+function originAmount(line: CartLine): number {
+  return (Number.isFinite(line.original_price) ? (line.original_price as number) : 0) * line.count;
+}
+
+const sum = (lines: readonly CartLine[], amount: (line: CartLine) => number) =>
+  lines.reduce((total, line) => total + amount(line), 0);
 
 export const useCartStore = defineStore('$cart', {
-  state: () => ({
-    /** Lines of every shop, in the order they were first added. */
-    cartList: [] as CartLine[],
-  }),
+  /** `cartList`: the lines of every shop, in the order they were first added. */
+  state: () => defaultsOf(cartRestore),
   getters: {
-    shopTotalPrice: (state) => (shopId: string) =>
-      state.cartList.filter((l) => l.shop_id === shopId).reduce((sum, l) => sum + amount(l.price) * l.count, 0),
-    shopTotalOriginPrice: (state) => (shopId: string) =>
-      state.cartList
-        .filter((l) => l.shop_id === shopId)
-        .reduce((sum, l) => sum + amount(l.original_price) * l.count, 0),
+    /** The lines of one shop, in cart order. */
+    shopCartList: (state) => (shopId: string) => state.cartList.filter((line) => line.shop_id === shopId),
+    /** Sum of price × count over the shop's lines, fen. */
+    shopTotalPrice(): (shopId: string) => number {
+      return (shopId) => sum(this.shopCartList(shopId), lineAmount);
+    },
+    /** Sum of original price × count over the shop's lines, fen. */
+    shopTotalOriginPrice(): (shopId: string) => number {
+      return (shopId) => sum(this.shopCartList(shopId), originAmount);
+    },
   },
 });

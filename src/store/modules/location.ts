@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia';
 import { checkGpsPermission, getLocation } from '@/platform/app-kit/position';
-import { is, type RestoreRules } from '../persist';
+import * as z from 'zod/mini';
+import { defaultsOf } from '../persist';
 
-export interface Position {
-  longitude: number;
-  latitude: number;
-}
+const position = z.object({ longitude: z.number(), latitude: z.number() });
+
+/** GCJ-02 decimal degrees. */
+export type Position = z.infer<typeof position>;
 
 /** What `$location/getCurrentLocation` resolves with. */
 export interface LocatedResult extends Position {
@@ -13,30 +14,23 @@ export interface LocatedResult extends Position {
   name: string;
 }
 
-export const locationRestore: RestoreRules = {
-  init: { valid: is.boolean },
-  location: { valid: is.position },
-  name: { valid: is.string },
-  address: { valid: is.string },
-  city: { valid: is.string },
-  aid: { valid: is.stringOrNull },
-};
+/** 0 nothing asked, 1 asking, 2 obtained, 3 request failed, 4 permission refused. */
+type LoadStatus = 0 | 1 | 2 | 3 | 4;
 
-export function locationDefaults() {
-  return {
-    init: false,
-    /** 0 nothing asked, 1 asking, 2 obtained, 3 request failed, 4 permission refused. */
-    loadStatus: 0 as 0 | 1 | 2 | 3 | 4,
-    location: null as Position | null,
-    name: '',
-    address: '',
-    city: '',
-    aid: null as string | null,
-  };
-}
+export const locationRestore = z.object({
+  /** The home tab's first-launch location question has been answered. */
+  init: z.catch(z.boolean(), false),
+  /** The delivery position; null until one is chosen or located. */
+  location: z.catch(z.nullable(position), null),
+  name: z.catch(z.string(), ''),
+  address: z.catch(z.string(), ''),
+  city: z.catch(z.string(), ''),
+  /** The saved address chosen as the delivery place; null for a located or searched place. */
+  aid: z.catch(z.nullable(z.string()), null),
+});
 
 export const useLocationStore = defineStore('$location', {
-  state: locationDefaults,
+  state: () => ({ ...defaultsOf(locationRestore), loadStatus: 0 as LoadStatus }),
   getters: {
     /**
      * The GPS-permission checker's answer. Getters are cached, so this hands out an object that
@@ -47,7 +41,7 @@ export const useLocationStore = defineStore('$location', {
     }),
   },
   actions: {
-    SET_LOAD_STATUS(code: 0 | 1 | 2 | 3 | 4) {
+    SET_LOAD_STATUS(code: LoadStatus) {
       this.loadStatus = code;
     },
     SET_LOCATION(payload: { longitude: number; latitude: number; address?: string }) {

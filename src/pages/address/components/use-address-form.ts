@@ -6,7 +6,7 @@ import { chooseLocation } from '@/platform/app-kit/place-chooser';
 import { getLocation } from '@/platform/app-kit/position';
 import { showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
-import { store, type Position } from '@/store';
+import { useLocationStore, type Position } from '@/store';
 import type { AddressRecord, AddressTag, Gender } from './address';
 
 /** The form of the add and edit screens: the record's fields, empty where nothing is set yet. */
@@ -124,7 +124,7 @@ export function useAddressForm(mode: AddressFormMode, channel: EventChannel) {
   async function pickPlace(): Promise<void> {
     const place = await chooseLocation({
       ...(centre.value ?? {}),
-      city: store.get<string>('$location.city') ?? '',
+      city: useLocationStore().city,
     });
     if (!place) return;
     form.name = place.name;

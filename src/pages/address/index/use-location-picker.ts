@@ -3,7 +3,7 @@ import { throttle } from '@/common/timing';
 import { parsePlaceLocation, placesOf, placeText, regeo, type MapPlace } from '@/platform/amap';
 import { showModal, showToast } from '@/platform/app-kit/ui';
 import { callFunction } from '@/platform/cloud-client';
-import { store, useLocationStore, useUserStore, type LocatedResult, type Position } from '@/store';
+import { useLocationStore, useUserStore, type LocatedResult, type Position } from '@/store';
 import type { AddressRecord } from '../components/address';
 
 /** At most one place text search starts in any window of this length. */
@@ -35,10 +35,12 @@ export function useLocationPicker(actions: LocationPickerActions) {
   let closed = false;
 
   function open(): void {
-    const stored = store.get<Position | null>('$location.location');
-    city.value = store.get<string>('$location.city') ?? '';
-    locationName.value = store.get<string>('$location.name') ?? '';
-    location.value = stored ? { longitude: stored.longitude, latitude: stored.latitude } : null;
+    const stored = useLocationStore();
+    city.value = stored.city;
+    locationName.value = stored.name;
+    location.value = stored.location
+      ? { longitude: stored.location.longitude, latitude: stored.location.latitude }
+      : null;
     void loadSaved();
     if (location.value) {
       regeo(location.value.longitude, location.value.latitude).then(
@@ -137,7 +139,7 @@ export function useLocationPicker(actions: LocationPickerActions) {
   async function relocate(): Promise<void> {
     let located: LocatedResult;
     try {
-      located = await store.dispatch<LocatedResult>('$location/getCurrentLocation');
+      located = await useLocationStore().getCurrentLocation();
     } catch {
       if (!closed) void showToast(LOCATE_FAILED);
       return;

@@ -6,7 +6,7 @@ import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
 import { createFakeMapView, useMapViewAdapter } from '@/platform/app-kit/map-view';
 import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/phone';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store } from '@/store';
+import { createAppStore, useCacheStore } from '@/store';
 import type { ShopRecord } from '../common/types';
 import DetailPage from './index.vue';
 
@@ -50,7 +50,7 @@ const settle = async () => {
 };
 
 async function open(query: Record<string, string>, cached: ShopRecord[] = [shop()]) {
-  store.set('$cache.shopList', cached);
+  useCacheStore().shopList = cached;
   const page = { query, hooks: { show: [], hide: [], unload: [], backPress: [] } };
   const wrapper = mount(DetailPage, { global: { provide: { [PAGE_RECORD]: page } }, attachTo: document.body });
   await settle();

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store, type CartLine } from '@/store';
+import { createAppStore, useCartStore } from '@/store';
 import type { GoodsRecord } from '@/components/goods-cell/types';
 import GoodsPage from './index.vue';
 
@@ -45,7 +45,7 @@ async function open(answer: GoodsRecord | Error) {
 const addButton = (page: Awaited<ReturnType<typeof open>>) => page.find('.goods-page__add');
 const plusButton = (page: Awaited<ReturnType<typeof open>>) =>
   page.find('.goods-page__price-row .cart-step__btn--plus');
-const cartList = () => store.get<CartLine[]>('$cart.cartList')!;
+const cartList = () => useCartStore().cartList;
 
 beforeEach(() => {
   useStorageBackend();
@@ -104,7 +104,7 @@ describe('goods detail page', () => {
   });
 
   it('adds one line beside other shops’ lines and sums only this shop in the cart bar', async () => {
-    store.set('$cart.cartList', [{ _id: 'b1', shop_id: 'B', price: 5000, original_price: 6000, count: 2 }]);
+    useCartStore().cartList = [{ _id: 'b1', shop_id: 'B', price: 5000, original_price: 6000, count: 2 }];
     const page = await open(record());
     await addButton(page).trigger('click');
     expect(cartList().map((line) => [line._id, line.count])).toEqual([

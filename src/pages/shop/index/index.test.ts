@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store } from '@/store';
+import { createAppStore, useCacheStore } from '@/store';
 import type { ShopRecord } from '../common/types';
 import ShopPage from './index.vue';
 import { cacheShop } from './use-shop-page';
@@ -114,12 +114,12 @@ describe('shop page', () => {
   });
 
   it('keeps one cache entry per shop, holding the newer record', async () => {
-    store.set('$cache.shopList', [{ _id: 's0', name: '别家' }]);
+    useCacheStore().shopList = [shopRecord({ _id: 's0', name: '别家', logo: '', notice: '' })];
     serve(shopRecord({ notice: '旧公告' }));
     await open();
     serve(shopRecord({ notice: '新公告' }));
     await open();
-    expect(store.get<ShopRecord[]>('$cache.shopList')!.map((s) => [s._id, s.notice ?? ''])).toEqual([
+    expect(useCacheStore().shopList.map((s) => [s._id, s.notice ?? ''])).toEqual([
       ['s0', ''],
       ['s1', '新公告'],
     ]);
@@ -158,7 +158,7 @@ describe('shop page', () => {
     expect(page.findAll('.shop-tabs__item')).toHaveLength(0);
     expect(page.find('.shop-head').exists()).toBe(false);
     expect(routesCalled()).toEqual(['client/store.getInfo']);
-    expect(store.get('$cache.shopList')).toEqual([]);
+    expect(useCacheStore().shopList).toEqual([]);
   });
 
   it('asks for no goods when the shop has no categories', async () => {
@@ -180,6 +180,6 @@ describe('shop page', () => {
       '/pages/shop/search/index?shop_id=s1',
       '/pages/shop/goods/index?goods_id=g-c1',
     ]);
-    expect(store.get('$cache.goods')).toMatchObject({ _id: 'g-c1', name: 'c1的酒' });
+    expect(useCacheStore().goods).toMatchObject({ _id: 'g-c1', name: 'c1的酒' });
   });
 });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { callFunction } from '@/platform/cloud-client';
-import { store } from '@/store';
+import { useCacheStore } from '@/store';
 import type { PageResult } from '@/components/paged-list';
 import type { GoodsRecord } from '@/components/goods-cell/types';
 import type { ShopRecord } from '../common/types';
@@ -26,7 +26,8 @@ export function useShopPage() {
       return false;
     }
     const record = answer.data;
-    store.set('$cache.shopList', cacheShop(store.get<ShopRecord[]>('$cache.shopList') ?? [], shopId, record));
+    const cache = useCacheStore();
+    cache.shopList = cacheShop(cache.shopList, shopId, record);
     shop.value = record;
     return (record.category?.length ?? 0) > 0;
   }

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { createAppStore, store, type CartLine } from '@/store';
+import { createAppStore, useCacheStore, useCartStore } from '@/store';
 import SearchPage from './index.vue';
 
 const backend = vi.hoisted(() => ({ calls: [] as Array<Record<string, unknown>> }));
@@ -81,11 +81,11 @@ describe('in-shop search', () => {
     ]);
 
     await cells[0].find('.cart-step__btn--plus').trigger('click');
-    expect(store.get<CartLine[]>('$cart.cartList')!.map((line) => [line._id, line.count])).toEqual([['g1', 1]]);
+    expect(useCartStore().cartList.map((line) => [line._id, line.count])).toEqual([['g1', 1]]);
     expect(navigation.urls).toEqual([]);
 
     await cells[0].find('.goods-cell__name').trigger('click');
     expect(navigation.urls).toEqual(['/pages/shop/goods/index?goods_id=g1']);
-    expect(store.get('$cache.goods')).toMatchObject({ _id: 'g1' });
+    expect(useCacheStore().goods).toMatchObject({ _id: 'g1' });
   });
 });

@@ -3,7 +3,7 @@ import type { PageResult } from '@/components/paged-list';
 import { openShop, type StoreRecord } from '@/components/store-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';
 import { callFunction, type CallResult } from '@/platform/cloud-client';
-import { store, useLocationStore, useUserStore, type LocatedResult } from '@/store';
+import { useLocationStore, useUserStore, type LocatedResult } from '@/store';
 
 /** A navigation entry of the home strip; the category page takes it whole. */
 export interface NavEntry {
@@ -66,7 +66,7 @@ export function useHome(refreshList: () => void) {
     const round = picks;
     let located: LocatedResult;
     try {
-      located = await store.dispatch<LocatedResult>('$location/getCurrentLocation');
+      located = await location.getCurrentLocation();
     } catch {
       if (round !== picks) return;
       if (location.location) refresh();
