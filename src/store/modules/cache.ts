@@ -8,6 +8,12 @@ export const cacheRestore: RestoreRules = {
   chat: { valid: is.object },
 };
 
+/** What the order detail leaves for a rider conversation, which it opens without a query. */
+export interface ChatHandOver {
+  chat_type?: string;
+  receiver?: { _id?: string; nickname?: string; avatar?: string; mobile?: string };
+}
+
 export function cacheDefaults() {
   return {
     /** Shops opened so far, one entry per `_id`. */
@@ -15,7 +21,7 @@ export function cacheDefaults() {
     goods: {} as Record<string, any>,
     /** Checkout groups handed to the order confirmation; an empty object once consumed. */
     cart: [] as Array<Record<string, any>> | Record<string, never>,
-    chat: {} as Record<string, any>,
+    chat: {} as ChatHandOver,
     /** Never restored. */
     order_id: undefined as string | null | undefined,
   };
