@@ -1,13 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { chatId } from '../src/common/chat-id';
 import { formatTime } from '../src/common/time';
 import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
 
 let server: TestServer;
 /** The demo shop whose chat account can log in. */
 let shop: { _id: string; name: string; user_id: string };
+/** Another shop's chat account, for a conversation with a long history. */
+let otherShopUser: string;
 
 const CHENGDU = { longitude: 104.0665, latitude: 30.5728 };
 const CUSTOMER = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
@@ -22,6 +26,7 @@ beforeAll(async () => {
   const found = rows.find((row: { name: string }) => row.name === login.userInfo.nickname);
   expect(found, 'the demo shop is listed near the centre of Chengdu').toBeTruthy();
   shop = { _id: found._id, name: found.name, user_id: login.userInfo._id };
+  otherShopUser = rows.find((row: { user_id: string }) => row.user_id !== shop.user_id).user_id;
 });
 
 afterAll(async () => {
@@ -217,6 +222,52 @@ describe('chat in the browser', () => {
     expect(mine.slice(-2)).toEqual(['今晚营业到几点', '还有冰啤酒吗']);
     await customer.context.close();
     await shopPhone.context.close();
+  });
+
+  it('pages in earlier messages when the list is scrolled to its top, keeping the one in view', async () => {
+    const { context, page, userId } = await phoneAs(CUSTOMER);
+    keepPicturesOnFailure([page]);
+    const sqlite = new BetterSqlite3(path.join(server.dataDir, 'brimlow.sqlite'));
+    const insert = sqlite.prepare(
+      `insert into messages (_id, chat_id, from_uid, to_uid, chat_type, message, is_read, is_revoke, type, state, appid, _add_time)
+       values (?, ?, ?, ?, '', ?, 0, 0, 'text', 0, '', ?)`,
+    );
+    const start = Date.now() - 3600_000;
+    for (let i = 0; i < 30; i++) {
+      const [from, to] = i % 2 ? [userId, otherShopUser] : [otherShopUser, userId];
+      insert.run(
+        `history${String(i).padStart(2, '0')}`,
+        chatId(userId, otherShopUser),
+        from,
+        to,
+        `第${i}条`,
+        start + i * 60_000,
+      );
+    }
+    sqlite.close();
+
+    const routes = routesOf(page);
+    await page.goto('/');
+    await openConversation(page, otherShopUser);
+    const texts = () => screen(page).locator('.message-text__bubble').allInnerTexts();
+    await poll(texts).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 10}条`));
+    const list = screen(page).locator('.conversation__list');
+    await poll(() => list.evaluate((el) => el.scrollTop > 0)).toBe(true);
+
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await poll(texts).toEqual(Array.from({ length: 30 }, (_, i) => `第${i}条`));
+    const inView = await screen(page)
+      .locator('.message-text__bubble', { hasText: /^第10条$/ })
+      .evaluate((bubble) => {
+        const box = bubble.getBoundingClientRect();
+        const frame = bubble.closest('.conversation__list')!.getBoundingClientRect();
+        return box.top >= frame.top && box.bottom <= frame.bottom;
+      });
+    expect(inView).toBe(true);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    expect(routes.filter((route) => route === 'client/chat.getMessages')).toHaveLength(2);
+    await context.close();
   });
 
   it('grows the input with its lines up to four, and opens the message centre only after a login', async () => {

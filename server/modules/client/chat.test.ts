@@ -14,6 +14,7 @@ import { createSession, type UserRow } from '../../user-centre/index.js';
 import { userRow } from '../../seed/demo-data.js';
 import {
   CONTACT_NOT_FOUND,
+  CONVERSATIONS_PAGE_SIZE,
   MAX_MESSAGE_LENGTH,
   MAX_SENDS_PER_WINDOW,
   MESSAGES_PAGE_SIZE,
@@ -406,15 +407,20 @@ describe('client/chat without demo replies', () => {
   it('pages the conversation list, the latest change first', async () => {
     const busy = await loginCustomer(t);
     const shops: LoggedIn[] = [];
-    for (let i = 0; i < 21; i++) shops.push(await addShop(t, `酒行${i}`));
+    for (let i = 0; i <= CONVERSATIONS_PAGE_SIZE; i++) shops.push(await addShop(t, `酒行${i}`));
     for (const s of shops) {
       t.clock.advance(SEND_WINDOW_MS);
       await send(busy, record(busy, s, `问${s.user.nickname}`));
     }
     const first = await ask(t, 'client/chat.getList', { page: 1 }, busy.token);
     const second = await ask(t, 'client/chat.getList', { page: 2 }, busy.token);
-    expect([first.rows.length, first.hasMore, second.rows.length, second.hasMore]).toEqual([20, true, 1, false]);
-    expect(first.rows[0].nickname).toBe('酒行20');
+    expect([first.rows.length, first.hasMore, second.rows.length, second.hasMore]).toEqual([
+      CONVERSATIONS_PAGE_SIZE,
+      true,
+      1,
+      false,
+    ]);
+    expect(first.rows[0].nickname).toBe(`酒行${CONVERSATIONS_PAGE_SIZE}`);
     expect(second.rows[0].nickname).toBe('酒行0');
   });
 });

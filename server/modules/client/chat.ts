@@ -113,7 +113,7 @@ type SendContext = Pick<RouteContext, 'db' | 'settings' | 'later'>;
  * the sender's rate, files the message with the server's time, brings both sides' conversation
  * records up to date and pushes the message to the receiver's devices.
  */
-export async function sendChatMessage(
+async function sendChatMessage(
   ctx: SendContext,
   sender: Sender,
   fields: { to_uid: string; chat_type: string; message: string },
