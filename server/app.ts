@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import { fileRoutes } from './files.js';
+import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID, PushHub } from './push.js';
 import { modules } from './modules/index.js';
@@ -66,6 +67,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const sms = makeSmsGateway(settings, app.log);
+  // Tasks left for later end first: a running one may still push.
+  const later = new LaterTasks(clock, app.log);
+  app.addHook('preClose', () => later.close());
   const push = new PushHub(db, clock);
   app.addHook('preClose', async () => push.close());
 
@@ -79,6 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now: clock(),
       push,
       sms,
+      later,
     }),
   );
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from './db/index.js';
 import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import type { LaterTasks } from './later.js';
 import type { PushHub } from './push.js';
 import type { Settings } from './settings.js';
 import { findSession, type SessionRow, type UserRow } from './user-centre/sessions.js';
@@ -23,6 +24,8 @@ export interface RouteContext {
   session: SessionRow | null;
   push: PushHub;
   sms: SmsGateway | null;
+  /** work to run shortly after the answer (demo replies) */
+  later: LaterTasks;
 }
 
 /** Fields answered beside `code` and `msg`; a route may set `code`/`msg` itself. */

@@ -10,6 +10,7 @@ describe('settings', () => {
       dataDir: path.resolve('./data'),
       sandbox: true,
       demoPassword: 'demo1234',
+      demoShopPassword: 'shop1234',
       mapHost: '',
       mapKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       payNotifyKey: expect.stringMatching(/^.{8}$/),

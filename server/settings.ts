@@ -9,6 +9,8 @@ export interface Settings {
   /** sandbox forms of the outside services (SMS, payment, phone-account logins) */
   sandbox: boolean;
   demoPassword: string;
+  /** password of the demo shop's chat account */
+  demoShopPassword: string;
   /** host of the map web service; empty means this server itself */
   mapHost: string;
   mapKey: string;
@@ -48,6 +50,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(pick(env, 'DATA_DIR', './data')),
     sandbox: env.SANDBOX !== '0',
     demoPassword: pick(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoShopPassword: pick(env, 'DEMO_SHOP_PASSWORD', 'shop1234'),
     mapHost: pick(env, 'MAP_HOST', '').replace(/\/+$/, ''),
     mapKey: checked(
       'MAP_KEY',

@@ -378,4 +378,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
     },
   },
+
+  '0004_chat': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A sender's messages of the last minute are counted on every send.
+      await db.schema.createIndex('messages_from_time').on('messages').columns(['from_uid', '_add_time']).execute();
+    },
+  },
 };

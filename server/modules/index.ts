@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import type { ActionDef } from '../router.js';
 import clientAddress from './client/address.js';
+import clientChat from './client/chat.js';
 import clientFollow from './client/follow.js';
 import clientGoods from './client/goods.js';
 import clientHome from './client/home.js';
@@ -16,6 +17,7 @@ import commonUser from './common/user.js';
 /** Every backend module by the name its routes start with: `client/order` serves `client/order.*`. */
 export const modules = {
   'client/address': clientAddress,
+  'client/chat': clientChat,
   'client/follow': clientFollow,
   'client/goods': clientGoods,
   'client/home': clientHome,

@@ -58,6 +58,8 @@ export interface DemoRows {
 export const DEMO_USERNAME = 'demo';
 export const DEMO_MOBILE = '13800000000';
 export const DEMO_NICKNAME = '酒友小明';
+/** The chat account of the shop nearest to the centre of Chengdu, for answering chats by hand. */
+export const DEMO_SHOP_USERNAME = 'demoshop';
 
 /** Shops per city and the radius around the city centre they stand in. */
 const SHOP_PLAN: readonly {
@@ -164,6 +166,7 @@ export function buildDemoRows(
   pictures: PictureWriter,
   now: number,
   demoPasswordHash: string,
+  demoShopPasswordHash: string,
 ): DemoRows {
   const rows: DemoRows = {
     users: [],
@@ -435,6 +438,13 @@ export function buildDemoRows(
       shopSort++;
     }
   }
+
+  // The shop a demo customer meets first gets a chat account one can log in to.
+  const firstShop = rows.shops
+    .filter((shop) => shop.city_code === CHENGDU.code)
+    .sort((a, b) => haversineMetres(a, CHENGDU.centre) - haversineMetres(b, CHENGDU.centre))[0];
+  const shopAccount = rows.users.find((user) => user._id === firstShop.user_id);
+  if (shopAccount) Object.assign(shopAccount, { username: DEMO_SHOP_USERNAME, password_hash: demoShopPasswordHash });
 
   // The demo customer's saved addresses: a home and an office near the centre of Chengdu.
   const chengduPlaces = placesByCity.get(CHENGDU) ?? [];

@@ -9,7 +9,7 @@ import { filesDir } from '../files.js';
 import { haversineMetres } from '../geo/distance.js';
 import { hashPassword, verifyPassword } from '../user-centre/index.js';
 import { buildDemoRows } from './demo-data.js';
-import { DEMO_MOBILE, seedDemoData, type SeedSummary } from './index.js';
+import { DEMO_MOBILE, DEMO_SHOP_USERNAME, seedDemoData, type SeedSummary } from './index.js';
 import { PictureWriter } from './pictures.js';
 import { CHENGDU, HANGZHOU } from './places.js';
 import { createRandom } from './random.js';
@@ -24,7 +24,11 @@ let summary: SeedSummary;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-seed-'));
   ({ db, sqlite } = await openDatabase(path.join(dataDir, 'seed.sqlite')));
-  summary = await seedDemoData(db, { settings: { dataDir, demoPassword: 'secret-demo' }, hashPassword, now: NOW });
+  summary = await seedDemoData(db, {
+    settings: { dataDir, demoPassword: 'secret-demo', demoShopPassword: 'secret-shop' },
+    hashPassword,
+    now: NOW,
+  });
 });
 
 afterAll(async () => {
@@ -230,6 +234,22 @@ describe('seedDemoData', () => {
     }
   });
 
+  it('gives the shop nearest to the centre of Chengdu a chat account with its own password', async () => {
+    const account = await db
+      .selectFrom('users')
+      .innerJoin('shops', 'shops.user_id', 'users._id')
+      .select(['users.role', 'users.password_hash', 'shops._id as shop_id'])
+      .where('users.username', '=', DEMO_SHOP_USERNAME)
+      .executeTakeFirstOrThrow();
+    expect(account.role).toBe('shop');
+    expect(await verifyPassword('secret-shop', account.password_hash)).toBe(true);
+    const nearest = all<ShopRow>(`select * from shops where city_code = '${CHENGDU.code}'`).sort(
+      (a, b) => haversineMetres(a, CHENGDU.centre) - haversineMetres(b, CHENGDU.centre),
+    )[0];
+    expect(account.shop_id).toBe(nearest._id);
+    expect(all("select _id from users where role = 'shop' and password_hash is not null")).toHaveLength(1);
+  });
+
   it('fills the help centre', () => {
     const help = all<Database['help_entries']>('select * from help_entries order by sort');
     expect(help.length).toBeGreaterThan(5);
@@ -249,7 +269,7 @@ it('builds the same demo data every time', () => {
   const build = () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-pictures-'));
     try {
-      return JSON.stringify(buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash'));
+      return JSON.stringify(buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash', 'shop-hash'));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -8,13 +8,13 @@ import { insertRows } from './insert.js';
 import { PictureWriter, SVG_MIME } from './pictures.js';
 import { createRandom } from './random.js';
 
-export { DEMO_MOBILE, DEMO_NICKNAME, DEMO_USERNAME } from './demo-data.js';
+export { DEMO_MOBILE, DEMO_NICKNAME, DEMO_SHOP_USERNAME, DEMO_USERNAME } from './demo-data.js';
 
 /** Fixed, so that every demo database holds the same shops, goods and places. */
 const DEMO_SEED = 20240617;
 
 export interface SeedOptions {
-  settings: Pick<Settings, 'dataDir' | 'demoPassword'>;
+  settings: Pick<Settings, 'dataDir' | 'demoPassword' | 'demoShopPassword'>;
   hashPassword: (plain: string) => Promise<string>;
   /** the moment of seeding; review and order times lie before it (default: now) */
   now?: number;
@@ -45,8 +45,8 @@ const TABLE_ORDER: readonly (keyof DemoRows)[] = [
 
 /**
  * Loads the demo data into an empty database in one transaction: the city list, places of
- * Chengdu and Hangzhou, shops with goods, navigation entries, reviews, help entries and the demo
- * account; and writes the demo pictures into the files folder.
+ * Chengdu and Hangzhou, shops with goods, navigation entries, reviews, help entries, the demo
+ * account and the demo shop's chat account; and writes the demo pictures into the files folder.
  */
 export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Promise<SeedSummary> {
   const now = opts.now ?? Date.now();
@@ -55,7 +55,8 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
   const pictures = new PictureWriter(folder);
   const random = createRandom(DEMO_SEED);
   const passwordHash = await opts.hashPassword(opts.settings.demoPassword);
-  const rows = buildDemoRows(random, pictures, now, passwordHash);
+  const shopPasswordHash = await opts.hashPassword(opts.settings.demoShopPassword);
+  const rows = buildDemoRows(random, pictures, now, passwordHash, shopPasswordHash);
 
   await db.transaction().execute(async (trx) => {
     for (const table of TABLE_ORDER) await insertRows(trx, table, rows[table]);

@@ -1,23 +1,9 @@
 import { defineStore } from 'pinia';
 import type { PushMessage } from '@/platform/app-kit/push';
+import type { RouteRow } from '@/platform/cloud-client';
 
 /** One chat message as the backend keeps it; a message sent from the phone has no `_id` yet. */
-interface ChatMessage {
-  _id?: string;
-  /** "single_" and a digest of the two user ids */
-  chat_id: string;
-  from_uid: string;
-  to_uid: string;
-  chat_type: string;
-  message: string;
-  is_read: boolean;
-  is_revoke: boolean;
-  type: string;
-  state: number;
-  appid: string;
-  /** ms since the epoch; the display order */
-  _add_time: number;
-}
+export type ChatMessage = Omit<RouteRow<'client/chat.getMessages'>, '_id'> & { _id?: string };
 
 export const useChatStore = defineStore('$chat', {
   state: () => ({

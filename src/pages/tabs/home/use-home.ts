@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { openMessageCentre } from '@/common/function/open-message-centre';
 import type { PageResult } from '@/components/paged-list';
 import { openShop, type StoreRecord } from '@/components/store-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';
@@ -142,6 +143,6 @@ export function useHome(refreshList: () => void) {
     openShop,
     openCategory: (entry: NavEntry) => navigateTo(pageUrl('pages/category/index', { item: JSON.stringify(entry) })),
     openSearch: () => navigateTo('/pages/search/index'),
-    openChats: () => navigateTo('/pages/chat/index/index'),
+    openChats: openMessageCentre,
   };
 }

@@ -1,0 +1,325 @@
+import type { Kysely, Selectable } from 'kysely';
+import { z } from 'zod';
+import { chatId } from '../../../src/common/chat-id.js';
+import { newId, type Database } from '../../db/index.js';
+import type { MessagesTable, UsersTable } from '../../db/schema.js';
+import { ownedOrThrow } from '../../ownership.js';
+import { pushToUser } from '../../push.js';
+import { action, defineModule, RouteError, type RouteContext } from '../../router.js';
+import { SHOP_REPLY_DELAY_MS, shopReplyText } from '../../sandbox/shop-replies.js';
+
+export const MESSAGES_PAGE_SIZE = 20;
+export const CONVERSATIONS_PAGE_SIZE = 20;
+/** Characters (code points) a message may hold. */
+export const MAX_MESSAGE_LENGTH = 500;
+/** A sender may send this many messages within the window, and no more. */
+export const MAX_SENDS_PER_WINDOW = 20;
+export const SEND_WINDOW_MS = 60_000;
+const MAX_PAGE = 1000;
+
+export const CONTACT_NOT_FOUND = '联系人不存在';
+export const SENDING_TOO_FAST = '发送太频繁，请稍后再试';
+const TOO_LONG = `消息不能超过${MAX_MESSAGE_LENGTH}字`;
+
+const userId = z.string().min(1).max(64);
+const page = z.number().int().min(1).max(MAX_PAGE).default(1);
+
+/** A chat message as the app shows it. */
+export interface ChatMessage {
+  _id: string;
+  chat_id: string;
+  from_uid: string;
+  to_uid: string;
+  chat_type: string;
+  message: string;
+  is_read: boolean;
+  is_revoke: boolean;
+  type: string;
+  state: number;
+  appid: string;
+  _add_time: number;
+}
+
+function toMessage(row: Selectable<MessagesTable>): ChatMessage {
+  return { ...row, is_read: row.is_read === 1, is_revoke: row.is_revoke === 1 };
+}
+
+type Sender = Pick<UsersTable, '_id' | 'nickname' | 'avatar' | 'role'>;
+
+/**
+ * Whom a user may write to: a shop's chat account; the rider of one of their orders; as a shop
+ * or a rider, the customer of an order of theirs; and anyone who has written to them.
+ */
+async function mayWrite(db: Kysely<Database>, senderId: string, receiverId: string): Promise<boolean> {
+  const shop = await db.selectFrom('shops').select('_id').where('user_id', '=', receiverId).executeTakeFirst();
+  if (shop) return true;
+  const order = await db
+    .selectFrom('orders')
+    .select('_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', senderId), eb('rider_id', '=', receiverId)]),
+        eb.and([
+          eb('user_id', '=', receiverId),
+          eb.or([eb('shop_user_id', '=', senderId), eb('rider_id', '=', senderId)]),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (order) return true;
+  const written = await db
+    .selectFrom('messages')
+    .select('_id')
+    .where('chat_id', '=', chatId(senderId, receiverId))
+    .where('from_uid', '=', receiverId)
+    .where('to_uid', '=', senderId)
+    .limit(1)
+    .executeTakeFirst();
+  return written !== undefined;
+}
+
+/** The other party of a conversation; unknown users and users one may not write to answer alike. */
+async function contactOrThrow(db: Kysely<Database>, senderId: string, receiverId: string) {
+  const receiver = await db
+    .selectFrom('users')
+    .select(['_id', 'nickname', 'avatar', 'role'])
+    .where('_id', '=', receiverId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (!receiver || receiverId === senderId || !(await mayWrite(db, senderId, receiverId))) {
+    throw new RouteError(404, CONTACT_NOT_FOUND);
+  }
+  return receiver;
+}
+
+/** Pair filter: the messages of exactly these two users in their conversation. */
+function pairMessages(db: Kysely<Database>, userId: string, otherId: string) {
+  return db
+    .selectFrom('messages')
+    .where('chat_id', '=', chatId(userId, otherId))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_uid', '=', userId), eb('to_uid', '=', otherId)]),
+        eb.and([eb('from_uid', '=', otherId), eb('to_uid', '=', userId)]),
+      ]),
+    );
+}
+
+type SendContext = Pick<RouteContext, 'db' | 'settings' | 'later'>;
+
+/**
+ * The one send path, for customers and for the demo shops' replies: checks the receiver and
+ * the sender's rate, files the message with the server's time, brings both sides' conversation
+ * records up to date and pushes the message to the receiver's devices.
+ */
+async function sendChatMessage(
+  ctx: SendContext,
+  sender: Sender,
+  fields: { to_uid: string; chat_type: string; message: string },
+  now: number,
+): Promise<ChatMessage> {
+  const receiver = await contactOrThrow(ctx.db, sender._id, fields.to_uid);
+  const id = chatId(sender._id, receiver._id);
+  const row: Selectable<MessagesTable> = {
+    _id: newId(),
+    chat_id: id,
+    from_uid: sender._id,
+    to_uid: receiver._id,
+    chat_type: fields.chat_type,
+    message: fields.message,
+    is_read: 0,
+    is_revoke: 0,
+    type: 'text',
+    state: 0,
+    appid: '',
+    _add_time: now,
+  };
+
+  // Counting and filing in one transaction: messages sent in parallel cannot pass the limit together.
+  await ctx.db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('from_uid', '=', sender._id)
+      .where('_add_time', '>', now - SEND_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= MAX_SENDS_PER_WINDOW) throw new RouteError(429, SENDING_TOO_FAST);
+    await trx.insertInto('messages').values(row).execute();
+    for (const [owner, other] of [
+      [sender._id, receiver._id],
+      [receiver._id, sender._id],
+    ]) {
+      await trx
+        .insertInto('conversations')
+        .values({
+          _id: newId(),
+          user_id: owner,
+          chat_id: id,
+          receiver_id: other,
+          chat_type: fields.chat_type,
+          last_message: fields.message,
+          unread: 0,
+          update_time: now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'chat_id']).doUpdateSet((eb) => ({
+            last_message: eb.ref('excluded.last_message'),
+            update_time: eb.ref('excluded.update_time'),
+            // A conversation opened from an order knows its kind; a later message without one keeps it.
+            chat_type: fields.chat_type ? eb.ref('excluded.chat_type') : eb.ref('conversations.chat_type'),
+          })),
+        )
+        .execute();
+    }
+  });
+
+  const message = toMessage(row);
+  const delivered = await pushToUser(receiver._id, {
+    type: 'chat',
+    title: sender.nickname,
+    content: message.message,
+    avatar: sender.avatar,
+    // The whole record, so an open conversation can show the message as it is filed.
+    data: { ...message },
+  });
+
+  // In demo mode a shop nobody answers by hand replies by itself.
+  if (ctx.settings.sandbox && delivered === 0 && sender.role === 'customer' && receiver.role === 'shop') {
+    ctx.later.run(SHOP_REPLY_DELAY_MS, async (replyTime) => {
+      const shop = await ctx.db
+        .selectFrom('shops')
+        .select(['name', 'business_time'])
+        .where('user_id', '=', receiver._id)
+        .executeTakeFirst();
+      if (!shop) return;
+      await sendChatMessage(
+        ctx,
+        receiver,
+        { to_uid: sender._id, chat_type: fields.chat_type, message: shopReplyText(shop, fields.message) },
+        replyTime,
+      );
+    });
+  }
+  return message;
+}
+
+export default defineModule({
+  /** Sends a text message from the caller; answers the message as filed. */
+  sendMessage: action({
+    input: z
+      .object({
+        chat_id: z.string().min(1).max(100),
+        from_uid: userId.optional(),
+        to_uid: userId,
+        chat_type: z.string().max(20).default(''),
+        message: z
+          .string()
+          .min(1, '请输入消息内容')
+          .max(MAX_MESSAGE_LENGTH * 2, TOO_LONG)
+          .refine((text) => [...text].length <= MAX_MESSAGE_LENGTH, TOO_LONG),
+        type: z.literal('text', { error: '只能发送文字消息' }).default('text'),
+        // Sent by the app with the record; the server keeps its own values.
+        is_read: z.boolean().optional(),
+        is_revoke: z.boolean().optional(),
+        state: z.number().optional(),
+        appid: z.string().max(64).optional(),
+        _add_time: z.number().optional(),
+      })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      if (data.from_uid !== undefined && data.from_uid !== user._id) {
+        throw new RouteError(400, 'from_uid: 只能以自己的身份发送消息');
+      }
+      if (data.chat_id !== chatId(user._id, data.to_uid)) throw new RouteError(400, 'chat_id: 会话与收信人不符');
+      const message = await sendChatMessage(
+        ctx,
+        user,
+        { to_uid: data.to_uid, chat_type: data.chat_type, message: data.message },
+        ctx.now,
+      );
+      return { data: message };
+    },
+  }),
+
+  /**
+   * A page of the caller's conversation with `receiver_id`: page 1 the newest messages, each
+   * page oldest first, as the conversation shows them; and the other party's name and picture.
+   */
+  getMessages: action({
+    input: z.object({ receiver_id: userId, page }).strict(),
+    async handler({ data, user, ctx }) {
+      const receiver = await ctx.db
+        .selectFrom('users')
+        .select(['_id', 'nickname', 'avatar'])
+        .where('_id', '=', data.receiver_id)
+        .executeTakeFirst();
+      const known =
+        receiver &&
+        receiver._id !== user._id &&
+        ((await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst()) ||
+          (await mayWrite(ctx.db, user._id, receiver._id)));
+      if (!receiver || !known) throw new RouteError(404, CONTACT_NOT_FOUND);
+
+      const rows = await pairMessages(ctx.db, user._id, receiver._id)
+        .selectAll()
+        .orderBy('_add_time', 'desc')
+        .orderBy('_id', 'desc')
+        .limit(MESSAGES_PAGE_SIZE + 1)
+        .offset((data.page - 1) * MESSAGES_PAGE_SIZE)
+        .execute();
+      return {
+        rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),
+        hasMore: rows.length > MESSAGES_PAGE_SIZE,
+        receiver,
+      };
+    },
+  }),
+
+  /** A page of the caller's conversations, the latest change first. */
+  getList: action({
+    input: z.object({ page }).strict(),
+    async handler({ data, user, ctx }) {
+      const rows = await ctx.db
+        .selectFrom('conversations')
+        .leftJoin('users', 'users._id', 'conversations.receiver_id')
+        .select([
+          'conversations._id',
+          'conversations.receiver_id',
+          'conversations.chat_type',
+          'conversations.last_message',
+          'conversations.update_time',
+          'users.nickname',
+          'users.avatar',
+        ])
+        .where('conversations.user_id', '=', user._id)
+        .orderBy('conversations.update_time', 'desc')
+        .orderBy('conversations._id', 'desc')
+        .limit(CONVERSATIONS_PAGE_SIZE + 1)
+        .offset((data.page - 1) * CONVERSATIONS_PAGE_SIZE)
+        .execute();
+      return {
+        rows: rows.slice(0, CONVERSATIONS_PAGE_SIZE).map((row) => ({
+          _id: row._id,
+          receiver_id: row.receiver_id,
+          chat_type: row.chat_type,
+          avatar: row.avatar ?? '',
+          nickname: row.nickname ?? '',
+          last_message: row.last_message,
+          update_time: row.update_time,
+        })),
+        hasMore: rows.length > CONVERSATIONS_PAGE_SIZE,
+      };
+    },
+  }),
+
+  /** Removes the caller's own conversation record; the messages stay for the other party. */
+  delete: action({
+    input: z.object({ id: z.string().min(1).max(64) }).strict(),
+    async handler({ data, user, ctx }) {
+      await ownedOrThrow(ctx.db, 'conversations', data.id, user._id);
+      await ctx.db.deleteFrom('conversations').where('_id', '=', data.id).where('user_id', '=', user._id).execute();
+      return {};
+    },
+  }),
+});
