@@ -53,6 +53,19 @@ async function addOrder(status: number, cancelTime = 0) {
       user: '{}',
       goods: '[]',
       total_fee: 1000,
+      discount_fee: 0,
+      package_fee: 0,
+      delivery_fee: 0,
+      plan_arrived_time: 0,
+      arrived_time: 0,
+      rider: null,
+      rider_id: '',
+      pay_type: null,
+      pay_time: 0,
+      remark: '',
+      invoice_title_id: null,
+      is_reviewed: 0,
+      is_deleted: 0,
     })
     .execute();
 }
