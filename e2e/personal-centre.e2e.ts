@@ -1,6 +1,9 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
+import { cell, newMobile, openProfile, poll, sandboxCode, toast } from './account-screens';
 
 let server: TestServer;
 
@@ -13,36 +16,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Screens go on after toasts of 1.5 s, longer than the default wait. */
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 });
-
-/** The server sends a number its next code only this long after the last one. */
-const RESEND_WAIT_MS = 55_000;
-
-let lastMobile = 0;
-/** A number no account holds yet, fresh for each use (codes are rate-limited per number). */
-function newMobile(): string {
-  lastMobile += 1;
-  return `135${String(Date.now() % 1e6).padStart(6, '0')}${String(lastMobile).padStart(2, '0')}`;
-}
-
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function sandboxCode(mobile: string): Promise<string> {
-  const res = await fetch(`${server.url}/sandbox/sms?mobile=${mobile}`);
-  if (!res.ok) throw new Error(`no sandbox code for ${mobile}: ${res.status}`);
-  return ((await res.json()) as { code: string }).code;
-}
 
 /** A new account made by an SMS login, given a password so the browser can log in with it. */
 async function newAccount(password: string): Promise<{ mobile: string; token: string }> {
   const mobile = newMobile();
   const sent = await server.call('common/account.pub_sendSmsCode', { mobile, type: 'login' });
   expect(sent.code).toBe(0);
-  const login = await server.call('common/account.pub_loginBySms', { mobile, code: await sandboxCode(mobile) });
+  const login = await server.call('common/account.pub_loginBySms', { mobile, code: await sandboxCode(server, mobile) });
   expect(login.code).toBe(0);
   const set = await server.call(
     'common/account.updatePassword',
@@ -53,79 +37,12 @@ async function newAccount(password: string): Promise<{ mobile: string; token: st
   return { mobile, token: login.token };
 }
 
-function toast(page: Page) {
-  return page.locator('.van-toast:visible .van-toast__text');
-}
-
-function cell(page: Page, title: string) {
-  return screen(page).locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: title }) });
-}
-
-async function openProfile(page: Page) {
-  await page.goto('/#/pages/tabs/mine/index');
-  await screen(page).locator('.mine__who').click();
-  await poll(() => topPage(page)).toBe('pages/setting/profile/index');
-}
-
 async function back(page: Page, to: string) {
   await screen(page).locator('.nav-bar__back').click();
   await poll(() => topPage(page)).toBe(to);
 }
 
-/** When the change-mobile test sent the new number its code; the last test logs in with it. */
-let newNumber: { mobile: string; codeSentAt: number } | null = null;
-
 describe('personal centre in the browser', () => {
-  it('changes the mobile number in two steps, with a code for each number', async () => {
-    // The demo account: its number has had no code yet, so the first request is not held back.
-    const { context, page } = await openPhone(server);
-    const { userInfo } = await loginViaApi(server, context);
-    const oldMobile: string = userInfo.mobile;
-    const password = process.env.DEMO_PASSWORD ?? 'demo1234';
-    await openProfile(page);
-    await expect
-      .poll(() => cell(page, '手机号').locator('.van-cell__value').textContent())
-      .toBe(`${oldMobile.slice(0, 3)}****${oldMobile.slice(-4)}`);
-    await cell(page, '手机号').click();
-    await poll(() => topPage(page)).toBe('pages/setting/profile/changeMobile');
-    const s = screen(page);
-    await expect.poll(() => s.locator('.van-nav-bar__title').textContent()).toBe('身份验证');
-    expect(await s.locator('.change-mobile__number').textContent()).toBe(
-      `${oldMobile.slice(0, 3)}******${oldMobile.slice(-2)}`,
-    );
-
-    const oldButton = s.locator('.change-mobile__code');
-    await oldButton.click();
-    await poll(() => oldButton.textContent()).toBe('已发送(59s)');
-    const wrong = String((Number(await sandboxCode(oldMobile)) + 1) % 1e6).padStart(6, '0');
-    await s.locator('input[placeholder="短信校验码"]').fill(wrong);
-    await s.getByRole('button', { name: '下一步' }).click();
-    await poll(() => toast(page).textContent()).toBe('验证码错误');
-    expect(await s.locator('.van-nav-bar__title').textContent()).toBe('身份验证');
-    await s.locator('input[placeholder="短信校验码"]').fill(await sandboxCode(oldMobile));
-    await s.getByRole('button', { name: '下一步' }).click();
-    await poll(() => s.locator('.van-nav-bar__title').textContent()).toBe('修改手机号');
-
-    const mobile = newMobile();
-    const newButton = s.locator('.change-mobile__code');
-    await s.locator('input[placeholder="请输入手机号"]').fill(mobile.slice(0, 10));
-    expect(await newButton.isDisabled()).toBe(true);
-    await s.locator('input[placeholder="请输入手机号"]').fill(mobile);
-    await newButton.click();
-    await poll(() => newButton.textContent()).toBe('已发送(59s)');
-    newNumber = { mobile, codeSentAt: Date.now() };
-    await s.locator('input[placeholder="短信校验码"]').fill(await sandboxCode(mobile));
-    await s.getByRole('button', { name: '提交' }).click();
-
-    await poll(() => topPage(page)).toBe('pages/setting/profile/index');
-    await poll(() => cell(page, '手机号').locator('.van-cell__value').textContent()).toBe(
-      `${mobile.slice(0, 3)}****${mobile.slice(-4)}`,
-    );
-    expect((await server.call('common/account.pub_loginByPassword', { username: mobile, password })).code).toBe(0);
-    expect((await server.call('common/account.pub_loginByPassword', { username: oldMobile, password })).code).toBe(-1);
-    await context.close();
-  });
-
   it('logged out: "立即登录", the seven tools, and the message icon asks for a login first', async () => {
     const { context, page } = await openPhone(server);
     await page.goto('/#/pages/tabs/mine/index');
@@ -164,6 +81,11 @@ describe('personal centre in the browser', () => {
     await poll(() => profileAvatar.getAttribute('src')).toMatch(/^\/files\/[0-9a-f]{24}\.png$/);
     const avatar = await profileAvatar.getAttribute('src');
     expect((await fetch(`${server.url}${avatar}`)).status).toBe(200);
+    const db = new BetterSqlite3(path.join(server.dataDir, 'brimlow.sqlite'), { readonly: true });
+    const file = db.prepare('SELECT category_id FROM files WHERE name = ?').get(path.basename(avatar!));
+    db.close();
+    const { settings } = await server.call('common/app.pub_getSettings');
+    expect(file).toEqual({ category_id: settings.avatarCategoryId });
 
     await cell(page, '昵称').click();
     await poll(() => topPage(page)).toBe('pages/setting/profile/changeNickname');
@@ -259,28 +181,6 @@ describe('personal centre in the browser', () => {
     await poll(() => topPage(page)).toBe('pages/tabs/home/index');
     await page.goto('/#/pages/tabs/mine/index');
     await poll(() => screen(page).locator('.mine__login').textContent()).toBe('立即登录');
-    await context.close();
-  });
-
-  it('logs the changed number in by SMS', { timeout: 90_000 }, async () => {
-    expect(newNumber, 'the change-mobile test ran first').toBeTruthy();
-    const { mobile, codeSentAt } = newNumber!;
-    const { context, page } = await openPhone(server);
-    await page.goto('/#/pages/login/index');
-    await poll(() => topPage(page)).toBe('pages/login/index');
-    const s = screen(page);
-    await s.locator('.van-nav-bar__right').click();
-    await s.locator('input[placeholder="请输入手机号"]').fill(mobile);
-    await s.locator('.login-page__tick').click();
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, codeSentAt + RESEND_WAIT_MS + 1000 - Date.now())));
-    await s.locator('.login-form__code').click();
-    await poll(() => toast(page).textContent()).toBe('发送成功');
-    await s.locator('input[placeholder="验证码"]').fill(await sandboxCode(mobile));
-    await s.getByRole('button', { name: '登录' }).click();
-    await poll(() => topPage(page)).toBe('pages/tabs/home/index');
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('session_token') ?? '""') as string);
-    const me = await server.call('common/account.getUserInfo', {}, token);
-    expect(me.userInfo).toMatchObject({ mobile });
     await context.close();
   });
 });
