@@ -293,8 +293,8 @@ describe('credential changes', () => {
     ).toBe(429);
   });
 
-  it('moves to a new number only after the current one is verified, with a bind code', async () => {
-    const { token } = await loginCustomer(t, { mobile: '13712345678' });
+  it('moves to a new number only after the current one is verified, with a bind code; the new one logs in by SMS', async () => {
+    const { token, user } = await loginCustomer(t, { mobile: '13712345678' });
     const bindCode = await sendCode('13812345678', 'bind', token);
     expect(await t.call('common/account.bindMobile', { mobile: '13812345678', code: bindCode }, token)).toEqual({
       code: -1,
@@ -309,6 +309,13 @@ describe('credential changes', () => {
     const fresh = await sendCode('13812345678', 'bind', token);
     const bound = await t.call('common/account.bindMobile', { mobile: '13812345678', code: fresh }, token);
     expect(bound).toMatchObject({ code: 0, userInfo: { mobile: '13812345678' } });
+
+    t.clock.advance(61_000);
+    const bySms = await t.call('common/account.pub_loginBySms', {
+      mobile: '13812345678',
+      code: await sendCode('13812345678'),
+    });
+    expect(bySms).toMatchObject({ code: 0, isNewUser: false, userInfo: { _id: user._id } });
   });
 
   it.each([

@@ -66,6 +66,13 @@ export const account = {
       return r;
     }),
 
+  /** Closes the account; the server has ended its sessions, so this device's login goes too. */
+  closeAccount: () =>
+    callFunction({ url: 'common/user.closeAccount', title: blocking }).then((r) => {
+      clearSession();
+      return r;
+    }),
+
   /** Ends the session on the server (when it can be reached) and on this device. */
   async logout(): Promise<void> {
     if (getToken()) {

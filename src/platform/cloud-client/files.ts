@@ -3,9 +3,18 @@ import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
 import { callFunction } from './call';
 import { getToken } from './session';
 
-/** Uploads a picture to the service's file store; shows "上传中..." while it runs. */
-export async function uploadFile(file: Blob, name = 'image'): Promise<{ fileID: string; url: string }> {
+/**
+ * Uploads a picture to the service's file store; shows "上传中..." while it runs. `categoryId`
+ * records it under a file category (such as the avatar category).
+ */
+export async function uploadFile(
+  file: Blob,
+  name = 'image',
+  categoryId = '',
+): Promise<{ fileID: string; url: string }> {
   const form = new FormData();
+  // The server reads the category from the fields before the file.
+  if (categoryId) form.append('category_id', categoryId);
   form.append('file', file, name);
   const token = getToken();
   showLoading('上传中...');

@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   providers: string[];
   mapHost: string;
   mapKey: string;
+  /** File category under which uploaded avatars are recorded. */
+  avatarCategoryId: string;
   sandbox: boolean;
 }
 
@@ -18,6 +20,7 @@ export const deployment = reactive<DeploymentSettings & { loaded: boolean }>({
   providers: [],
   mapHost: '',
   mapKey: '',
+  avatarCategoryId: '',
   sandbox: false,
   loaded: false,
 });

@@ -1,0 +1,17 @@
+import { computed, reactive } from 'vue';
+import { resendSeconds, useCountdown } from '@/pages/login/use-countdown';
+
+export const codeButtonTitle = '获取验证码';
+
+/**
+ * The SMS-code button of the change-mobile screen: idle it shows its title; told to begin, it
+ * counts down from 60, showing 59 first, and is idle again 59 s after the send.
+ */
+export function useCodeButton() {
+  const { seconds, makeTimer } = useCountdown(resendSeconds - 1);
+  const canSend = computed(() => seconds.value === 0);
+  const text = computed(() =>
+    canSend.value ? codeButtonTitle : '已发送(SECORDs)'.replace('SECORD', String(seconds.value)),
+  );
+  return reactive({ text, canSend, begin: makeTimer });
+}
