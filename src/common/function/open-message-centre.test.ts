@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { navigateTo } from '@/platform/app-kit/page-stack';
+import { navigateTo } from '@/platform/app-kit';
 import { navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 import { MESSAGE_CENTRE, openMessageCentre } from './open-message-centre';
 
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateTo: vi.fn(() => Promise.resolve({})) }));
+vi.mock('@/platform/app-kit', () => ({ navigateTo: vi.fn(() => Promise.resolve({})) }));
 vi.mock('@/platform/cloud-client', () => ({ navigateToLogin: vi.fn() }));
 
 beforeEach(() => {

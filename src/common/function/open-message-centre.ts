@@ -1,4 +1,4 @@
-import { navigateTo } from '@/platform/app-kit/page-stack';
+import { navigateTo } from '@/platform/app-kit';
 import { navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 

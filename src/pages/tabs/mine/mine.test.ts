@@ -6,7 +6,6 @@ import { navigateTo } from '@/platform/app-kit';
 import { navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 import MineTab from './index.vue';
-import { openMessageCentre } from './mine';
 
 vi.mock('@/platform/app-kit', () => ({ navigateTo: vi.fn(() => Promise.resolve({})) }));
 vi.mock('@/platform/cloud-client', () => ({ navigateToLogin: vi.fn() }));
@@ -65,12 +64,13 @@ describe('mine tab', () => {
     expect(tab.find('.mine__nickname').text()).toBe('新名字');
   });
 
-  it('opens the message centre, logging in first when nobody is', () => {
-    openMessageCentre();
+  it('opens the message centre from its icon, logging in first when nobody is', async () => {
+    const tab = mount(MineTab);
+    await tab.find('[aria-label="消息"]').trigger('click');
     expect(navigateToLogin).toHaveBeenCalledWith('/pages/chat/index/index');
     expect(navigateTo).not.toHaveBeenCalled();
     logIn({ nickname: '酒友小明' });
-    openMessageCentre();
+    await tab.find('[aria-label="消息"]').trigger('click');
     expect(navigateTo).toHaveBeenCalledWith('/pages/chat/index/index');
   });
 });

@@ -1,5 +1,4 @@
 import { navigateTo } from '@/platform/app-kit';
-import { navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 
 /** One cell of the tool grid; `icon` is the control kit's icon nearest to the one it was drawn with. */
@@ -18,14 +17,6 @@ export const tools: readonly ToolEntry[] = [
   { icon: 'question', label: '帮助中心', path: '/pages/setting/service/service' },
   { icon: 'info', label: '意见反馈', path: '/pages/setting/feedback/feedback' },
 ];
-
-export const messageCentrePath = '/pages/chat/index/index';
-
-/** Opens the message centre; a customer who is not logged in logs in first and continues there. */
-export function openMessageCentre(): void {
-  if (useUserStore().isLogin) void navigateTo(messageCentrePath);
-  else navigateToLogin(messageCentrePath);
-}
 
 /** The account row: the profile when logged in, else the login screen. */
 export function openAccount(): void {
