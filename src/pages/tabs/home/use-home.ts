@@ -89,15 +89,17 @@ export function useHome(refreshList: () => void) {
         location.name = saved.name;
         location.aid = saved._id;
         location.location = { longitude: saved.longitude, latitude: saved.latitude };
-      } else {
-        // a located result carries no address text
-        location.SET_LOCATION({ ...position, address: '' });
+        refresh();
+        return;
       }
-    } else {
-      location.name = located.name;
-      location.city = located.city;
-      location.SET_LOCATION({ ...position, address: '' });
+      // No saved address here: the stored name and address id would describe the place the
+      // customer has left, and checkout would preselect it.
+      location.SET_ADDRESS_ID(null);
     }
+    location.name = located.name;
+    location.city = located.city;
+    // a located result carries no address text
+    location.SET_LOCATION({ ...position, address: '' });
     refresh();
   }
 
