@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, loginViaApi, openPhone, screen, startServer, type TestServer } from './support';
 
-/** About 9 km north of the middle of Chengdu, far from every saved address of the demo customer. */
+/** A WGS-84 reading in the middle of Chengdu, where the demo shops are. */
+const CHENGDU = { latitude: 30.5702, longitude: 104.0647 };
+/** About 9 km north of it, far from every saved address of the demo customer. */
 const NINE_KM_NORTH = { latitude: 30.6512, longitude: 104.0647 };
 const MAP_KEY = '5d3b8e07c41a9f26b0e4d7a1c8f35e92';
 
@@ -27,6 +29,17 @@ async function storePlace(context: BrowserContext, place: Record<string, unknown
 
 async function storedLocation(page: Page) {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$location);
+}
+
+/** The pages of the shop list the app asked for, in order. */
+function storeListPages(page: Page) {
+  const pages: number[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/router')) return;
+    const body = request.postDataJSON() as { $url: string; data: { page: number } };
+    if (body.$url === 'client/home.pub_getStoreList') pages.push(body.data.page);
+  });
+  return pages;
 }
 
 describe('home tab list in the browser', () => {
@@ -57,6 +70,50 @@ describe('home tab list in the browser', () => {
     expect(stored).toMatchObject({ name: placeName, address: '', city: regeo.regeocode.addressComponent.city });
     await expect.poll(() => label.innerText()).toBe(placeName);
     expect(await label.innerText()).not.toBe(office.name);
+    await context.close();
+  });
+
+  it('keeps the shops when a later page fails, retries it on a tap, and asks again by itself', async () => {
+    const { context, page } = await openPhone(server, { geolocation: CHENGDU });
+    await storePlace(context, { location: null, name: '', address: '', city: '', aid: null });
+    const failing = new Set<number>();
+    await page.route('**/api/router', async (route) => {
+      const body = route.request().postDataJSON() as { $url: string; data: { page: number } };
+      if (body.$url === 'client/home.pub_getStoreList' && failing.has(body.data.page)) await route.abort('failed');
+      else await route.continue();
+    });
+    const asked = storeListPages(page);
+    await page.goto('/');
+    const home = screen(page);
+    const cells = home.locator('.store-cell');
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(10);
+    const firstPage = await home.locator('.store-cell__name').allInnerTexts();
+
+    failing.add(2);
+    const list = home.locator('.home__list');
+    const toEnd = () => list.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    await toEnd();
+    const retry = home.locator('.van-list__error-text');
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    expect(await retry.innerText()).toBe('加载失败，点击重试');
+    expect(await home.locator('.store-cell__name').allInnerTexts()).toEqual(firstPage);
+    expect(await home.getByText('获取商家信息失败').count()).toBe(0);
+
+    failing.clear();
+    await retry.click();
+    await expect.poll(() => cells.count()).toBe(20);
+    expect((await home.locator('.store-cell__name').allInnerTexts()).slice(0, 10)).toEqual(firstPage);
+    expect(asked.slice(0, 3)).toEqual([1, 2, 2]);
+
+    // a failure no one taps: the list asks for the page again a little later
+    failing.add(3);
+    await toEnd();
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    const tries = asked.filter((p) => p === 3).length;
+    failing.clear();
+    await expect.poll(() => asked.filter((p) => p === 3).length, { timeout: 8000 }).toBe(tries + 1);
+    await expect.poll(() => cells.count()).toBeGreaterThan(20);
+    expect(await retry.count()).toBe(0);
     await context.close();
   });
 });

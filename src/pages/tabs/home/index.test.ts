@@ -74,4 +74,30 @@ describe('home tab list states', () => {
     await home.find('.store-cell').trigger('click');
     expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages/shop/index/index?shop_id=s1');
   });
+
+  it('keeps the shops when a later page fails and retries that page when its failure is tapped', async () => {
+    useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
+    const second = { ...shop, _id: 's2', name: '锦江酒行' };
+    storeList.push(
+      async () => ({ rows: [shop], hasMore: true }),
+      () => Promise.reject(new Error('服务器繁忙')),
+      async () => ({ rows: [second], hasMore: false }),
+    );
+    const home = mount(HomeTab);
+    await settle();
+    const names = () => home.findAll('.store-cell__name').map((name) => name.text());
+    expect(names()).toEqual(['川味酒坊']);
+    expect(home.text()).not.toContain('获取商家信息失败');
+    const retry = home.find('.van-list__error-text');
+    expect(retry.text()).toBe('加载失败，点击重试');
+
+    await retry.trigger('click');
+    await settle();
+    expect(names()).toEqual(['川味酒坊', '锦江酒行']);
+    expect(home.find('.van-list__error-text').exists()).toBe(false);
+    const pages = mockedCall()
+      .mock.calls.filter(([options]) => options.url === 'client/home.pub_getStoreList')
+      .map(([options]) => (options.data as { page: number }).page);
+    expect(pages).toEqual([1, 2, 2]);
+  });
 });

@@ -156,15 +156,24 @@ describe('home tab', () => {
     expect(home.listState.value).toBe(1);
   });
 
-  it('shows the list failure when a page fails, and the shops again once one answers', async () => {
+  it('shows the list failure when page 1 fails, and the shops again once one answers', async () => {
     location.location = STORED;
     const { home } = setup();
     answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
-    await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
+    await expect(home.loadShops(1)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(2);
 
     answers['client/home.pub_getStoreList'] = { hasMore: false };
     await expect(home.loadShops(1)).resolves.toEqual({ rows: [], hasMore: false });
+    expect(home.listState.value).toBe(1);
+  });
+
+  it('keeps showing the shops when a later page fails', async () => {
+    location.location = STORED;
+    const { home } = setup();
+    await home.loadShops(1);
+    answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
+    await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(1);
   });
 

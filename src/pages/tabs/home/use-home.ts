@@ -125,7 +125,8 @@ export function useHome(refreshList: () => void) {
       if (load === latestLoad) listState.value = 1;
       return { rows: res.rows ?? [], hasMore: res.hasMore };
     } catch (err) {
-      if (load === latestLoad) listState.value = 2;
+      // A later page that fails leaves the shops shown; the list offers the retry at its end.
+      if (load === latestLoad && page === 1) listState.value = 2;
       throw err;
     }
   }
