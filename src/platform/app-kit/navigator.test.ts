@@ -79,6 +79,7 @@ describe('page stack', () => {
   });
 
   it('redirects to the error page, in place of the current page, for a path it does not hold', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const nav = setup();
     nav.navigateTo('/pages/a/index');
     const a = nav.top()!;
@@ -91,6 +92,8 @@ describe('page stack', () => {
     expect(paths(nav.pages())).toEqual(['pages/error/404/404']);
     nav.navigateBack();
     expect(paths(nav.pages())).toEqual(['pages/tabs/home/index']);
+    expect(warn).toHaveBeenCalledWith('页面不存在：', 'pages/nowhere/index');
+    warn.mockRestore();
   });
 });
 

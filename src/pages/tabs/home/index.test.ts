@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
@@ -30,6 +30,8 @@ beforeEach(() => {
   usePositionAdapter(position.adapter);
   usePermissionChecker(position.checker);
   useLocationStore().init = true;
+  // locating is refused here, which the store logs
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   storeList = [];
   mockedCall().mockReset();
   mockedCall().mockImplementation(async ({ url }) => {
@@ -38,6 +40,7 @@ beforeEach(() => {
   });
   vi.mocked(navigateTo).mockClear();
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('home tab list states', () => {
   it('searches, then offers choosing a place by hand when locating fails with no stored position', async () => {
