@@ -73,47 +73,42 @@ describe('home tab list in the browser', () => {
     await context.close();
   });
 
-  it('keeps the shops when a later page fails, retries it on a tap, and asks again by itself', async () => {
+  it('keeps the shops when page 2 fails, retries it on a tap, and after a reload asks again by itself', async () => {
     const { context, page } = await openPhone(server, { geolocation: CHENGDU });
     await storePlace(context, { location: null, name: '', address: '', city: '', aid: null });
-    const failing = new Set<number>();
+    let failing = false;
     await page.route('**/api/router', async (route) => {
       const body = route.request().postDataJSON() as { $url: string; data: { page: number } };
-      if (body.$url === 'client/home.pub_getStoreList' && failing.has(body.data.page)) await route.abort('failed');
+      if (failing && body.$url === 'client/home.pub_getStoreList' && body.data.page === 2) await route.abort('failed');
       else await route.continue();
     });
     const asked = storeListPages(page);
-    await page.goto('/');
     const home = screen(page);
     const cells = home.locator('.store-cell');
-    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(10);
-    const firstPage = await home.locator('.store-cell__name').allInnerTexts();
-
-    failing.add(2);
-    const list = home.locator('.home__list');
-    const toEnd = () => list.evaluate((box) => box.scrollTo(0, box.scrollHeight));
-    await toEnd();
+    const names = () => home.locator('.store-cell__name').allInnerTexts();
     const retry = home.locator('.van-list__error-text');
-    await expect.poll(() => retry.isVisible()).toBe(true);
-    expect(await retry.innerText()).toBe('加载失败，点击重试');
-    expect(await home.locator('.store-cell__name').allInnerTexts()).toEqual(firstPage);
-    expect(await home.getByText('获取商家信息失败').count()).toBe(0);
+    const toEnd = () => home.locator('.home__list').evaluate((box) => box.scrollTo(0, box.scrollHeight));
 
-    failing.clear();
-    await retry.click();
-    await expect.poll(() => cells.count()).toBe(20);
-    expect((await home.locator('.store-cell__name').allInnerTexts()).slice(0, 10)).toEqual(firstPage);
-    expect(asked.slice(0, 3)).toEqual([1, 2, 2]);
+    for (const recovery of ['tap', 'by itself']) {
+      asked.length = 0;
+      failing = true;
+      if (recovery === 'tap') await page.goto('/');
+      else await page.reload();
+      await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(10);
+      const firstPage = await names();
+      await toEnd();
+      await expect.poll(() => retry.isVisible()).toBe(true);
+      expect(await retry.innerText()).toBe('加载失败，点击重试');
+      expect(await names()).toEqual(firstPage);
+      expect(await home.getByText('获取商家信息失败').count()).toBe(0);
 
-    // a failure no one taps: the list asks for the page again a little later
-    failing.add(3);
-    await toEnd();
-    await expect.poll(() => retry.isVisible()).toBe(true);
-    const tries = asked.filter((p) => p === 3).length;
-    failing.clear();
-    await expect.poll(() => asked.filter((p) => p === 3).length, { timeout: 8000 }).toBe(tries + 1);
-    await expect.poll(() => cells.count()).toBeGreaterThan(20);
-    expect(await retry.count()).toBe(0);
+      failing = false;
+      if (recovery === 'tap') await retry.click();
+      await expect.poll(() => cells.count(), { timeout: 8000 }).toBeGreaterThan(10);
+      expect((await names()).slice(0, 10)).toEqual(firstPage);
+      expect(asked).toEqual([1, 2, 2]);
+      expect(await retry.count()).toBe(0);
+    }
     await context.close();
   });
 });
