@@ -256,6 +256,42 @@ describe('login screen in the browser', () => {
     await context.close();
   });
 
+  it('after a failed WeChat binding, "完成" again binds the number already logged in without a new code', async () => {
+    const { context, page } = await openPhone(server);
+    const routes: string[] = [];
+    let bindingDown = true;
+    await page.route('**/api/router', async (route) => {
+      const { $url } = route.request().postDataJSON() as { $url: string };
+      routes.push($url);
+      if ($url === 'common/account.bindWeixin' && bindingDown) {
+        bindingDown = false;
+        await route.fulfill({ json: { code: 500, msg: '服务器繁忙，请稍后再试' } });
+      } else await route.continue();
+    });
+    await openLogin(page);
+    await login(page).tick();
+    await screen(page).locator('[data-provider="weixin"]').click();
+    await poll(() => topPage(page)).toBe('pages/login/bindMobile');
+
+    const bind = screen(page);
+    const mobile = newMobile();
+    await bind.locator('input[placeholder="请输入手机号"]').fill(mobile);
+    await bind.locator('.login-form__code').click();
+    await poll(() => toast(page).textContent()).toBe('发送成功');
+    await bind.locator('input[placeholder="请输入验证码"]').fill(await sandboxCode(mobile));
+    await bind.getByRole('button', { name: '完成' }).click();
+    await poll(() => toast(page).textContent()).toBe('服务器繁忙，请稍后再试');
+    expect(await topPage(page)).toBe('pages/login/bindMobile');
+    expect(await whoIsLoggedIn(page)).toMatchObject({ mobile, wx_bound: false });
+
+    await bind.getByRole('button', { name: '完成' }).click();
+    await poll(() => topPage(page)).toBe('pages/tabs/home/index');
+    expect(await whoIsLoggedIn(page)).toMatchObject({ mobile, wx_bound: true });
+    const count = (name: string) => routes.filter((r) => r === name).length;
+    expect([count('common/account.pub_loginBySms'), count('common/account.bindWeixin')]).toEqual([1, 2]);
+    await context.close();
+  });
+
   it('logs in with the sandbox Apple account of the device', async () => {
     const { context, page } = await openPhone(server);
     await openLogin(page);

@@ -231,12 +231,23 @@ describe('$location/getCurrentLocation', () => {
     ]);
   });
 
-  it('asks the permission checker anew each time hasPermission is awaited', async () => {
+  it('hasPermission is a promise of the permission checker, asked anew each time it is awaited', async () => {
     const fake = createFakePosition({ allowed: true });
     usePermissionChecker(fake.checker);
-    expect(await useLocationStore().hasPermission).toBe(true);
+    const answer = useLocationStore().hasPermission;
+    expect(answer).toBeInstanceOf(Promise);
+    expect(await answer).toBe(true);
     fake.state.allowed = false;
     expect(await useLocationStore().hasPermission).toBe(false);
+    await expect(Promise.all([useLocationStore().hasPermission])).resolves.toEqual([false]);
+
+    usePermissionChecker({ checkGps: () => Promise.reject(new Error('no permission API')) });
+    await expect(useLocationStore().hasPermission.catch(() => 'refused')).resolves.toBe('refused');
+    let settled = false;
+    await useLocationStore()
+      .hasPermission.finally(() => (settled = true))
+      .catch(() => undefined);
+    expect(settled).toBe(true);
   });
 
   it('records the $app position request states', async () => {

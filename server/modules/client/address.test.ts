@@ -64,6 +64,13 @@ describe('address book routes', () => {
     expect(await list(alice)).toEqual([]);
   });
 
+  it('answers a new address with the record as stored and listed, id included', async () => {
+    const answer = await t.call('client/address.add', form({ tag: '', contact_name: ' 李小红 ' }), alice.token);
+    const [saved] = await list(alice);
+    expect(saved).toMatchObject({ _id: answer.id, tag: null, contact_name: '李小红' });
+    expect(answer.data).toEqual(saved);
+  });
+
   it('lists nearest first when a position is sent, newest first otherwise', async () => {
     const far = await addFor(alice, { name: '远处', ...offsetPosition(centre, 3000, 90) });
     t.clock.advance(1000);

@@ -96,15 +96,16 @@ export default defineModule({
     },
   }),
 
+  /** Answers the new record as the list shows it, so that a screen can keep and choose it at once. */
   add: action({
     input: z.object(addressFields).strict(),
     async handler({ data, user, ctx }) {
-      const _id = newId();
+      const record: AddressRow = { _id: newId(), ...data, _add_time: ctx.now, update_time: ctx.now };
       await ctx.db
         .insertInto('addresses')
-        .values({ _id, user_id: user._id, ...data, _add_time: ctx.now, update_time: ctx.now })
+        .values({ ...record, user_id: user._id })
         .execute();
-      return { msg: '添加成功', id: _id };
+      return { msg: '添加成功', id: record._id, data: record };
     },
   }),
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
 import { hashPassword } from '../../user-centre/index.js';
 import { createTestApp, loginCustomer, type TestApp } from '../../test-support.js';
 
@@ -373,7 +374,7 @@ describe('phone-account logins', () => {
 
   it('WeChat: refuses an unbound account, binds, logs in, and refuses a second binding elsewhere', async () => {
     expect(await t.call('common/account.pub_loginByWeixin', { code: wxCode })).toEqual({
-      code: -1,
+      code: NO_WEIXIN_ACCOUNT,
       msg: '该微信未绑定账号',
     });
     const { token, user } = await loginCustomer(t);

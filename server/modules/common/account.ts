@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
 import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../src/common/input-rules.js';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
@@ -92,7 +93,7 @@ export default defineModule({
         .where('wx_openid', '=', openid)
         .where('status', '=', 0)
         .executeTakeFirst();
-      if (!account) throw new RouteError(-1, '该微信未绑定账号');
+      if (!account) throw new RouteError(NO_WEIXIN_ACCOUNT, '该微信未绑定账号');
       const login = await issueLogin(ctx.db, account, ctx.settings.sessionDays, ctx.now);
       return { ...login, isNewUser: false };
     },

@@ -133,6 +133,52 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-list__error-text').exists()).toBe(false);
   });
 
+  it.each([
+    ['with pull-down', true],
+    ['without pull-down', false],
+  ])('%s, asks again by itself a while after a failure, waiting longer after each', async (_, pullDown) => {
+    vi.useFakeTimers();
+    try {
+      let failures = 2;
+      const route = pagedRoute(1);
+      const loader = vi.fn((page: number) => (failures-- > 0 ? Promise.reject(new Error('网络错误')) : route(page)));
+      const wrapper = mountList(loader, { immediate: true, pullDown });
+      await flushPromises();
+      expect(loader).toHaveBeenCalledTimes(1);
+      expect(wrapper.find('.van-list__error-text').text()).toBe('加载失败，点击重试');
+
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(loader).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(loader).toHaveBeenCalledTimes(2);
+      // the second failure waits longer before the next try
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(loader).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(loader).toHaveBeenCalledTimes(3);
+      expect(texts(wrapper)).toEqual(['0:p1']);
+      expect(wrapper.find('.van-list__error-text').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loader).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops waiting to ask again once it is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const loader = vi.fn(() => Promise.reject(new Error('网络错误')));
+      const wrapper = mountList(loader, { immediate: true });
+      await flushPromises();
+      wrapper.unmount();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(loader).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('holds its header and rows in its own scrolling box', async () => {
     const wrapper = mountList(pagedRoute(1), { immediate: true }, { header: () => h('header', '搜索内容') });
     await flushPromises();

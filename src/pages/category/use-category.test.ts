@@ -102,12 +102,17 @@ describe('category page', () => {
     expect(category.loadState.value).toBe(1);
   });
 
-  it('shows the failure of a page', async () => {
+  it('shows the failure of page 1, and keeps showing the shops when a later page fails', async () => {
     useLocationStore().location = HERE;
     const { category } = setup();
     mockedCall().mockRejectedValueOnce(new Error('服务器繁忙'));
     await expect(category.loadShops(1)).rejects.toThrow('服务器繁忙');
     expect(category.loadState.value).toBe(2);
+
+    await category.loadShops(1);
+    mockedCall().mockRejectedValueOnce(new Error('服务器繁忙'));
+    await expect(category.loadShops(2)).rejects.toThrow('服务器繁忙');
+    expect(category.loadState.value).toBe(1);
   });
 
   it('lists nothing, without a request, for an item that is not an entry', async () => {

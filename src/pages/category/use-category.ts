@@ -99,7 +99,8 @@ export function useCategory(refreshList: () => void) {
       loadState.value = 1;
       return { rows: res.rows ?? [], hasMore: res.hasMore };
     } catch (err) {
-      loadState.value = 2;
+      // A later page that fails leaves the shops shown; the list offers the retry at its end.
+      if (page === 1) loadState.value = 2;
       throw err;
     }
   }

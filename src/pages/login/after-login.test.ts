@@ -47,14 +47,42 @@ describe('after-login step', () => {
     expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index']);
   });
 
-  it('closes an agreement page opened from the login screen along with it', () => {
-    nav.navigateTo('/pages/setting/index/index');
-    nav.navigateTo('/pages/login/index');
-    const login = nav.top()!;
-    nav.navigateTo('/pages/web/web?title=x&url=y');
-    login_success(login);
-    expect(routes()).toEqual(['pages/tabs/home/index', 'pages/setting/index/index']);
-  });
+  const loginSuccess = vi.fn();
+  it.each([
+    [
+      'back to the page that opened it',
+      () => nav.navigateTo('/pages/login/index', { events: { loginSuccess } }),
+      ['pages/tabs/home/index', 'pages/setting/index/index'],
+      1,
+    ],
+    [
+      'on to the remembered page',
+      () => navigateToLogin('/pages/shop/index/index?shop_id=s1'),
+      ['pages/tabs/home/index', 'pages/setting/index/index', 'pages/shop/index/index?shop_id=s1'],
+      0,
+    ],
+  ])(
+    'leaves a page opened above the login screen open, and goes %s once the login screen shows again',
+    (_case, openLogin, after, told) => {
+      loginSuccess.mockClear();
+      nav.navigateTo('/pages/setting/index/index');
+      openLogin();
+      const login = nav.top()!;
+      nav.navigateTo('/pages/web/web?title=x&url=y');
+      login_success(login);
+      expect(routes()).toEqual([
+        'pages/tabs/home/index',
+        'pages/setting/index/index',
+        'pages/login/index',
+        'pages/web/web?title=x&url=y',
+      ]);
+      expect(loginSuccess).not.toHaveBeenCalled();
+
+      nav.navigateBack();
+      expect(routes()).toEqual(after);
+      expect(loginSuccess).toHaveBeenCalledTimes(told);
+    },
+  );
 
   it('reopens the remembered page freshly instead of going back, leaving no stale copy', () => {
     const loginSuccess = vi.fn();

@@ -1,5 +1,14 @@
-import { getCurrentPages, navigateBack, toHome, type PageRecord } from '@/platform/app-kit';
+import { getCurrentPages, navigateBack, toHome, useNavigator, type PageRecord } from '@/platform/app-kit';
 import { navigateToLoginTarget } from '@/platform/cloud-client';
+
+/** Runs `fn` the next time `page` shows, once. */
+function whenShown(page: PageRecord, fn: () => void): void {
+  const run = () => {
+    page.hooks.show.splice(page.hooks.show.indexOf(run), 1);
+    fn();
+  };
+  page.hooks.show.push(run);
+}
 
 /**
  * The after-login step of the login screen `page`: the remembered target page if there is
@@ -8,14 +17,18 @@ import { navigateToLoginTarget } from '@/platform/cloud-client';
 export function login_success(page: PageRecord): void {
   // The customer may have closed the login screen while its toast showed.
   if (page.unloaded) return;
+  // A page opened above the login screen meanwhile (an agreement, a tapped notification) is the
+  // customer's to close: the step waits until the login screen shows again.
+  if (!useNavigator().isTop(page)) {
+    whenShown(page, () => login_success(page));
+    return;
+  }
   if (navigateToLoginTarget()) return;
   const pages = getCurrentPages();
-  const index = pages.indexOf(page);
-  const previous = index > 0 ? pages[index - 1] : undefined;
+  const previous = pages.length > 1 ? pages[pages.length - 2] : undefined;
   if (previous?.path && !previous.path.includes('login/index')) {
     page.channel.emit('loginSuccess', {});
-    // Pages opened from the login screen meanwhile (an agreement) close with it.
-    navigateBack(pages.length - index);
+    navigateBack();
     return;
   }
   toHome();

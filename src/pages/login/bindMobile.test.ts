@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('@/platform/app-kit/ui', () => ({
   showToast: vi.fn(() => Promise.resolve()),
@@ -19,6 +20,7 @@ vi.mock('./after-login', () => ({ afterBinding: vi.fn() }));
 import { showToast } from '@/platform/app-kit/ui';
 import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/oauth';
 import { account } from '@/platform/cloud-client/account';
+import { useUserStore } from '@/store';
 import { afterBinding } from './after-login';
 import BindMobile from './bindMobile.vue';
 
@@ -37,7 +39,15 @@ async function open() {
   return { wrapper, oauth, fill, finish };
 }
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  setActivePinia(createPinia());
+  // as the user centre does: a login takes up the session of that number
+  vi.mocked(account.loginBySms).mockImplementation(async ({ mobile }) => {
+    Object.assign(useUserStore(), { token: 't', tokenExpired: Date.now() + 60_000, userInfo: { _id: 'u1', mobile } });
+    return { code: 0 } as Awaited<ReturnType<typeof account.loginBySms>>;
+  });
+});
 
 describe('bind-mobile screen', () => {
   it('checks the number before the code and sends nothing on a failure', async () => {
@@ -59,14 +69,19 @@ describe('bind-mobile screen', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
-  it('stays when the binding fails, and "完成" logs in and binds again', async () => {
-    vi.mocked(account.bindWeixin).mockRejectedValueOnce(new Error('该微信已绑定其他账号'));
+  it.each([
+    ['the same number, retries only the binding: the code is spent', '13800000000', 1],
+    ['another number, logs that number in first', '13900000000', 2],
+  ])('stays when the binding fails; "完成" again with %s', async (_case, mobile, logins) => {
+    vi.mocked(account.bindWeixin).mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
     const s = await open();
     await s.fill('13800000000', '123456');
     await s.finish();
     expect(afterBinding).not.toHaveBeenCalled();
+    await s.fill(mobile, '123456');
     await s.finish();
-    expect(account.loginBySms).toHaveBeenCalledTimes(2);
+    expect(account.loginBySms).toHaveBeenCalledTimes(logins);
+    expect(vi.mocked(account.loginBySms).mock.calls.at(-1)?.[0]).toEqual({ mobile, code: '123456' });
     expect(account.bindWeixin).toHaveBeenCalledTimes(2);
     expect(afterBinding).toHaveBeenCalledOnce();
   });

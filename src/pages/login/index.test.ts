@@ -35,6 +35,8 @@ import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';
 import { navigateTo } from '@/platform/app-kit/page-stack';
 import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/oauth';
 import { account } from '@/platform/cloud-client/account';
+import { CallError } from '@/platform/cloud-client/call';
+import { NO_WEIXIN_ACCOUNT } from '@/common/account-codes';
 import { deployment } from '@/platform/cloud-client/settings';
 import { login_success } from './after-login';
 import LoginPage from './index.vue';
@@ -249,7 +251,9 @@ describe('login screen', () => {
   });
 
   it('opens bind-mobile quietly when the WeChat login finds no account', async () => {
-    vi.mocked(account.loginByWeixin).mockRejectedValueOnce(new Error('该微信未绑定账号'));
+    vi.mocked(account.loginByWeixin).mockRejectedValueOnce(
+      new CallError({ code: NO_WEIXIN_ACCOUNT, msg: '该微信未绑定账号' }),
+    );
     const s = await open();
     await s.tick();
     await s.provider('weixin');
@@ -259,6 +263,21 @@ describe('login screen', () => {
     );
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/bindMobile');
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the service is unreachable', new CallError({ code: -1, msg: '网络连接失败，请检查网络后重试' })],
+    ['the service is down', new CallError({ code: 500, msg: '服务器繁忙，请稍后再试' })],
+    ['the WeChat authorisation fails', new Error('微信授权失败，请重试')],
+  ])('shows the message and stays when %s', async (_case, failure) => {
+    vi.mocked(account.loginByWeixin).mockRejectedValueOnce(failure);
+    const s = await open();
+    await s.tick();
+    await s.provider('weixin');
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(vi.mocked(showToast).mock.calls).toEqual([[failure.message]]);
+    await s.provider('weixin');
+    expect(account.loginByWeixin).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -93,6 +93,17 @@ describe('search page', () => {
     expect(search.showHotWords.value).toBe(true);
   });
 
+  it('asks for nothing when a failed search is retried after the keyword was deleted', async () => {
+    const { search } = setup();
+    search.keyword.value = '啤酒';
+    mockedCall().mockRejectedValueOnce(new Error('服务器繁忙'));
+    await expect(search.loadShops(1)).rejects.toThrow('服务器繁忙');
+    search.keyword.value = '';
+    await expect(search.loadShops(1)).resolves.toBeNull();
+    expect(callFunction).toHaveBeenCalledTimes(1);
+    expect(search.showHotWords.value).toBe(true);
+  });
+
   it('clears the keyword on the first back and lets the second one leave', async () => {
     const { search } = setup();
     search.keyword.value = '啤酒';

@@ -58,8 +58,9 @@ export function useSearch(refreshList: () => void) {
   }
 
   async function loadShops(page: number): Promise<PageResult<StoreRecord> | null> {
-    // Under the hot words the last results are hidden: scrolling there must not page them on.
-    if (status.value === 0 && page > 1) return null;
+    // Under the hot words the last results are hidden: scrolling there must not page them on,
+    // nor may the list's retry of a failed search look for the deleted keyword's empty text.
+    if (status.value === 0 && (page > 1 || !keyword.value.trim())) return null;
     status.value = 1;
     const round = clearings;
     const position = location.location;

@@ -78,10 +78,22 @@ describe('page stack', () => {
     expect(nav.currentRoute()).toBe('pages/tabs/home/index');
   });
 
-  it('opens the error page for a path it does not hold', () => {
+  it('redirects to the error page, in place of the current page, for a path it does not hold', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const nav = setup();
+    nav.navigateTo('/pages/a/index');
+    const a = nav.top()!;
     nav.navigateTo('/pages/nowhere/index?x=1');
-    expect(nav.currentRoute()).toBe('pages/error/404/404');
+    expect(paths(nav.pages())).toEqual(['pages/tabs/home/index', 'pages/error/404/404']);
+    expect(a.unloaded).toBe(true);
+
+    nav.switchTab('/pages/tabs/home/index');
+    nav.navigateTo('/pages/nowhere/index');
+    expect(paths(nav.pages())).toEqual(['pages/error/404/404']);
+    nav.navigateBack();
+    expect(paths(nav.pages())).toEqual(['pages/tabs/home/index']);
+    expect(warn).toHaveBeenCalledWith('页面不存在：', 'pages/nowhere/index');
+    warn.mockRestore();
   });
 });
 

@@ -162,6 +162,11 @@ export function createNavigator(pages: PageDef[], options: NavigatorOptions) {
   }
 
   function navigateTo(url: string, opts: NavigateOptions = {}): { eventChannel: EventChannel } {
+    // A page that does not exist is not opened on top: the error page takes the current one's place.
+    if (!registry.has(parsePageUrl(url).path)) {
+      redirectTo(url);
+      return { eventChannel: new EventChannel() };
+    }
     const { def, query } = resolve(url);
     if (def.isTab) {
       switchTab(url);

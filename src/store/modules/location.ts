@@ -29,16 +29,33 @@ export const locationRestore = z.object({
   aid: z.catch(z.nullable(z.string()), null),
 });
 
+/**
+ * A promise of the GPS-permission checker's answer that asks the checker whenever it is awaited
+ * or chained, each time anew: the store caches its getters, while the permission can change as
+ * the app runs. Promises chained from it are plain ones.
+ */
+class PermissionAnswer extends Promise<boolean> {
+  static override get [Symbol.species]() {
+    return Promise;
+  }
+
+  constructor() {
+    super(() => undefined);
+  }
+
+  override then<A = boolean, B = never>(
+    onAnswer?: ((allowed: boolean) => A | PromiseLike<A>) | null,
+    onError?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return checkGpsPermission().then(onAnswer, onError);
+  }
+}
+
 export const useLocationStore = defineStore('$location', {
   state: () => ({ ...defaultsOf(locationRestore), loadStatus: 0 as LoadStatus }),
   getters: {
-    /**
-     * The GPS-permission checker's answer. Getters are cached, so this hands out an object that
-     * asks the checker anew each time it is awaited instead of one promise settled at first use.
-     */
-    hasPermission: (): PromiseLike<boolean> => ({
-      then: (onAnswer, onError) => checkGpsPermission().then(onAnswer, onError),
-    }),
+    /** The GPS-permission checker's answer, asked for anew each time it is awaited. */
+    hasPermission: (): Promise<boolean> => new PermissionAnswer(),
   },
   actions: {
     SET_LOAD_STATUS(code: LoadStatus) {

@@ -96,13 +96,24 @@ describe('address form', () => {
     expect(fake.state.calls[0]).toEqual({ longitude: 104.06, latitude: 30.57, city: '成都市' });
   });
 
-  it('adds the nine fields, tells the opener, shows the answer and goes back after the toast', async () => {
+  it('adds the nine fields, tells the opener the new record, shows the answer and goes back after the toast', async () => {
+    const stored: AddressRecord = {
+      ...filled,
+      _id: 'a9',
+      latitude: 30.5482,
+      longitude: 104.0712,
+      gender: 2,
+      tag: null,
+      _add_time: 5,
+      update_time: 5,
+    };
+    mockedCall().mockResolvedValue({ code: 0, msg: '添加成功', id: 'a9', data: stored });
     const { form, save, heard } = formWith('add', ['add']);
     Object.assign(form, filled);
     await save();
     expect(callFunction).toHaveBeenCalledWith({ url: 'client/address.add', title: '请求中...', data: filled });
-    expect(heard).toEqual([['add', filled]]);
-    expect(heard[0][1]).not.toHaveProperty('_id');
+    // with its id, so that a screen keeping it can choose it as the delivery address
+    expect(heard).toEqual([['add', stored]]);
     expect(showToast).toHaveBeenCalledWith('添加成功');
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });

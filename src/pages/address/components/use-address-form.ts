@@ -62,12 +62,12 @@ function passesChecks(form: AddressForm): form is CheckedAddressForm {
   return checkAddressForm(form) === null;
 }
 
-/** The add screen sends the nine fields of the form. */
+/** The add screen sends the nine fields of the form; its opener is told the stored record, id included. */
 async function sendAdd(form: CheckedAddressForm) {
   const { name, latitude, longitude, address, number, tag, gender, contact_name, contact_mobile } = form;
-  const payload = { name, latitude, longitude, address, number, tag, gender, contact_name, contact_mobile };
-  const answer = await callFunction({ url: 'client/address.add', title: '请求中...', data: payload });
-  return { msg: answer.msg ?? '', payload };
+  const fields = { name, latitude, longitude, address, number, tag, gender, contact_name, contact_mobile };
+  const answer = await callFunction({ url: 'client/address.add', title: '请求中...', data: fields });
+  return { msg: answer.msg ?? '', payload: answer.data };
 }
 
 /** The edit screen sends the whole record it was given. */

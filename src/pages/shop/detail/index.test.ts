@@ -144,6 +144,14 @@ describe('reviews tab', () => {
   });
 });
 
+describe('reviews of an unnamed shop', () => {
+  it('asks for nothing without a shop id', async () => {
+    const page = await open({ current: '0' });
+    expect(backend.calls).toEqual([]);
+    expect(page.findAll('.review-cell')).toHaveLength(0);
+  });
+});
+
 describe('shop info tab', () => {
   it('shows the place on the map, dials the first number and opens the conversation with the shop', async () => {
     const page = await open({ shop_id: 's1', current: '1' });
@@ -164,7 +172,8 @@ describe('shop info tab', () => {
 
   it('shows no shop data for a shop that is not cached, and its buttons do nothing', async () => {
     const page = await open({ shop_id: 'unknown', current: '0' });
-    expect(backend.calls).toEqual([{ shop_id: undefined, page: 1 }]);
+    // the reviews are still that shop's, never the customer's own
+    expect(backend.calls).toEqual([{ shop_id: 'unknown', page: 1 }]);
     await tab(page, '商家').trigger('click');
     await settle();
     for (const action of page.findAll('.intro-list__action')) await action.trigger('click');

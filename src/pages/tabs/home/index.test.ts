@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
@@ -30,6 +30,8 @@ beforeEach(() => {
   usePositionAdapter(position.adapter);
   usePermissionChecker(position.checker);
   useLocationStore().init = true;
+  // locating is refused here, which the store logs
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   storeList = [];
   mockedCall().mockReset();
   mockedCall().mockImplementation(async ({ url }) => {
@@ -38,6 +40,7 @@ beforeEach(() => {
   });
   vi.mocked(navigateTo).mockClear();
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('home tab list states', () => {
   it('searches, then offers choosing a place by hand when locating fails with no stored position', async () => {
@@ -73,5 +76,31 @@ describe('home tab list states', () => {
     expect(home.findAll('.store-cell').map((cell) => cell.find('.store-cell__name').text())).toEqual(['川味酒坊']);
     await home.find('.store-cell').trigger('click');
     expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages/shop/index/index?shop_id=s1');
+  });
+
+  it('keeps the shops when a later page fails and retries that page when its failure is tapped', async () => {
+    useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
+    const second = { ...shop, _id: 's2', name: '锦江酒行' };
+    storeList.push(
+      async () => ({ rows: [shop], hasMore: true }),
+      () => Promise.reject(new Error('服务器繁忙')),
+      async () => ({ rows: [second], hasMore: false }),
+    );
+    const home = mount(HomeTab);
+    await settle();
+    const names = () => home.findAll('.store-cell__name').map((name) => name.text());
+    expect(names()).toEqual(['川味酒坊']);
+    expect(home.text()).not.toContain('获取商家信息失败');
+    const retry = home.find('.van-list__error-text');
+    expect(retry.text()).toBe('加载失败，点击重试');
+
+    await retry.trigger('click');
+    await settle();
+    expect(names()).toEqual(['川味酒坊', '锦江酒行']);
+    expect(home.find('.van-list__error-text').exists()).toBe(false);
+    const pages = mockedCall()
+      .mock.calls.filter(([options]) => options.url === 'client/home.pub_getStoreList')
+      .map(([options]) => (options.data as { page: number }).page);
+    expect(pages).toEqual([1, 2, 2]);
   });
 });

@@ -90,18 +90,25 @@ describe('home tab', () => {
       { name: '锦江小区', address: SAVED_HOME.address, aid: 'a1', location: { longitude: 104.08, latitude: 30.65 } },
     ],
     [
-      'no saved address',
+      'no saved address near the new position',
       { data: null },
-      { name: '旧名', address: '', aid: 'old', location: { longitude: 104.0665, latitude: 30.5728 } },
+      {
+        name: '天府广场',
+        city: '成都市',
+        address: '',
+        aid: null,
+        location: { longitude: 104.0665, latitude: 30.5728 },
+      },
     ],
   ])('logged in, with %s, stores the place the backend chose', async (_case, near, stored) => {
     logIn();
+    // the place stored before the customer moved: a saved address in another city
     Object.assign(location, { name: '旧名', city: '杭州市', aid: 'old' });
     answers['client/address.near'] = near;
     const { home, refreshList } = setup();
     void home.locate();
     await vi.waitFor(() => expect(refreshList).toHaveBeenCalled());
-    expect(location.$state).toMatchObject({ ...stored, city: '杭州市', init: true });
+    expect(location.$state).toMatchObject({ city: '杭州市', ...stored, init: true });
     expect(calls().find((c) => c.url === 'client/address.near')).toMatchObject({
       title: '请求中...',
       data: { longitude: 104.0665, latitude: 30.5728 },
@@ -149,15 +156,24 @@ describe('home tab', () => {
     expect(home.listState.value).toBe(1);
   });
 
-  it('shows the list failure when a page fails, and the shops again once one answers', async () => {
+  it('shows the list failure when page 1 fails, and the shops again once one answers', async () => {
     location.location = STORED;
     const { home } = setup();
     answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
-    await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
+    await expect(home.loadShops(1)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(2);
 
     answers['client/home.pub_getStoreList'] = { hasMore: false };
     await expect(home.loadShops(1)).resolves.toEqual({ rows: [], hasMore: false });
+    expect(home.listState.value).toBe(1);
+  });
+
+  it('keeps showing the shops when a later page fails', async () => {
+    location.location = STORED;
+    const { home } = setup();
+    await home.loadShops(1);
+    answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
+    await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(1);
   });
 

@@ -90,15 +90,17 @@ export function useHome(refreshList: () => void) {
         location.name = saved.name;
         location.aid = saved._id;
         location.location = { longitude: saved.longitude, latitude: saved.latitude };
-      } else {
-        // a located result carries no address text
-        location.SET_LOCATION({ ...position, address: '' });
+        refresh();
+        return;
       }
-    } else {
-      location.name = located.name;
-      location.city = located.city;
-      location.SET_LOCATION({ ...position, address: '' });
+      // No saved address here: the stored name and address id would describe the place the
+      // customer has left, and checkout would preselect it.
+      location.SET_ADDRESS_ID(null);
     }
+    location.name = located.name;
+    location.city = located.city;
+    // a located result carries no address text
+    location.SET_LOCATION({ ...position, address: '' });
     refresh();
   }
 
@@ -124,7 +126,8 @@ export function useHome(refreshList: () => void) {
       if (load === latestLoad) listState.value = 1;
       return { rows: res.rows ?? [], hasMore: res.hasMore };
     } catch (err) {
-      if (load === latestLoad) listState.value = 2;
+      // A later page that fails leaves the shops shown; the list offers the retry at its end.
+      if (load === latestLoad && page === 1) listState.value = 2;
       throw err;
     }
   }
