@@ -196,3 +196,40 @@ export async function addShopWithGoods(
   }
   return { shopId, shopUserId: owner._id, goods: rows };
 }
+
+export const TEST_DELIVERY = {
+  name: '天府软件园',
+  gender: 1,
+  address: '高新区天府大道中段1268号A座3楼',
+  contact_name: '王小明',
+  contact_mobile: '13812345678',
+  longitude: 104.0665,
+  latitude: 30.5728,
+};
+
+/** The order confirmation's request for these lines, amounts summed as the cart sums them. */
+export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>, now: number) {
+  const goods = lines.map(([g, count]) => ({
+    _id: g._id,
+    name: g.name,
+    cover: g.cover,
+    original_price: g.original_price,
+    price: g.price,
+    barcode: g.barcode,
+    sn: g.sn,
+    count,
+  }));
+  const total = goods.reduce((sum, g) => sum + g.price * g.count, 0);
+  const origin = goods.reduce((sum, g) => sum + g.original_price * g.count, 0);
+  return {
+    user: TEST_DELIVERY,
+    shop_id: shopId,
+    goods,
+    plan_arrived_time: now + 35 * 60_000,
+    total_fee: total,
+    discount_fee: origin - total,
+    package_fee: 0,
+    delivery_fee: 0,
+    remark: '',
+  };
+}

@@ -135,8 +135,8 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     const ctx = orderContext(request);
     const found = await bankRequest(ctx, textFields(request.body));
     if (!found.ok) return { code: 400, msg: found.refusal };
-    const tx = await settleSandboxTransaction(ctx.db, found.tx, 'pay', ctx.now);
-    if (tx.state !== 'SUCCESS') return { code: -1, msg: '该笔支付已处理' };
+    const { tx, settled } = await settleSandboxTransaction(ctx.db, found.tx, 'pay', ctx.now);
+    if (!settled) return { code: -1, msg: '该笔支付已处理' };
     const notification = bankSigned(
       {
         merchant_id: settings.bank.merchantId,
@@ -160,7 +160,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     const ctx = orderContext(request);
     const found = await sandboxTransaction(ctx.db, { _id: parsed.data.prepay_id });
     if (!found || found.provider === 'bcm') return { code: 404, msg: '支付请求不存在' };
-    const tx = await settleSandboxTransaction(ctx.db, found, parsed.data.outcome, ctx.now);
+    const { tx } = await settleSandboxTransaction(ctx.db, found, parsed.data.outcome, ctx.now);
     await settlePayment(ctx, tx.out_trade_no, outcomeOf(tx));
     return { code: 0, msg: '', state: tx.state };
   });

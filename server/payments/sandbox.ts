@@ -94,15 +94,16 @@ export function sandboxTransaction(
 
 /**
  * The customer's answer on the provider's side: pay or fail a transaction still open. Answers the
- * transaction as it stands afterwards; one already settled stays as it was.
+ * transaction as it stands afterwards and whether this answer settled it; one already settled
+ * stays as it was.
  */
 export async function settleSandboxTransaction(
   db: Kysely<Database>,
   tx: SandboxTransaction,
   outcome: 'pay' | 'fail',
   now: number,
-): Promise<SandboxTransaction> {
-  await db
+): Promise<{ tx: SandboxTransaction; settled: boolean }> {
+  const result = await db
     .updateTable('sandbox_transactions')
     .set(
       outcome === 'pay'
@@ -111,6 +112,6 @@ export async function settleSandboxTransaction(
     )
     .where('_id', '=', tx._id)
     .where('state', '=', 'NOTPAY')
-    .execute();
-  return (await sandboxTransaction(db, { _id: tx._id }))!;
+    .executeTakeFirst();
+  return { tx: (await sandboxTransaction(db, { _id: tx._id }))!, settled: result.numUpdatedRows > 0n };
 }

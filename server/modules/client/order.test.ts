@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
 import {
   addShopWithGoods,
+  confirmRequest,
   createTestApp,
   expectForeignRecordRefused,
   loginCustomer,
   type LoggedIn,
   type TestApp,
+  TEST_DELIVERY,
   type TestGoods,
 } from '../../test-support.js';
 import { DELIVERY_MS, MAX_UNPAID_ORDERS } from './order.js';
@@ -19,43 +21,12 @@ let shopId: string;
 let lager: TestGoods;
 let stout: TestGoods;
 
-const delivery = {
-  name: '天府软件园',
-  gender: 1,
-  address: '高新区天府大道中段1268号A座3楼',
-  contact_name: '王小明',
-  contact_mobile: '13812345678',
-  longitude: 104.0665,
-  latitude: 30.5728,
-};
+const delivery = TEST_DELIVERY;
 
-/** The request the confirmation screen sends for these lines, amounts as the cart sums them. */
-function confirmData(lines: Array<[TestGoods, number]>, extra: Record<string, unknown> = {}) {
-  const goods = lines.map(([g, count]) => ({
-    _id: g._id,
-    name: g.name,
-    cover: g.cover,
-    original_price: g.original_price,
-    price: g.price,
-    barcode: g.barcode,
-    sn: g.sn,
-    count,
-  }));
-  const total = goods.reduce((sum, g) => sum + g.price * g.count, 0);
-  const origin = goods.reduce((sum, g) => sum + g.original_price * g.count, 0);
-  return {
-    user: delivery,
-    shop_id: shopId,
-    goods,
-    plan_arrived_time: t.clock.now + DELIVERY_MS,
-    total_fee: total,
-    discount_fee: origin - total,
-    package_fee: 0,
-    delivery_fee: 0,
-    remark: '',
-    ...extra,
-  };
-}
+const confirmData = (lines: Array<[TestGoods, number]>, extra: Record<string, unknown> = {}) => ({
+  ...confirmRequest(shopId, lines, t.clock.now),
+  ...extra,
+});
 
 const stockOf = async (g: TestGoods) =>
   (await t.db.selectFrom('goods').select('quantity').where('_id', '=', g._id).executeTakeFirstOrThrow()).quantity;
@@ -239,9 +210,11 @@ describe('client/order.getInfo', () => {
   it('cancels an unpaid order whose 15 minutes have passed when it is read, returning the stock', async () => {
     const { order_id } = await confirm(alice, [[stout, 2]]);
     t.clock.advance(PAY_LIMIT_MS - 1000);
-    expect((await t.call('client/order.getInfo', { order_id }, alice.token)).data.cancel_time).toBe(0);
+    expect(((await t.call('client/order.getInfo', { order_id }, alice.token)) as any).data.cancel_time).toBe(0);
     t.clock.advance(1000);
-    expect((await t.call('client/order.getInfo', { order_id }, alice.token)).data.cancel_time).toBe(t.clock.now);
+    expect(((await t.call('client/order.getInfo', { order_id }, alice.token)) as any).data.cancel_time).toBe(
+      t.clock.now,
+    );
     expect(await stockOf(stout)).toBe(5);
     t.clock.advance(-PAY_LIMIT_MS);
   });
@@ -264,7 +237,7 @@ describe('client/order.cancel', () => {
       { out_trade_no, total_amount: 250, title: `订单${out_trade_no}` },
       alice.token,
     );
-    const bankPage = new URL(created.data.redirect_url, 'http://localhost');
+    const bankPage = new URL((created.data as { redirect_url: string }).redirect_url, 'http://localhost');
     const paid = await t.app.inject({
       method: 'POST',
       url: '/sandbox/bank/confirm',
@@ -413,7 +386,7 @@ describe('client/order.coupon', () => {
         coupon(bob.user._id, day),
       ])
       .execute();
-    const first = await t.call('client/order.coupon', { page: 1 }, alice.token);
+    const first = (await t.call('client/order.coupon', { page: 1 }, alice.token)) as any;
     expect(first.rows).toHaveLength(10);
     expect(first.hasMore).toBe(true);
     expect(first.rows[0]).toMatchObject({ title: '电商惊喜专享红包', amount: 1000, min_amount: 3600, status: 0 });
