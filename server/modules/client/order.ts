@@ -32,7 +32,11 @@ const PLACE_MISSING = '请选择收货地址';
 const delivery = z
   .object({
     name: z.string().trim().min(1, PLACE_MISSING).max(100),
-    gender: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '收货人性别不正确' }),
+    gender: z
+      .number({ error: '收货人性别不正确' })
+      .int('收货人性别不正确')
+      .min(0, '收货人性别不正确')
+      .max(2, '收货人性别不正确'),
     address: z.string().trim().min(1, PLACE_MISSING).max(300),
     contact_name: z.string().trim().min(1, '请输入收货人姓名').max(32),
     contact_mobile: z.string().regex(MOBILE_RULE, '收货人手机号不正确'),

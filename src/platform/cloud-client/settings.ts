@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   providers: string[];
   mapHost: string;
   mapKey: string;
+  /** the key the app sends with `client/order.pub_success` */
+  payNotifyKey: string;
   sandbox: boolean;
 }
 
@@ -18,6 +20,7 @@ export const deployment = reactive<DeploymentSettings & { loaded: boolean }>({
   providers: [],
   mapHost: '',
   mapKey: '',
+  payNotifyKey: '',
   sandbox: false,
   loaded: false,
 });
