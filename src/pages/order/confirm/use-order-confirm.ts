@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import { formatTime } from '@/common/time';
+import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import type { CheckoutGroup } from '@/components/cart-step/use-cart';
 import { navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
 import { pageUrl } from '@/platform/app-kit/url';
@@ -165,7 +166,7 @@ export function useOrderConfirm() {
 
   function closeRemark(): void {
     showRemarkPop.value = false;
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    hideKeyboard();
   }
 
   async function submit(): Promise<void> {

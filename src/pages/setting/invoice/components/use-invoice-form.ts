@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { EventChannel } from '@/platform/app-kit/event-channel';
+import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import { navigateBack } from '@/platform/app-kit/page-stack';
 import { showToast } from '@/platform/app-kit/ui';
 import { callFunction, type RouteInput } from '@/platform/cloud-client';
@@ -29,7 +30,7 @@ export function useInvoiceForm(mode: InvoiceFormMode, channel: EventChannel) {
   }
 
   function openPicker(): void {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    hideKeyboard();
     pickVisable.value = true;
   }
 
