@@ -11,16 +11,16 @@ import { tradeNumber } from './trade-number.js';
 /** An unpaid order ends this long after it was made. */
 export const PAY_LIMIT_MS = 900_000;
 /** Payment attempts one order may open. */
-export const MAX_ATTEMPTS_PER_ORDER = 20;
+const MAX_ATTEMPTS_PER_ORDER = 20;
 /** Unpaid orders ended per sweep; the next sweep takes the rest. */
 const SWEEP_BATCH = 200;
 /** Sends of one refund before it is left to be handled by hand. */
-export const MAX_REFUND_TRIES = 120;
+const MAX_REFUND_TRIES = 120;
 /** A refund just recorded is sent by its own call; the sweep takes it up only after this. */
 const REFUND_RETRY_AFTER_MS = 10_000;
 
-export const STATE_CHANGED = '订单状态已变化，请刷新后重试';
-export const ORDER_TIMED_OUT = '订单已超时，请重新下单';
+const STATE_CHANGED = '订单状态已变化，请刷新后重试';
+const ORDER_TIMED_OUT = '订单已超时，请重新下单';
 
 export type PaymentRow = Selectable<PaymentsTable>;
 
@@ -34,16 +34,16 @@ export interface OrderContext {
 
 const changed = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows > 0n;
 
-export const payDeadline = (order: Pick<OrderRow, '_add_time'>) => order._add_time + PAY_LIMIT_MS;
+const payDeadline = (order: Pick<OrderRow, '_add_time'>) => order._add_time + PAY_LIMIT_MS;
 
 const isOpen = (order: Pick<OrderRow, 'status' | 'cancel_time'>) => order.status === 0 && order.cancel_time === 0;
 
-export function isOverdue(order: Pick<OrderRow, 'status' | 'cancel_time' | '_add_time'>, now: number): boolean {
+function isOverdue(order: Pick<OrderRow, 'status' | 'cancel_time' | '_add_time'>, now: number): boolean {
   return isOpen(order) && now >= payDeadline(order);
 }
 
 /** Whether an order was ended by its time limit rather than by the customer. */
-export const endedByTimeLimit = (order: OrderRow) => order.status === 0 && order.cancel_time >= payDeadline(order);
+const endedByTimeLimit = (order: OrderRow) => order.status === 0 && order.cancel_time >= payDeadline(order);
 
 async function returnStock(db: Kysely<Database>, order: OrderRow): Promise<void> {
   for (const line of parseJson<OrderGoodsLine[]>(order.goods, [])) {
@@ -116,7 +116,7 @@ async function recordRefund(
 }
 
 /** Sends a waiting refund to its provider; one the provider does not take stays waiting for the sweep. */
-export async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
+async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
   const refund = await ctx.db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments._id', 'refunds.payment_id')

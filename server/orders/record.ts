@@ -79,5 +79,3 @@ export function orderRecord(row: OrderRow) {
     remark: row.remark,
   };
 }
-
-export type OrderRecord = ReturnType<typeof orderRecord>;

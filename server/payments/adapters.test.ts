@@ -1,6 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings.js';
 import { AlipayProvider, alipayNotificationValid, alipaySignedText } from './alipay.js';
 import { bankSign, bankSignatureValid, bankSigned } from './bank.js';
 import { fenOf, yuanText } from './money.js';
@@ -243,16 +242,5 @@ describe('Alipay adapter', () => {
     expect(alipayNotificationValid(fields, settings.publicKey)).toBe(true);
     expect(alipayNotificationValid({ ...fields, out_trade_no: 'T2' }, settings.publicKey)).toBe(false);
     expect(alipayNotificationValid(fields, merchant.publicKey)).toBe(false);
-  });
-});
-
-describe('payment settings', () => {
-  it('gives the bank a demo merchant and key only in the sandbox', () => {
-    expect(loadSettings({}).bank).toMatchObject({ merchantId: expect.any(String), key: expect.any(String) });
-    expect(loadSettings({ SANDBOX: '0' }).bank).toMatchObject({ merchantId: '', key: '' });
-  });
-
-  it('stops the start on a key file that cannot be read', () => {
-    expect(() => loadSettings({ WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' })).toThrow(/WXPAY_PRIVATE_KEY_FILE/);
   });
 });

@@ -20,7 +20,7 @@ export function alipaySignedText(params: Record<string, string>, skip: string[] 
     .join('&');
 }
 
-export function alipayVerify(text: string, sign: string, publicKey: string): boolean {
+function alipayVerify(text: string, sign: string, publicKey: string): boolean {
   try {
     return createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, sign, 'base64');
   } catch {

@@ -5,7 +5,7 @@ import { openPayment, refreshPayment } from '../orders/lifecycle.js';
 import { action, RouteError, type ActionDef } from '../router.js';
 
 /** What the app's payment kit learns of an attempt. */
-export type KitPaymentStatus = 'unpaid' | 'paid' | 'failed' | 'refunded';
+type KitPaymentStatus = 'unpaid' | 'paid' | 'failed' | 'refunded';
 
 /**
  * The payment kit's own backend function (WeChat Pay and Alipay): `{ action, data }` with the

@@ -2,9 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 
-export const PROVIDER_NAMES = ['bcm', 'wxpay', 'alipay'] as const;
 /** `bcm` the bank's digital currency, `wxpay` WeChat Pay, `alipay` Alipay. */
-export type ProviderName = (typeof PROVIDER_NAMES)[number];
+export type ProviderName = 'bcm' | 'wxpay' | 'alipay';
 
 /** What a provider is asked to collect. */
 export interface PaymentAttempt {

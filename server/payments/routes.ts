@@ -13,7 +13,7 @@ import { SANDBOX_BANK_PAGE, sandboxTransaction, settleSandboxTransaction, outcom
 import { WXPAY_NOTIFY_PATH, wxpayNotifiedTradeNo } from './wxpay.js';
 
 /** The payment kit's backend function. */
-export const PAYMENT_KIT_PATH = '/api/pay';
+const PAYMENT_KIT_PATH = '/api/pay';
 const SANDBOX_BANK_CONFIRM = '/sandbox/bank/confirm';
 const SANDBOX_SHEET_CONFIRM = '/sandbox/pay/confirm';
 
@@ -38,7 +38,7 @@ function textFields(body: unknown): BankFields {
  * The bank's word that a payment succeeded or failed. Only a message signed with the shared key
  * and meant for our merchant counts; answers whether it did.
  */
-export async function receiveBankNotification(ctx: OrderContext, fields: BankFields): Promise<boolean> {
+async function receiveBankNotification(ctx: OrderContext, fields: BankFields): Promise<boolean> {
   const { bank } = ctx.settings;
   if (!bankSignatureValid(fields, bank.key) || fields.merchant_id !== bank.merchantId) return false;
   const outcome: ProviderOutcome | null =

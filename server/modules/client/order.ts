@@ -12,11 +12,11 @@ import { shopId, shopOrThrow } from './store.js';
 /** Planned delivery: this long after the order is made. */
 export const DELIVERY_MS = 35 * 60_000;
 /** Goods lines in one order, and pieces of one goods. */
-export const MAX_LINES = 50;
-export const MAX_COUNT = 999;
+const MAX_LINES = 50;
+const MAX_COUNT = 999;
 /** Unpaid orders a customer may hold at once. */
 export const MAX_UNPAID_ORDERS = 10;
-export const COUPON_PAGE_SIZE = 10;
+const COUPON_PAGE_SIZE = 10;
 const MAX_PAGE = 1000;
 
 export const OUT_OF_STOCK = '库存不足';
