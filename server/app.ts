@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
@@ -9,6 +9,8 @@ import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID, PushHub } from './push.js';
 import { modules } from './modules/index.js';
+import { startOrderSweep } from './orders/sweep.js';
+import { paymentRoutes } from './payments/routes.js';
 import { Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
 import type { Settings } from './settings.js';
@@ -74,17 +76,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => push.close());
 
   const router = Router.fromModules(modules);
+  const baseContext = (request: FastifyRequest) => ({
+    db,
+    settings,
+    log: request.log,
+    ip: request.ip,
+    now: clock(),
+    push,
+    sms,
+    later,
+  });
   app.post('/api/router', async (request) =>
-    router.dispatch(request.body, request.headers.authorization, {
-      db,
-      settings,
-      log: request.log,
-      ip: request.ip,
-      now: clock(),
-      push,
-      sms,
-      later,
-    }),
+    router.dispatch(request.body, request.headers.authorization, baseContext(request)),
   );
 
   app.get('/api/push/stream', (request, reply) => {
@@ -98,6 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fileRoutes, { db, settings, clock });
   await app.register(mapServiceRoutes, { db, settings });
+  await app.register(paymentRoutes, { settings, baseContext });
+  startOrderSweep(app, { db, settings, clock });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms });
 
   const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;

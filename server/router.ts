@@ -169,6 +169,20 @@ export class Router {
     const match = ROUTE_NAME.exec($url);
     const def = match ? this.modules.get(match[1])?.get(match[2]) : undefined;
     if (!def) return { code: 404, msg: NOT_FOUND };
+    return Router.run(def, data, authorization, base, $url);
+  }
+
+  /**
+   * Runs one declared action as a route does: the login check, the input check, the envelope.
+   * Other backend functions (the payment kit's) serve their actions through it too.
+   */
+  static async run(
+    def: ActionDef,
+    data: unknown,
+    authorization: string | undefined,
+    base: Omit<RouteContext, 'session'>,
+    $url: string,
+  ): Promise<Envelope> {
     try {
       const token = bearerToken(authorization);
       const found = token ? await findSession(base.db, token, base.now) : null;

@@ -32,7 +32,22 @@ describe('settings', () => {
     ['AVATAR_CATEGORY_ID', '123'],
     ['PORT', '80a'],
     ['SESSION_DAYS', '0'],
+    ['ORDER_SWEEP_SECONDS', '-5'],
   ])('stops the start on a malformed %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));
+  });
+
+  describe('payment settings', () => {
+    it('gives the bank a demo merchant and key only in the sandbox', () => {
+      expect(loadSettings({}).bank).toMatchObject({
+        merchantId: expect.stringMatching(/.+/),
+        key: expect.stringMatching(/.+/),
+      });
+      expect(loadSettings({ SANDBOX: '0' }).bank).toMatchObject({ merchantId: '', key: '' });
+    });
+
+    it('stops the start on a key file that cannot be read', () => {
+      expect(() => loadSettings({ WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' })).toThrow(/WXPAY_PRIVATE_KEY_FILE/);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Every setting of a deployment, read from the environment with demo-mode defaults. */
@@ -21,6 +22,46 @@ export interface Settings {
   sessionDays: number;
   smsGatewayUrl: string;
   smsGatewayKey: string;
+  /** seconds between two runs of the unpaid-order time-limit sweep */
+  orderSweepSeconds: number;
+  /** this service's address as payment providers reach it (for their notifications); empty when unknown */
+  publicUrl: string;
+  bank: BankSettings;
+  wxpay: WxpaySettings;
+  alipay: AlipaySettings;
+}
+
+/** The bank's digital-currency payment page; with the sandbox on, our own bank page takes its place. */
+export interface BankSettings {
+  /** the bank's payment page the customer is sent to */
+  payUrl: string;
+  /** where refunds are sent to the bank */
+  refundUrl: string;
+  merchantId: string;
+  merchantName: string;
+  /** shared key that signs what goes to and comes from the bank */
+  key: string;
+}
+
+export interface WxpaySettings {
+  appId: string;
+  mchId: string;
+  /** serial number of the merchant's API certificate */
+  serialNo: string;
+  /** the merchant's API private key (PEM), read from WXPAY_PRIVATE_KEY_FILE */
+  privateKey: string;
+  /** the merchant's API v3 key, which opens WeChat Pay's notifications */
+  apiV3Key: string;
+  apiHost: string;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** the app's private key (PEM), read from ALIPAY_PRIVATE_KEY_FILE */
+  privateKey: string;
+  /** Alipay's public key (PEM), read from ALIPAY_PUBLIC_KEY_FILE, to check its answers */
+  publicKey: string;
+  gateway: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -35,6 +76,17 @@ function checked(name: string, value: string, pattern: RegExp, rule: string): st
   return value;
 }
 
+/** The text of a key file named by the setting, or empty when the setting is unset. */
+function keyFile(env: Env, name: string): string {
+  const file = pick(env, name, '');
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`setting ${name} must name a readable key file`);
+  }
+}
+
 function positiveInt(name: string, value: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`setting ${name} must be a positive integer`);
@@ -44,11 +96,12 @@ function positiveInt(name: string, value: string): number {
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt('PORT', pick(env, 'PORT', '8080'));
   if (port > 65535) throw new Error('setting PORT must be at most 65535');
+  const sandbox = env.SANDBOX !== '0';
   return {
     port,
     host: pick(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(pick(env, 'DATA_DIR', './data')),
-    sandbox: env.SANDBOX !== '0',
+    sandbox,
     demoPassword: pick(env, 'DEMO_PASSWORD', 'demo1234'),
     demoShopPassword: pick(env, 'DEMO_SHOP_PASSWORD', 'shop1234'),
     mapHost: pick(env, 'MAP_HOST', '').replace(/\/+$/, ''),
@@ -70,5 +123,29 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: positiveInt('SESSION_DAYS', pick(env, 'SESSION_DAYS', '7')),
     smsGatewayUrl: pick(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
+    orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
+    publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    bank: {
+      payUrl: pick(env, 'BANK_PAY_URL', ''),
+      refundUrl: pick(env, 'BANK_REFUND_URL', ''),
+      merchantId: pick(env, 'BANK_MERCHANT_ID', sandbox ? 'BL310000000001' : ''),
+      merchantName: pick(env, 'BANK_MERCHANT_NAME', 'Brimlow同城酒水'),
+      // The demo key signs only what goes to our own sandbox bank page.
+      key: pick(env, 'BANK_KEY', sandbox ? 'sandbox-bank-key-7d41c2f09a' : ''),
+    },
+    wxpay: {
+      appId: pick(env, 'WXPAY_APP_ID', ''),
+      mchId: pick(env, 'WXPAY_MCH_ID', ''),
+      serialNo: pick(env, 'WXPAY_SERIAL_NO', ''),
+      privateKey: keyFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: pick(env, 'WXPAY_API_V3_KEY', ''),
+      apiHost: pick(env, 'WXPAY_API_HOST', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    alipay: {
+      appId: pick(env, 'ALIPAY_APP_ID', ''),
+      privateKey: keyFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+      publicKey: keyFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: pick(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
   };
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from './app.js';
-import { openDatabase, type Database } from './db/index.js';
+import { newId, openDatabase, type Database } from './db/index.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
@@ -125,4 +125,111 @@ export async function expectForeignRecordRefused(
   if (answer.code !== 404) throw new Error(`expected code 404 for a foreign record, got ${JSON.stringify(answer)}`);
   const after = JSON.stringify(await snapshot());
   if (after !== before) throw new Error('a refused call on a foreign record changed data');
+}
+
+export interface TestGoods {
+  _id: string;
+  shop_id: string;
+  name: string;
+  cover: string;
+  price: number;
+  original_price: number;
+  barcode: string;
+  sn: string;
+  quantity: number;
+}
+
+/** A shop (with its own shop account and one category) selling the given goods. */
+export async function addShopWithGoods(
+  db: Kysely<Database>,
+  now: number,
+  goods: Array<Partial<TestGoods> & Pick<TestGoods, 'price' | 'original_price' | 'quantity'>>,
+  name = '江边酒坊',
+): Promise<{ shopId: string; shopUserId: string; goods: TestGoods[] }> {
+  const owner = await createCustomer(db, { nickname: name }, now);
+  const shopId = newId();
+  const categoryId = newId();
+  await db
+    .insertInto('shops')
+    .values({
+      _id: shopId,
+      name,
+      logo: '/files/shop.svg',
+      rate: 4.5,
+      month_sales: 0,
+      start_price: 0,
+      notice: '',
+      address_name: '',
+      longitude: 104.0665,
+      latitude: 30.5728,
+      city_code: '510100',
+      business_time: '[]',
+      contact_mobile: '[]',
+      user_id: owner._id,
+      sort: 0,
+      _add_time: now,
+    })
+    .execute();
+  await db.insertInto('shop_categories').values({ _id: categoryId, shop_id: shopId, name: '啤酒', sort: 0 }).execute();
+  const rows = goods.map((g, i) => ({
+    _id: newId(),
+    shop_id: shopId,
+    name: `精酿啤酒${i + 1}号`,
+    cover: `/files/goods-${i + 1}.svg`,
+    barcode: `69000000000${i}`,
+    sn: `SN${i + 1}`,
+    ...g,
+  }));
+  for (const [i, row] of rows.entries()) {
+    await db
+      .insertInto('goods')
+      .values({
+        ...row,
+        category_id: categoryId,
+        gallery: JSON.stringify([row.cover]),
+        month_sales: 0,
+        content: '',
+        sort: i,
+        _add_time: now,
+      })
+      .execute();
+  }
+  return { shopId, shopUserId: owner._id, goods: rows };
+}
+
+export const TEST_DELIVERY = {
+  name: '天府软件园',
+  gender: 1,
+  address: '高新区天府大道中段1268号A座3楼',
+  contact_name: '王小明',
+  contact_mobile: '13812345678',
+  longitude: 104.0665,
+  latitude: 30.5728,
+};
+
+/** The order confirmation's request for these lines, amounts summed as the cart sums them. */
+export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>, now: number) {
+  const goods = lines.map(([g, count]) => ({
+    _id: g._id,
+    name: g.name,
+    cover: g.cover,
+    original_price: g.original_price,
+    price: g.price,
+    barcode: g.barcode,
+    sn: g.sn,
+    count,
+  }));
+  const total = goods.reduce((sum, g) => sum + g.price * g.count, 0);
+  const origin = goods.reduce((sum, g) => sum + g.original_price * g.count, 0);
+  return {
+    user: TEST_DELIVERY,
+    shop_id: shopId,
+    goods,
+    plan_arrived_time: now + 35 * 60_000,
+    total_fee: total,
+    discount_fee: origin - total,
+    package_fee: 0,
+    delivery_fee: 0,
+    remark: '',
+  };
 }

@@ -379,6 +379,55 @@ export const migrations: Record<string, Migration> = {
     },
   },
 
+  '0002_checkout': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // The time-limit sweep looks for unpaid orders by age.
+      await db.schema
+        .createIndex('orders_unpaid')
+        .on('orders')
+        .columns(['status', 'cancel_time', '_add_time'])
+        .execute();
+      await db.schema.alterTable('payments').addColumn('provider_trade_no', 'text').execute();
+      await db.schema
+        .createIndex('payments_user')
+        .on('payments')
+        .columns(['user_id', 'provider', '_add_time'])
+        .execute();
+
+      await db.schema
+        .createTable('refunds')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('payment_id', 'text', (c) => c.notNull().unique().references('payments._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull().references('orders._id'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('done_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('refunds_status').on('refunds').columns(['status', '_add_time']).execute();
+
+      await db.schema
+        .createTable('sandbox_transactions')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('paid_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('update_time', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+
   '0004_chat': {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {

@@ -338,10 +338,51 @@ export interface PaymentsTable {
   /** "bcm" | "wxpay" | "alipay" */
   provider: string;
   amount: number;
-  /** 0 created, 1 paid, 2 failed */
+  /** 0 created, 1 paid, 2 failed or closed */
   status: number;
   _add_time: number;
   paid_time: number;
+  /** the provider's own number for the transaction, once it is known */
+  provider_trade_no: string | null;
+}
+
+/** Money going back through the payment it came with: one per paid payment at most. */
+export interface RefundsTable {
+  _id: string;
+  payment_id: string;
+  order_id: string;
+  user_id: string;
+  provider: string;
+  out_refund_no: string;
+  amount: number;
+  /** "cancelled" (the customer cancelled a paid order), "late" (paid after the order ended), "duplicate" */
+  reason: string;
+  /** 0 waiting to be sent to the provider, 1 refunded */
+  status: number;
+  /** sends to the provider so far */
+  tries: number;
+  _add_time: number;
+  done_time: number;
+}
+
+/**
+ * The sandbox providers' side of a payment (bank, WeChat Pay, Alipay in demo mode): what the
+ * provider itself would know, kept apart from our own payment records.
+ */
+export interface SandboxTransactionsTable {
+  /** the provider's transaction id, handed to the app's sandbox sheet as `prepay_id` */
+  _id: string;
+  provider: string;
+  out_trade_no: string;
+  amount: number;
+  subject: string;
+  /** "NOTPAY" | "SUCCESS" | "PAYERROR" | "REFUND" */
+  state: string;
+  paid_time: number;
+  /** fen refunded so far */
+  refunded: number;
+  _add_time: number;
+  update_time: number;
 }
 
 /** Facts about the database itself, e.g. when the demo data was loaded. */
@@ -378,4 +419,6 @@ export interface Database {
   versions: VersionsTable;
   push_clients: PushClientsTable;
   payments: PaymentsTable;
+  refunds: RefundsTable;
+  sandbox_transactions: SandboxTransactionsTable;
 }

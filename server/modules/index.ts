@@ -1,10 +1,13 @@
 import type { z } from 'zod';
 import type { ActionDef } from '../router.js';
 import clientAddress from './client/address.js';
+import clientBoc from './client/boc.js';
 import clientChat from './client/chat.js';
 import clientFollow from './client/follow.js';
 import clientGoods from './client/goods.js';
 import clientHome from './client/home.js';
+import clientInvoice from './client/invoice.js';
+import clientOrder from './client/order.js';
 import clientReview from './client/review.js';
 import clientStore from './client/store.js';
 import clientUser from './client/user.js';
@@ -17,10 +20,13 @@ import commonUser from './common/user.js';
 /** Every backend module by the name its routes start with: `client/order` serves `client/order.*`. */
 export const modules = {
   'client/address': clientAddress,
+  'client/boc': clientBoc,
   'client/chat': clientChat,
   'client/follow': clientFollow,
   'client/goods': clientGoods,
   'client/home': clientHome,
+  'client/invoice': clientInvoice,
+  'client/order': clientOrder,
   'client/review': clientReview,
   'client/store': clientStore,
   'client/user': clientUser,

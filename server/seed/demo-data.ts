@@ -53,6 +53,7 @@ export interface DemoRows {
   orders: Rows<'orders'>;
   reviews: Rows<'reviews'>;
   help_entries: Rows<'help_entries'>;
+  coupons: Rows<'coupons'>;
 }
 
 export const DEMO_USERNAME = 'demo';
@@ -86,6 +87,12 @@ const SHOP_PLAN: readonly {
 ];
 
 const DAY = 86_400_000;
+/** The demo customer's red packets: amount and least order, fen. */
+const DEMO_COUPONS: ReadonlyArray<[number, number]> = [
+  [1000, 3600],
+  [1000, 3600],
+  [500, 2000],
+];
 const MINUTE = 60_000;
 
 const roundTo = (value: number, step: number): number => Math.max(step, Math.round(value / step) * step);
@@ -181,6 +188,7 @@ export function buildDemoRows(
     orders: [],
     reviews: [],
     help_entries: [],
+    coupons: [],
   };
 
   for (const city of buildCitySeeds()) rows.cities.push({ _id: `city${city.code}`, ...city });
@@ -488,5 +496,20 @@ export function buildDemoRows(
   );
 
   HELP_ENTRIES.forEach((entry, i) => rows.help_entries.push({ _id: random.id(), ...entry, sort: i }));
+
+  // A few red packets for the demo customer, usable for a year.
+  for (const [amount, min_amount] of DEMO_COUPONS) {
+    rows.coupons.push({
+      _id: random.id(),
+      user_id: demoId,
+      title: '电商惊喜专享红包',
+      amount,
+      min_amount,
+      start_time: now - DAY,
+      end_time: now + 365 * DAY,
+      status: 0,
+      _add_time: now - DAY,
+    });
+  }
   return rows;
 }

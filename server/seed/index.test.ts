@@ -250,6 +250,17 @@ describe('seedDemoData', () => {
     expect(all("select _id from users where role = 'shop' and password_hash is not null")).toHaveLength(1);
   });
 
+  it('gives the demo account a few red packets usable for a year', async () => {
+    const demo = await db.selectFrom('users').select('_id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const coupons = await db.selectFrom('coupons').selectAll().execute();
+    expect(coupons.length).toBeGreaterThanOrEqual(3);
+    for (const coupon of coupons) {
+      expect(coupon).toMatchObject({ user_id: demo._id, title: '电商惊喜专享红包', status: 0 });
+      expect(coupon.end_time).toBeGreaterThanOrEqual(NOW + 365 * 86_400_000);
+      expect(coupon.amount).toBeLessThan(coupon.min_amount);
+    }
+  });
+
   it('fills the help centre', () => {
     const help = all<Database['help_entries']>('select * from help_entries order by sort');
     expect(help.length).toBeGreaterThan(5);

@@ -41,6 +41,7 @@ const TABLE_ORDER: readonly (keyof DemoRows)[] = [
   'orders',
   'reviews',
   'help_entries',
+  'coupons',
 ];
 
 /**

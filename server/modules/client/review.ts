@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { chinaTimeText } from '../../china-time.js';
 import { action, defineModule } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
@@ -9,14 +10,9 @@ const MAX_PAGE = 1000;
 /** What an anonymous review shows in place of its writer. */
 export const ANONYMOUS_REVIEWER = { nickname: '匿名用户', avatar: '' };
 
-/** The service's customers are in China (UTC+8 all year): review times read in that clock. */
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
 /** "yyyy-MM-dd hh:mm" in China time. */
 export function reviewTimeText(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return chinaTimeText(ms, 'yyyy-MM-dd hh:mm');
 }
 
 export default defineModule({

@@ -85,6 +85,8 @@ export default defineModule({
         mapHost: ctx.settings.mapHost,
         mapKey: ctx.settings.mapKey,
         avatarCategoryId: ctx.settings.avatarCategoryId,
+        // The payment notification is decided from the server's records; its key only tells the app's calls apart.
+        payNotifyKey: ctx.settings.payNotifyKey,
         sandbox: ctx.settings.sandbox,
       },
     }),

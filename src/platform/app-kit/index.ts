@@ -4,6 +4,7 @@ export * from './event-channel';
 export * from './page-stack';
 export * from './lifecycle';
 export * from './ui';
+export * from './keyboard';
 export * from './position';
 export * from './push';
 export type { PageDef, PageRecord, Navigator, NavigateOptions, BackPressSource } from './navigator';

@@ -11,6 +11,8 @@ export interface DeploymentSettings {
   mapKey: string;
   /** File category under which uploaded avatars are recorded. */
   avatarCategoryId: string;
+  /** the key the app sends with `client/order.pub_success` */
+  payNotifyKey: string;
   sandbox: boolean;
 }
 
@@ -21,6 +23,7 @@ export const deployment = reactive<DeploymentSettings & { loaded: boolean }>({
   mapHost: '',
   mapKey: '',
   avatarCategoryId: '',
+  payNotifyKey: '',
   sandbox: false,
   loaded: false,
 });

@@ -1,0 +1,400 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
+import {
+  addShopWithGoods,
+  confirmRequest,
+  createTestApp,
+  expectForeignRecordRefused,
+  loginCustomer,
+  type LoggedIn,
+  type TestApp,
+  TEST_DELIVERY,
+  type TestGoods,
+} from '../../test-support.js';
+import { DELIVERY_MS, MAX_UNPAID_ORDERS } from './order.js';
+
+let t: TestApp;
+let alice: LoggedIn;
+let bob: LoggedIn;
+let shopId: string;
+/** 250/300 with 10 in stock, 300/350 with 5 in stock. */
+let lager: TestGoods;
+let stout: TestGoods;
+
+const delivery = TEST_DELIVERY;
+
+const confirmData = (lines: Array<[TestGoods, number]>, extra: Record<string, unknown> = {}) => ({
+  ...confirmRequest(shopId, lines, t.clock.now),
+  ...extra,
+});
+
+const stockOf = async (g: TestGoods) =>
+  (await t.db.selectFrom('goods').select('quantity').where('_id', '=', g._id).executeTakeFirstOrThrow()).quantity;
+const orderRow = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+const allOrders = () => t.db.selectFrom('orders').selectAll().orderBy('_id').execute();
+
+async function confirm(who: LoggedIn, lines: Array<[TestGoods, number]>, extra: Record<string, unknown> = {}) {
+  const answer = await t.call('client/order.confirm', confirmData(lines, extra), who.token);
+  expect(answer, answer.msg).toMatchObject({ code: 0 });
+  return answer as typeof answer & { order_id: string; out_trade_no: string; total_fee: number };
+}
+
+async function setStock(g: TestGoods, quantity: number) {
+  await t.db.updateTable('goods').set({ quantity }).where('_id', '=', g._id).execute();
+}
+
+beforeAll(async () => {
+  t = await createTestApp();
+  alice = await loginCustomer(t);
+  bob = await loginCustomer(t);
+  const shop = await addShopWithGoods(t.db, t.clock.now, [
+    { price: 250, original_price: 300, quantity: 10 },
+    { price: 300, original_price: 350, quantity: 5 },
+  ]);
+  shopId = shop.shopId;
+  [lager, stout] = shop.goods;
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await t.db.deleteFrom('refunds').execute();
+  await t.db.deleteFrom('payments').execute();
+  await t.db.deleteFrom('sandbox_transactions').execute();
+  await t.db.deleteFrom('orders').execute();
+  await setStock(lager, 10);
+  await setStock(stout, 5);
+});
+
+describe('client/order.confirm', () => {
+  it('prices the order from its own goods rows and takes the stock', async () => {
+    // The cart's copy of a name may be out of date; the order keeps the shop's.
+    const data = confirmData([
+      [lager, 2],
+      [stout, 1],
+    ]);
+    data.goods[0].name = '旧名字';
+    const answer = await t.call('client/order.confirm', { ...data, remark: '  冰镇  ' }, alice.token);
+    expect(answer).toMatchObject({ code: 0, total_fee: 800, out_trade_no: expect.stringMatching(/^\d{24}$/) });
+
+    const row = await orderRow(answer.order_id as string);
+    expect(row).toMatchObject({
+      user_id: alice.user._id,
+      status: 0,
+      cancel_time: 0,
+      total_fee: 800,
+      discount_fee: 150,
+      package_fee: 0,
+      delivery_fee: 0,
+      remark: '冰镇',
+      plan_arrived_time: t.clock.now + DELIVERY_MS,
+      out_trade_no: answer.out_trade_no,
+    });
+    expect(JSON.parse(row.goods)).toEqual([
+      { ...confirmData([[lager, 2]]).goods[0] },
+      { ...confirmData([[stout, 1]]).goods[0] },
+    ]);
+    expect(JSON.parse(row.user)).toEqual(delivery);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([8, 4]);
+  });
+
+  it.each([
+    ['a changed price', (d: any) => (d.goods[0].price = 240), '价格已变化'],
+    ['a changed reference price', (d: any) => (d.goods[1].original_price = 400), '价格已变化'],
+    ['a total other than the goods sum', (d: any) => (d.total_fee = 700), '订单金额'],
+    ['a discount other than the goods sum', (d: any) => (d.discount_fee = 0), '订单金额'],
+    ['a packing fee', (d: any) => (d.package_fee = 100), '订单金额'],
+    ['a count of 0', (d: any) => (d.goods[0].count = 0), '商品数量至少为1'],
+    ['a count of 1.5', (d: any) => (d.goods[0].count = 1.5), '商品数量必须是整数'],
+    ['an amount in yuan', (d: any) => (d.total_fee = 8.5), '金额必须是以分为单位的整数'],
+    ['the same goods twice', (d: any) => d.goods.push({ ...d.goods[0] }), '商品重复'],
+    ['no goods', (d: any) => (d.goods = []), '请选择要购买的商品'],
+    ['an unknown goods', (d: any) => (d.goods[0]._id = 'ffffffffffffffffffffffff'), '已下架'],
+    [
+      'a goods of another shop',
+      async (d: any) => (d.shop_id = (await addShopWithGoods(t.db, t.clock.now, [])).shopId),
+      '已下架',
+    ],
+    ['an unknown shop', (d: any) => (d.shop_id = 'ffffffffffffffffffffffff'), '店铺不存在'],
+    ['more than the stock', (d: any) => (d.goods[1].count = 6), '精酿啤酒2号」库存不足'],
+    ['no delivery address', (d: any) => (d.user = { ...d.user, address: '' }), '请选择收货地址'],
+    ['a bad contact mobile', (d: any) => (d.user = { ...d.user, contact_mobile: '1234' }), '收货人手机号不正确'],
+    ['an overlong remark', (d: any) => (d.remark = '酒'.repeat(201)), '备注不能超过200字'],
+    ['a field the order does not take', (d: any) => (d.status = 1), '不支持的字段'],
+  ])('refuses %s, storing nothing and taking no stock', async (_case, change, msg) => {
+    const data = confirmData([
+      [lager, 2],
+      [stout, 1],
+    ]);
+    await change(data);
+    const answer = await t.call('client/order.confirm', data, alice.token);
+    expect(answer.code).not.toBe(0);
+    expect(answer.msg).toContain(msg);
+    expect(await allOrders()).toEqual([]);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([10, 5]);
+  });
+
+  it('names the goods whose price changed after it was put in the cart', async () => {
+    await t.db.updateTable('goods').set({ price: 280 }).where('_id', '=', stout._id).execute();
+    const answer = await t.call('client/order.confirm', confirmData([[stout, 1]]), alice.token);
+    expect(answer.msg).toBe('商品「精酿啤酒2号」价格已变化，请从购物车移除后重新加入');
+    await t.db.updateTable('goods').set({ price: 300 }).where('_id', '=', stout._id).execute();
+  });
+
+  it('sells exactly the stock to concurrent buyers and never goes below zero', async () => {
+    const buyers = await Promise.all(Array.from({ length: 24 }, () => loginCustomer(t)));
+    const answers = await Promise.all(
+      buyers.map((b, i) => t.call('client/order.confirm', confirmData([[i % 2 ? lager : stout, 1]]), b.token)),
+    );
+    const made = answers.filter((a) => a.code === 0);
+    expect(made).toHaveLength(10 + 5);
+    expect(answers.filter((a) => a.code !== 0).every((a) => String(a.msg).endsWith('库存不足'))).toBe(true);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([0, 0]);
+    expect(new Set(made.map((a) => a.out_trade_no)).size).toBe(made.length);
+  });
+
+  it('takes a whole order or nothing when one line runs short', async () => {
+    await setStock(stout, 1);
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => loginCustomer(t)));
+    const answers = await Promise.all(
+      buyers.map((b) =>
+        t.call(
+          'client/order.confirm',
+          confirmData([
+            [lager, 2],
+            [stout, 1],
+          ]),
+          b.token,
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([8, 0]);
+  });
+
+  it(`holds at most ${MAX_UNPAID_ORDERS} unpaid orders per customer`, async () => {
+    await setStock(lager, 100);
+    for (let i = 0; i < MAX_UNPAID_ORDERS; i++) await confirm(bob, [[lager, 1]]);
+    const refused = await t.call('client/order.confirm', confirmData([[lager, 1]]), bob.token);
+    expect(refused).toMatchObject({ code: -1, msg: '未支付的订单过多，请先支付或取消' });
+    // Orders past their time no longer count.
+    t.clock.advance(PAY_LIMIT_MS);
+    await confirm(bob, [[lager, 1]]);
+    t.clock.advance(-PAY_LIMIT_MS);
+  });
+});
+
+describe('client/order.getInfo', () => {
+  it('answers the order record with its shop, delivery data, goods and creation time text', async () => {
+    const { order_id, out_trade_no } = await confirm(alice, [[lager, 2]], { remark: '放门口' });
+    const { data } = await t.call('client/order.getInfo', { order_id }, alice.token);
+    expect(data).toMatchObject({
+      _id: order_id,
+      out_trade_no,
+      status: 0,
+      cancel_time: 0,
+      _add_time: t.clock.now,
+      // 04:00 UTC is noon in China.
+      _add_time_str: '2025-01-15 12:00:00',
+      shop_id: shopId,
+      shop_name: '江边酒坊',
+      shop: { _id: shopId, name: '江边酒坊', logo: '/files/shop.svg', user_id: expect.any(String) },
+      user: delivery,
+      goods: [expect.objectContaining({ _id: lager._id, count: 2, price: 250 })],
+      total_fee: 500,
+      discount_fee: 100,
+      rider: null,
+      pay_type: null,
+      remark: '放门口',
+    });
+  });
+
+  it('cancels an unpaid order whose 15 minutes have passed when it is read, returning the stock', async () => {
+    const { order_id } = await confirm(alice, [[stout, 2]]);
+    t.clock.advance(PAY_LIMIT_MS - 1000);
+    expect(((await t.call('client/order.getInfo', { order_id }, alice.token)) as any).data.cancel_time).toBe(0);
+    t.clock.advance(1000);
+    expect(((await t.call('client/order.getInfo', { order_id }, alice.token)) as any).data.cancel_time).toBe(
+      t.clock.now,
+    );
+    expect(await stockOf(stout)).toBe(5);
+    t.clock.advance(-PAY_LIMIT_MS);
+  });
+});
+
+describe('client/order.cancel', () => {
+  it('cancels an unpaid order once, giving the stock back once', async () => {
+    const { order_id, out_trade_no } = await confirm(alice, [[lager, 3]]);
+    expect(await stockOf(lager)).toBe(7);
+    expect(await t.call('client/order.cancel', { order_id, out_trade_no }, alice.token)).toMatchObject({ code: 0 });
+    expect((await orderRow(order_id)).cancel_time).toBe(t.clock.now);
+    expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({ code: 0 });
+    expect(await stockOf(lager)).toBe(10);
+  });
+
+  it('refunds a paid order through the payment that paid it and counts it as refunded', async () => {
+    const { order_id, out_trade_no } = await confirm(alice, [[lager, 1]]);
+    const created = await t.call(
+      'client/boc.createPayment',
+      { out_trade_no, total_amount: 250, title: `订单${out_trade_no}` },
+      alice.token,
+    );
+    const bankPage = new URL((created.data as { redirect_url: string }).redirect_url, 'http://localhost');
+    const paid = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/bank/confirm',
+      payload: Object.fromEntries(bankPage.searchParams),
+    });
+    expect(paid.json()).toMatchObject({ code: 0 });
+    expect((await orderRow(order_id)).status).toBe(1);
+
+    expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({ code: 0 });
+    const row = await orderRow(order_id);
+    expect(row).toMatchObject({ status: 7, cancel_time: t.clock.now });
+    expect(await stockOf(lager)).toBe(10);
+    const refunds = await t.db.selectFrom('refunds').selectAll().execute();
+    expect(refunds).toEqual([expect.objectContaining({ order_id, amount: 250, reason: 'cancelled', status: 1 })]);
+    const bankSide = await t.db.selectFrom('sandbox_transactions').selectAll().executeTakeFirstOrThrow();
+    expect(bankSide).toMatchObject({ state: 'REFUND', refunded: 250 });
+    // A second cancel changes nothing and refunds nothing more.
+    expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({ code: 0 });
+    expect(await t.db.selectFrom('refunds').selectAll().execute()).toHaveLength(1);
+  });
+
+  it('refuses once the goods are packed', async () => {
+    const { order_id } = await confirm(alice, [[lager, 1]]);
+    await t.db.updateTable('orders').set({ status: 3 }).where('_id', '=', order_id).execute();
+    expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({
+      code: -1,
+      msg: '商家已出货，订单不能取消',
+    });
+    expect(await stockOf(lager)).toBe(9);
+  });
+
+  it('refuses an order number that is not the order’s', async () => {
+    const { order_id } = await confirm(alice, [[lager, 1]]);
+    const answer = await t.call(
+      'client/order.cancel',
+      { order_id, out_trade_no: '202501151200000000000000' },
+      alice.token,
+    );
+    expect(answer.code).toBe(400);
+    expect((await orderRow(order_id)).cancel_time).toBe(0);
+  });
+});
+
+describe('another customer’s order', () => {
+  it('is refused by every order and payment route, changing nothing', async () => {
+    const { order_id, out_trade_no } = await confirm(alice, [[lager, 1]]);
+    const snapshot = async () => [await allOrders(), await t.db.selectFrom('payments').selectAll().execute()];
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['client/order.getInfo', { order_id }],
+      ['client/order.cancel', { order_id }],
+      ['client/boc.createPayment', { out_trade_no, total_amount: 250, title: '订单' }],
+    ];
+    for (const [route, data] of calls) {
+      await expectForeignRecordRefused(() => t.call(route, data, bob.token), snapshot);
+    }
+    const kit = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${bob.token}` },
+      payload: {
+        action: 'pay/createPayment',
+        data: { provider: 'wxpay', total_fee: 250, out_trade_no, subject: '订单', body: '订单', type: 'goods' },
+      },
+    });
+    expect(kit.json()).toMatchObject({ code: 404, msg: '记录不存在' });
+  });
+});
+
+describe('the time limit kept by the server', () => {
+  it('cancels unpaid orders past their 15 minutes in the sweep, with no screen open', async () => {
+    const late = await confirm(alice, [[lager, 2]]);
+    t.clock.advance(5 * 60_000);
+    const fresh = await confirm(alice, [[stout, 1]]);
+    t.clock.advance(PAY_LIMIT_MS - 5 * 60_000);
+    await t.app.sweepOrders();
+    expect((await orderRow(late.order_id)).cancel_time).toBe(t.clock.now);
+    expect((await orderRow(fresh.order_id)).cancel_time).toBe(0);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([10, 4]);
+    t.clock.advance(-PAY_LIMIT_MS);
+  });
+
+  it('refunds a payment that completes after its order was cancelled', async () => {
+    const { order_id, out_trade_no } = await confirm(alice, [[lager, 1]]);
+    const created = await kitCall(alice, 'pay/createPayment', {
+      provider: 'wxpay',
+      total_fee: 250,
+      out_trade_no,
+      subject: `订单${out_trade_no}`,
+      body: `订单${out_trade_no}`,
+      type: 'goods',
+    });
+    t.clock.advance(PAY_LIMIT_MS);
+    await t.app.sweepOrders();
+    expect((await orderRow(order_id)).cancel_time).toBeGreaterThan(0);
+
+    const sheet = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      payload: { prepay_id: created.prepay_id, outcome: 'pay' },
+    });
+    expect(sheet.json()).toMatchObject({ code: 0 });
+    expect(await t.db.selectFrom('sandbox_transactions').select('state').executeTakeFirstOrThrow()).toEqual({
+      state: 'REFUND',
+    });
+    expect(await kitCall(alice, 'pay/queryPayment', { out_trade_no: created.out_trade_no })).toMatchObject({
+      status: 'refunded',
+    });
+    expect(await t.db.selectFrom('refunds').selectAll().execute()).toEqual([
+      expect.objectContaining({ order_id, reason: 'late', amount: 250, status: 1 }),
+    ]);
+    expect((await orderRow(order_id)).status).toBe(0);
+    t.clock.advance(-PAY_LIMIT_MS);
+  });
+});
+
+async function kitCall(who: LoggedIn, action: string, data: Record<string, unknown>) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/pay',
+    headers: { authorization: `Bearer ${who.token}` },
+    payload: { action, data },
+  });
+  return res.json() as Record<string, any>;
+}
+
+describe('client/order.coupon', () => {
+  it('pages the caller’s usable red packets, soonest ending first', async () => {
+    const day = 86_400_000;
+    const coupon = (user_id: string, end: number, status = 0) => ({
+      _id: `${user_id.slice(0, 12)}${String(end).slice(-12)}`,
+      user_id,
+      title: '电商惊喜专享红包',
+      amount: 1000,
+      min_amount: 3600,
+      start_time: t.clock.now - day,
+      end_time: t.clock.now + end,
+      status,
+      _add_time: t.clock.now,
+    });
+    await t.db
+      .insertInto('coupons')
+      .values([
+        ...Array.from({ length: 11 }, (_, i) => coupon(alice.user._id, (i + 1) * day)),
+        coupon(alice.user._id, -day),
+        coupon(alice.user._id, 20 * day, 1),
+        coupon(bob.user._id, day),
+      ])
+      .execute();
+    const first = (await t.call('client/order.coupon', { page: 1 }, alice.token)) as any;
+    expect(first.rows).toHaveLength(10);
+    expect(first.hasMore).toBe(true);
+    expect(first.rows[0]).toMatchObject({ title: '电商惊喜专享红包', amount: 1000, min_amount: 3600, status: 0 });
+    const second = await t.call('client/order.coupon', { page: 2 }, alice.token);
+    expect(second).toMatchObject({
+      rows: [expect.objectContaining({ end_time: t.clock.now + 11 * day })],
+      hasMore: false,
+    });
+    expect((await t.call('client/order.coupon', { page: 0 }, alice.token)).code).toBe(400);
+  });
+});

@@ -1,0 +1,295 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { newId, type Database } from '../../db/index.js';
+import { cancelOrder, expireIfOverdue, ownOrder, PAY_LIMIT_MS, refreshPayment } from '../../orders/lifecycle.js';
+import { orderRecord, type DeliveryData, type OrderGoodsLine } from '../../orders/record.js';
+import { tradeNumber } from '../../orders/trade-number.js';
+import { action, defineModule, publicAction, RouteError } from '../../router.js';
+import { mobileRule } from '../../../src/common/input-rules.js';
+import { shopId, shopOrThrow } from './store.js';
+
+/** Planned delivery: this long after the order is made. */
+export const DELIVERY_MS = 35 * 60_000;
+/** Goods lines in one order, and pieces of one goods. */
+const MAX_LINES = 50;
+const MAX_COUNT = 999;
+/** Unpaid orders a customer may hold at once. */
+export const MAX_UNPAID_ORDERS = 10;
+const COUPON_PAGE_SIZE = 10;
+const MAX_PAGE = 1000;
+
+export const OUT_OF_STOCK = '库存不足';
+
+const id = z.string().min(1).max(64);
+/** Trade numbers as our helper and the payment providers make them. */
+export const tradeNo = z.string().regex(/^[0-9A-Za-z]{6,32}$/, '订单号格式不正确');
+/** Fen, whole. */
+export const fen = z.number().int('金额必须是以分为单位的整数').min(0, '金额不能为负').max(100_000_000);
+
+const PLACE_MISSING = '请选择收货地址';
+
+const delivery = z
+  .object({
+    name: z.string().trim().min(1, PLACE_MISSING).max(100),
+    gender: z
+      .number({ error: '收货人性别不正确' })
+      .int('收货人性别不正确')
+      .min(0, '收货人性别不正确')
+      .max(2, '收货人性别不正确'),
+    address: z.string().trim().min(1, PLACE_MISSING).max(300),
+    contact_name: z.string().trim().min(1, '请输入收货人姓名').max(32),
+    contact_mobile: z.string().regex(mobileRule.pattern, '收货人手机号不正确'),
+    longitude: z.number({ error: PLACE_MISSING }).min(-180).max(180),
+    latitude: z.number({ error: PLACE_MISSING }).min(-90).max(90),
+  })
+  .strict();
+
+const goodsLine = z
+  .object({
+    _id: id,
+    name: z.string().max(100).default(''),
+    cover: z.string().max(500).default(''),
+    original_price: fen,
+    price: fen,
+    barcode: z.string().max(64).default(''),
+    sn: z.string().max(64).default(''),
+    count: z
+      .number()
+      .int('商品数量必须是整数')
+      .min(1, '商品数量至少为1')
+      .max(MAX_COUNT, `商品数量不能超过${MAX_COUNT}`),
+  })
+  .strict();
+
+const confirmInput = z
+  .object({
+    user: delivery,
+    shop_id: shopId,
+    goods: z.array(goodsLine).min(1, '请选择要购买的商品').max(MAX_LINES),
+    plan_arrived_time: z.number().int().min(0),
+    total_fee: fen,
+    // Negative when a goods' reference price is below its price.
+    discount_fee: z.number().int('金额必须是以分为单位的整数').min(-100_000_000).max(100_000_000),
+    package_fee: fen,
+    delivery_fee: fen,
+    remark: z.string().trim().max(200, '备注不能超过200字').default(''),
+  })
+  .strict();
+
+type ConfirmInput = z.output<typeof confirmInput>;
+
+const goodsName = (name: string) => `商品「${name || '未知商品'}」`;
+
+/**
+ * The order as the server prices it from its own goods rows. Any difference to what the customer
+ * saw refuses the order, naming the goods: nothing is repriced silently.
+ */
+async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
+  const ids = data.goods.map((line) => line._id);
+  if (new Set(ids).size !== ids.length) throw new RouteError(400, '商品重复，请返回购物车重新结算');
+  const rows = await db
+    .selectFrom('goods')
+    .select(['_id', 'shop_id', 'name', 'cover', 'price', 'original_price', 'barcode', 'sn', 'quantity'])
+    .where('_id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((row) => [row._id, row]));
+  const lines: OrderGoodsLine[] = data.goods.map((line) => {
+    const row = byId.get(line._id);
+    if (!row || row.shop_id !== data.shop_id) {
+      throw new RouteError(-1, `${goodsName(line.name)}已下架，请从购物车移除后重新结算`);
+    }
+    if (row.price !== line.price || row.original_price !== line.original_price) {
+      throw new RouteError(-1, `${goodsName(row.name)}价格已变化，请从购物车移除后重新加入`);
+    }
+    if (row.quantity < line.count) throw new RouteError(-1, `${goodsName(row.name)}${OUT_OF_STOCK}`);
+    const { _id, name, cover, price, original_price, barcode, sn } = row;
+    return { _id, name, cover, original_price, price, barcode, sn, count: line.count };
+  });
+  const total_fee = lines.reduce((sum, line) => sum + line.price * line.count, 0);
+  const discount_fee = lines.reduce((sum, line) => sum + (line.original_price - line.price) * line.count, 0);
+  // The shops charge no packing or delivery fee.
+  const fees = { total_fee, discount_fee, package_fee: 0, delivery_fee: 0 };
+  if (
+    data.total_fee !== fees.total_fee ||
+    data.discount_fee !== fees.discount_fee ||
+    data.package_fee !== fees.package_fee ||
+    data.delivery_fee !== fees.delivery_fee
+  ) {
+    throw new RouteError(-1, '订单金额与商品价格不符，请返回购物车重新结算');
+  }
+  return { lines, fees };
+}
+
+/** A trade number no order holds yet. */
+async function freshTradeNumber(db: Kysely<Database>, now: number): Promise<string> {
+  for (;;) {
+    const candidate = tradeNumber(now);
+    const taken = await db.selectFrom('orders').select('_id').where('out_trade_no', '=', candidate).executeTakeFirst();
+    if (!taken) return candidate;
+  }
+}
+
+/** The key check of the payment notification, in constant time whatever the lengths. */
+function keyMatches(sent: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(sent), digest(expected));
+}
+
+export default defineModule({
+  /**
+   * Makes the order from one shop's goods: priced by the server, the stock taken by a conditional
+   * update in the transaction that stores the order, so concurrent buyers never take more than there is.
+   */
+  confirm: action({
+    input: confirmInput,
+    async handler({ data, user, ctx }) {
+      const shop = await shopOrThrow(ctx.db, data.shop_id);
+      const { lines, fees } = await priceOrder(ctx.db, data);
+      const unpaid = await ctx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user._id)
+        .where('status', '=', 0)
+        .where('cancel_time', '=', 0)
+        .where('_add_time', '>', ctx.now - PAY_LIMIT_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
+
+      const deliveryData: DeliveryData = data.user;
+      const order = await ctx.db.transaction().execute(async (trx) => {
+        for (const line of lines) {
+          const taken = await trx
+            .updateTable('goods')
+            .set((eb) => ({ quantity: eb('quantity', '-', line.count) }))
+            .where('_id', '=', line._id)
+            .where('quantity', '>=', line.count)
+            .where('price', '=', line.price)
+            .where('original_price', '=', line.original_price)
+            .executeTakeFirst();
+          if (taken.numUpdatedRows === 0n) {
+            const current = await trx
+              .selectFrom('goods')
+              .select(['quantity', 'price'])
+              .where('_id', '=', line._id)
+              .executeTakeFirst();
+            throw new RouteError(
+              -1,
+              current && current.price === line.price
+                ? `${goodsName(line.name)}${OUT_OF_STOCK}`
+                : `${goodsName(line.name)}价格已变化，请从购物车移除后重新加入`,
+            );
+          }
+        }
+        const row = {
+          _id: newId(),
+          user_id: user._id,
+          out_trade_no: await freshTradeNumber(trx, ctx.now),
+          status: 0,
+          cancel_time: 0,
+          _add_time: ctx.now,
+          shop_id: shop._id,
+          shop_name: shop.name,
+          shop_logo: shop.logo,
+          shop_user_id: shop.user_id,
+          user: JSON.stringify(deliveryData),
+          goods: JSON.stringify(lines),
+          ...fees,
+          // The server's clock plans the delivery; the phone's may be off.
+          plan_arrived_time: ctx.now + DELIVERY_MS,
+          arrived_time: 0,
+          rider: null,
+          rider_id: '',
+          pay_type: null,
+          pay_time: 0,
+          remark: data.remark,
+          invoice_title_id: null,
+          is_reviewed: 0,
+          is_deleted: 0,
+        };
+        await trx.insertInto('orders').values(row).execute();
+        return row;
+      });
+      return { order_id: order._id, out_trade_no: order.out_trade_no, total_fee: order.total_fee };
+    },
+  }),
+
+  /** The caller's own order; an unpaid one whose time is up is cancelled on the way. */
+  getInfo: action({
+    input: z.object({ order_id: id }).strict(),
+    async handler({ data, user, ctx }) {
+      const order = await expireIfOverdue(ctx, await ownOrder(ctx.db, user._id, { _id: data.order_id }));
+      return { data: orderRecord(order) };
+    },
+  }),
+
+  cancel: action({
+    input: z.object({ order_id: id, out_trade_no: tradeNo.optional() }).strict(),
+    async handler({ data, user, ctx }) {
+      const order = await ownOrder(ctx.db, user._id, { _id: data.order_id });
+      if (data.out_trade_no !== undefined && data.out_trade_no !== order.out_trade_no) {
+        throw new RouteError(400, 'out_trade_no: 订单号与订单不符');
+      }
+      await cancelOrder(ctx, user._id, order._id);
+      return {};
+    },
+  }),
+
+  /** A page of the caller's red packets that can still be used, those ending soonest first. */
+  coupon: action({
+    input: z.object({ page: z.number().int().min(1).max(MAX_PAGE).default(1) }).strict(),
+    async handler({ data, user, ctx }) {
+      const rows = await ctx.db
+        .selectFrom('coupons')
+        .select(['_id', 'title', 'amount', 'min_amount', 'start_time', 'end_time', 'status'])
+        .where('user_id', '=', user._id)
+        .where('status', '=', 0)
+        .where('end_time', '>', ctx.now)
+        .orderBy('end_time')
+        .orderBy('_id')
+        .limit(COUPON_PAGE_SIZE + 1)
+        .offset((data.page - 1) * COUPON_PAGE_SIZE)
+        .execute();
+      return { rows: rows.slice(0, COUPON_PAGE_SIZE), hasMore: rows.length > COUPON_PAGE_SIZE };
+    },
+  }),
+
+  /**
+   * The app's word that the bank page reported a payment. It names no order, so it decides
+   * nothing itself: it answers success only when the customer's latest bank payment is recorded
+   * as paid by the bank (whose notification paid the order), and otherwise changes nothing.
+   */
+  pub_success: publicAction({
+    input: z
+      .object({
+        key: z.string().max(64),
+        out_trade_no: z.string().regex(/^\d{14}U\d{1,32}$/, '通知单号格式不正确'),
+        user_id: id,
+        pay_type: z.literal('bcm', { error: '支付方式不正确' }),
+      })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      if (!keyMatches(data.key, ctx.settings.payNotifyKey)) throw new RouteError(-1, '支付通知校验失败');
+      if (user && user._id !== data.user_id) throw new RouteError(-1, '支付通知与当前登录用户不符');
+      const latest = await ctx.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('user_id', '=', data.user_id)
+        .where('provider', '=', 'bcm')
+        .orderBy('_add_time', 'desc')
+        .orderBy('_id', 'desc')
+        .executeTakeFirst();
+      if (!latest) throw new RouteError(-1, '未找到支付记录');
+      const payment = await refreshPayment(ctx, latest);
+      if (payment.status !== 1) throw new RouteError(-1, '尚未收到银行的支付结果，请稍后再试');
+      const refund = await ctx.db
+        .selectFrom('refunds')
+        .select('_id')
+        .where('payment_id', '=', payment._id)
+        .executeTakeFirst();
+      if (refund) throw new RouteError(-1, '订单已结束，款项将原路退回');
+      ctx.log.info({ notice: data.out_trade_no, out_trade_no: payment.out_trade_no }, 'bank payment confirmed');
+      return { msg: '支付成功' };
+    },
+  }),
+});

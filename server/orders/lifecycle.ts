@@ -1,0 +1,377 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import { newId, parseJson, type Database } from '../db/index.js';
+import type { PaymentsTable } from '../db/schema.js';
+import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
+import { paymentProvider, type OpenedPayment, type ProviderName, type ProviderOutcome } from '../payments/index.js';
+import type { Settings } from '../settings.js';
+import type { OrderGoodsLine, OrderRow } from './record.js';
+import { tradeNumber } from './trade-number.js';
+
+/** An unpaid order ends this long after it was made. */
+export const PAY_LIMIT_MS = 900_000;
+/** Payment attempts one order may open. */
+const MAX_ATTEMPTS_PER_ORDER = 20;
+/** Unpaid orders ended per sweep; the next sweep takes the rest. */
+const SWEEP_BATCH = 200;
+/** Sends of one refund before it is left to be handled by hand. */
+const MAX_REFUND_TRIES = 120;
+/** A refund just recorded is sent by its own call; the sweep takes it up only after this. */
+const REFUND_RETRY_AFTER_MS = 10_000;
+
+const STATE_CHANGED = '订单状态已变化，请刷新后重试';
+const ORDER_TIMED_OUT = '订单已超时，请重新下单';
+
+export type PaymentRow = Selectable<PaymentsTable>;
+
+/** What the order functions need of a call. */
+export interface OrderContext {
+  db: Kysely<Database>;
+  settings: Settings;
+  now: number;
+  log: FastifyBaseLogger;
+}
+
+const changed = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows > 0n;
+
+const payDeadline = (order: Pick<OrderRow, '_add_time'>) => order._add_time + PAY_LIMIT_MS;
+
+const isOpen = (order: Pick<OrderRow, 'status' | 'cancel_time'>) => order.status === 0 && order.cancel_time === 0;
+
+function isOverdue(order: Pick<OrderRow, 'status' | 'cancel_time' | '_add_time'>, now: number): boolean {
+  return isOpen(order) && now >= payDeadline(order);
+}
+
+/** Whether an order was ended by its time limit rather than by the customer. */
+const endedByTimeLimit = (order: OrderRow) => order.status === 0 && order.cancel_time >= payDeadline(order);
+
+async function returnStock(db: Kysely<Database>, order: OrderRow): Promise<void> {
+  for (const line of parseJson<OrderGoodsLine[]>(order.goods, [])) {
+    await db
+      .updateTable('goods')
+      .set((eb) => ({ quantity: eb('quantity', '+', line.count) }))
+      .where('_id', '=', line._id)
+      .execute();
+  }
+}
+
+/** Cancels the order if it is still unpaid and open, giving its stock back; answers whether it did. */
+async function cancelUnpaid(db: Kysely<Database>, order: OrderRow, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ cancel_time: now })
+    .where('_id', '=', order._id)
+    .where('status', '=', 0)
+    .where('cancel_time', '=', 0)
+    .executeTakeFirst();
+  if (!changed(result)) return false;
+  await returnStock(db, order);
+  return true;
+}
+
+function orderById(db: Kysely<Database>, id: string): Promise<OrderRow> {
+  return db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The caller's own order, or "记录不存在" for a missing one and another customer's alike. */
+export async function ownOrder(
+  db: Kysely<Database>,
+  userId: string,
+  by: { _id: string } | { out_trade_no: string },
+): Promise<OrderRow> {
+  const query = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  const row = await (
+    '_id' in by ? query.where('_id', '=', by._id) : query.where('out_trade_no', '=', by.out_trade_no)
+  ).executeTakeFirst();
+  if (!row) throw new RouteError(404, RECORD_NOT_FOUND);
+  return row;
+}
+
+async function recordRefund(
+  db: Kysely<Database>,
+  payment: PaymentRow,
+  amount: number,
+  reason: 'cancelled' | 'late' | 'duplicate' | 'mismatch',
+  now: number,
+): Promise<string> {
+  const _id = newId();
+  await db
+    .insertInto('refunds')
+    .values({
+      _id,
+      payment_id: payment._id,
+      order_id: payment.order_id,
+      user_id: payment.user_id,
+      provider: payment.provider,
+      out_refund_no: tradeNumber(now, 'R'),
+      amount,
+      reason,
+      status: 0,
+      tries: 0,
+      _add_time: now,
+      done_time: 0,
+    })
+    .execute();
+  return _id;
+}
+
+/** Sends a waiting refund to its provider; one the provider does not take stays waiting for the sweep. */
+async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
+  const refund = await ctx.db
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments._id', 'refunds.payment_id')
+    .select(['refunds._id', 'refunds.provider', 'refunds.out_refund_no', 'refunds.amount', 'refunds.tries'])
+    .select(['payments.out_trade_no', 'payments.amount as total'])
+    .where('refunds._id', '=', refundId)
+    .where('refunds.status', '=', 0)
+    .executeTakeFirst();
+  if (!refund) return false;
+  let done = false;
+  try {
+    done = await paymentProvider(ctx, refund.provider as ProviderName).refund({
+      out_trade_no: refund.out_trade_no,
+      out_refund_no: refund.out_refund_no,
+      amount: refund.amount,
+      total: refund.total,
+    });
+  } catch (err) {
+    ctx.log.warn({ err, out_refund_no: refund.out_refund_no }, 'refund not sent');
+  }
+  if (!done && refund.tries + 1 >= MAX_REFUND_TRIES) {
+    ctx.log.error({ out_refund_no: refund.out_refund_no }, 'refund left to be handled by hand');
+  }
+  await ctx.db
+    .updateTable('refunds')
+    .set((eb) => ({ status: done ? 1 : 0, done_time: done ? ctx.now : 0, tries: eb('tries', '+', 1) }))
+    .where('_id', '=', refund._id)
+    .where('status', '=', 0)
+    .execute();
+  return done;
+}
+
+export type Settled = 'paid' | 'refunding' | 'failed' | 'unchanged';
+
+/**
+ * Records what the provider says of a payment attempt, once. Money that arrives in time for an
+ * open order pays it; money for an order that has ended, is paid already or was the wrong amount
+ * goes back at once, so no payment is ever kept without its order.
+ */
+export async function settlePayment(ctx: OrderContext, outTradeNo: string, outcome: ProviderOutcome): Promise<Settled> {
+  if (outcome.state === 'unpaid') return 'unchanged';
+  let refundId: string | null = null;
+  const settled = await ctx.db.transaction().execute(async (trx): Promise<Settled> => {
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
+    if (!payment) return 'unchanged';
+    if (outcome.state === 'failed') {
+      const failed = await trx
+        .updateTable('payments')
+        .set({ status: 2 })
+        .where('_id', '=', payment._id)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      return changed(failed) ? 'failed' : 'unchanged';
+    }
+    // A failed attempt that the provider later reports paid still brought money: it is settled too.
+    const took = await trx
+      .updateTable('payments')
+      .set({ status: 1, paid_time: outcome.paidTime, provider_trade_no: outcome.providerTradeNo || null })
+      .where('_id', '=', payment._id)
+      .where('status', '!=', 1)
+      .executeTakeFirst();
+    if (!changed(took)) return 'unchanged';
+
+    const order = await orderById(trx, payment.order_id);
+    const rightAmount = outcome.amount === payment.amount;
+    if (isOpen(order) && rightAmount && outcome.paidTime < payDeadline(order)) {
+      const paid = await trx
+        .updateTable('orders')
+        .set({ status: 1, pay_type: payment.provider, pay_time: outcome.paidTime })
+        .where('_id', '=', order._id)
+        .where('status', '=', 0)
+        .where('cancel_time', '=', 0)
+        .executeTakeFirst();
+      if (changed(paid)) return 'paid';
+    }
+    if (isOverdue(order, ctx.now)) await cancelUnpaid(trx, order, ctx.now);
+    const reason = !rightAmount ? 'mismatch' : order.status === 0 ? 'late' : 'duplicate';
+    refundId = await recordRefund(trx, payment, rightAmount ? payment.amount : outcome.amount, reason, ctx.now);
+    ctx.log.warn({ out_trade_no: outTradeNo, reason }, 'payment refunded');
+    return 'refunding';
+  });
+  if (refundId) await sendRefund(ctx, refundId);
+  return settled;
+}
+
+/** Asks the providers of the order's open attempts for their outcome, so none is missed when it ends. */
+async function settleOpenPayments(ctx: OrderContext, orderId: string): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', 0)
+    .execute();
+  for (const payment of open) {
+    try {
+      const outcome = await paymentProvider(ctx, payment.provider as ProviderName).query(payment.out_trade_no);
+      if (outcome) await settlePayment(ctx, payment.out_trade_no, outcome);
+    } catch (err) {
+      ctx.log.warn({ err, out_trade_no: payment.out_trade_no }, 'payment query failed');
+    }
+  }
+}
+
+/** Ends an unpaid order whose time is up, giving its stock back; answers the order as it stands. */
+export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promise<OrderRow> {
+  if (!isOverdue(order, ctx.now)) return order;
+  await settleOpenPayments(ctx, order._id);
+  await ctx.db.transaction().execute(async (trx) => {
+    const fresh = await orderById(trx, order._id);
+    if (isOverdue(fresh, ctx.now)) await cancelUnpaid(trx, fresh, ctx.now);
+  });
+  return orderById(ctx.db, order._id);
+}
+
+/**
+ * The customer's cancellation: allowed until the goods are packed (status below 3). Stock goes
+ * back; a paid order is refunded through the payment that paid it and counts as refunded. An
+ * order already cancelled stays as it is.
+ */
+export async function cancelOrder(ctx: OrderContext, userId: string, orderId: string): Promise<void> {
+  const order = await ownOrder(ctx.db, userId, { _id: orderId });
+  if (order.cancel_time > 0) return;
+  let refundId: string | null = null;
+  await ctx.db.transaction().execute(async (trx) => {
+    const fresh = await orderById(trx, order._id);
+    if (fresh.cancel_time > 0) return;
+    if (fresh.status === 7) throw new RouteError(-1, '订单已退款');
+    if (fresh.status >= 3 || fresh.status < 0) throw new RouteError(-1, '商家已出货，订单不能取消');
+    if (fresh.status === 0) {
+      if (!(await cancelUnpaid(trx, fresh, ctx.now))) throw new RouteError(-1, STATE_CHANGED);
+      return;
+    }
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ cancel_time: ctx.now, status: 7 })
+      .where('_id', '=', fresh._id)
+      .where('status', '=', fresh.status)
+      .where('cancel_time', '=', 0)
+      .executeTakeFirst();
+    if (!changed(cancelled)) throw new RouteError(-1, STATE_CHANGED);
+    await returnStock(trx, fresh);
+    const payment = await trx
+      .selectFrom('payments')
+      .leftJoin('refunds', 'refunds.payment_id', 'payments._id')
+      .selectAll('payments')
+      .where('payments.order_id', '=', fresh._id)
+      .where('payments.status', '=', 1)
+      .where('refunds._id', 'is', null)
+      .orderBy('payments.paid_time')
+      .executeTakeFirst();
+    if (payment) refundId = await recordRefund(trx, payment, payment.amount, 'cancelled', ctx.now);
+    else ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
+  });
+  if (refundId) await sendRefund(ctx, refundId);
+}
+
+/** Why an order cannot be paid now, or null when it can. */
+function unpayable(order: OrderRow): string | null {
+  if (order.cancel_time > 0) return endedByTimeLimit(order) ? ORDER_TIMED_OUT : '订单已取消';
+  if (order.status !== 0) return '订单已支付，请勿重复支付';
+  return null;
+}
+
+/**
+ * Opens a payment attempt for the caller's own unpaid order at the provider. The amount must be
+ * the order's; the provider is told when the order's time ends.
+ */
+export async function openPayment(
+  ctx: OrderContext,
+  userId: string,
+  request: { out_trade_no: string; amount: number; provider: ProviderName; subject: string; payerIp: string },
+): Promise<{ payment: PaymentRow; opened: OpenedPayment }> {
+  const order = await expireIfOverdue(ctx, await ownOrder(ctx.db, userId, { out_trade_no: request.out_trade_no }));
+  const refusal = unpayable(order);
+  if (refusal) throw new RouteError(-1, refusal);
+  if (request.amount !== order.total_fee) throw new RouteError(-1, '支付金额与订单金额不一致，请刷新订单后重试');
+  const provider = paymentProvider(ctx, request.provider);
+  const unavailable = provider.unavailable();
+  if (unavailable) throw new RouteError(-1, unavailable);
+  const attempts = await ctx.db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', order._id)
+    .executeTakeFirstOrThrow();
+  if (Number(attempts.n) >= MAX_ATTEMPTS_PER_ORDER) throw new RouteError(-1, '支付次数过多，请重新下单');
+
+  const payment: PaymentRow = {
+    _id: newId(),
+    user_id: userId,
+    order_id: order._id,
+    out_trade_no: tradeNumber(ctx.now, 'P'),
+    provider: request.provider,
+    amount: order.total_fee,
+    status: 0,
+    _add_time: ctx.now,
+    paid_time: 0,
+    provider_trade_no: null,
+  };
+  await ctx.db.insertInto('payments').values(payment).execute();
+  try {
+    const opened = await provider.open({
+      out_trade_no: payment.out_trade_no,
+      amount: payment.amount,
+      subject: request.subject,
+      expires_at: payDeadline(order),
+      payer_ip: request.payerIp,
+    });
+    return { payment, opened };
+  } catch (err) {
+    ctx.log.warn({ err, provider: request.provider }, 'payment not opened');
+    await ctx.db.updateTable('payments').set({ status: 2 }).where('_id', '=', payment._id).execute();
+    throw new RouteError(-1, '支付下单失败，请稍后再试');
+  }
+}
+
+/** Asks the provider about an attempt still open and records the answer. */
+export async function refreshPayment(ctx: OrderContext, payment: PaymentRow): Promise<PaymentRow> {
+  if (payment.status !== 0) return payment;
+  const outcome = await paymentProvider(ctx, payment.provider as ProviderName).query(payment.out_trade_no);
+  if (outcome) await settlePayment(ctx, payment.out_trade_no, outcome);
+  return ctx.db.selectFrom('payments').selectAll().where('_id', '=', payment._id).executeTakeFirstOrThrow();
+}
+
+/**
+ * The time limit, kept whether or not any screen is open: ends overdue unpaid orders and sends
+ * refunds that their providers did not take yet.
+ */
+export async function sweepOrders(ctx: OrderContext): Promise<{ cancelled: number; refunded: number }> {
+  const overdue = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', 0)
+    .where('cancel_time', '=', 0)
+    .where('_add_time', '<=', ctx.now - PAY_LIMIT_MS)
+    .orderBy('_add_time')
+    .limit(SWEEP_BATCH)
+    .execute();
+  let cancelled = 0;
+  for (const order of overdue) {
+    if ((await expireIfOverdue(ctx, order)).cancel_time > 0) cancelled += 1;
+  }
+  const waiting = await ctx.db
+    .selectFrom('refunds')
+    .select('_id')
+    .where('status', '=', 0)
+    .where('tries', '<', MAX_REFUND_TRIES)
+    .where('_add_time', '<=', ctx.now - REFUND_RETRY_AFTER_MS)
+    .orderBy('_add_time')
+    .limit(SWEEP_BATCH)
+    .execute();
+  let refunded = 0;
+  for (const refund of waiting) if (await sendRefund(ctx, refund._id)) refunded += 1;
+  return { cancelled, refunded };
+}

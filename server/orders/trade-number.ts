@@ -1,0 +1,13 @@
+import { orderNumber } from '../../src/common/order-number.js';
+import { chinaTimeText } from '../china-time.js';
+
+/** Trade numbers are 24 characters; WeChat Pay and Alipay take up to 32. */
+const TRADE_NUMBER_LENGTH = 24;
+
+/**
+ * A new trade number: the China-time stamp "yyyyMMddhhmmss", a kind letter (none for orders, "P"
+ * for payment attempts, "R" for refunds), then digits of the order-number helper.
+ */
+export function tradeNumber(now: number, kind: '' | 'P' | 'R' = ''): string {
+  return orderNumber(chinaTimeText(now, 'yyyyMMddhhmmss') + kind, TRADE_NUMBER_LENGTH);
+}

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { NOT_FOUND } from '../errors.js';
+import { refreshPayment, settlePayment, type OrderContext } from '../orders/lifecycle.js';
+import { Router, type RouteContext } from '../router.js';
+import type { Settings } from '../settings.js';
+import { ALIPAY_NOTIFY_PATH, alipayNotificationValid } from './alipay.js';
+import { BANK_NOTIFY_PATH, bankSignatureValid, bankSigned, type BankFields } from './bank.js';
+import { bankPaymentPage, bankRefusalPage } from './bank-page.js';
+import { paymentKitActions, type PaymentKitAction } from './kit.js';
+import type { ProviderOutcome } from './provider.js';
+import { SANDBOX_BANK_PAGE, sandboxTransaction, settleSandboxTransaction, outcomeOf } from './sandbox.js';
+import { WXPAY_NOTIFY_PATH, wxpayNotifiedTradeNo } from './wxpay.js';
+
+/** The payment kit's backend function. */
+const PAYMENT_KIT_PATH = '/api/pay';
+const SANDBOX_BANK_CONFIRM = '/sandbox/bank/confirm';
+const SANDBOX_SHEET_CONFIRM = '/sandbox/pay/confirm';
+
+export interface PaymentRouteOptions {
+  settings: Settings;
+  /** what a route's actions get from a request, as the router builds it */
+  baseContext(request: FastifyRequest): Omit<RouteContext, 'session'>;
+}
+
+/** Text fields of a message body; anything else is dropped. */
+function textFields(body: unknown): BankFields {
+  const fields: BankFields = {};
+  if (body && typeof body === 'object') {
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value === 'string' || typeof value === 'number') fields[name] = String(value);
+    }
+  }
+  return fields;
+}
+
+/**
+ * The bank's word that a payment succeeded or failed. Only a message signed with the shared key
+ * and meant for our merchant counts; answers whether it did.
+ */
+async function receiveBankNotification(ctx: OrderContext, fields: BankFields): Promise<boolean> {
+  const { bank } = ctx.settings;
+  if (!bankSignatureValid(fields, bank.key) || fields.merchant_id !== bank.merchantId) return false;
+  const outcome: ProviderOutcome | null =
+    fields.status === 'SUCCESS'
+      ? {
+          state: 'paid',
+          paidTime: Number(fields.paid_time) || ctx.now,
+          amount: Number(fields.amount),
+          providerTradeNo: fields.transaction_id ?? '',
+        }
+      : fields.status === 'FAIL'
+        ? { state: 'failed' }
+        : null;
+  if (!outcome || !fields.out_trade_no) return false;
+  await settlePayment(ctx, fields.out_trade_no, outcome);
+  return true;
+}
+
+/** A provider's notification only says "ask me": the payment is read back from the provider itself. */
+async function refreshByTradeNo(ctx: OrderContext, outTradeNo: string): Promise<void> {
+  const payment = await ctx.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst();
+  if (payment) await refreshPayment(ctx, payment);
+}
+
+export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOptions): Promise<void> {
+  const { settings } = opts;
+  const orderContext = (request: FastifyRequest): OrderContext => {
+    const { db, now, log } = opts.baseContext(request);
+    return { db, settings, now, log };
+  };
+
+  // Alipay notifies with a form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  const kitCall = z.object({ action: z.string().max(64), data: z.record(z.string(), z.unknown()).optional() });
+  app.post(PAYMENT_KIT_PATH, async (request) => {
+    const call = kitCall.safeParse(request.body);
+    if (!call.success) return { code: 400, msg: '请求格式不正确' };
+    const name = call.data.action;
+    if (!Object.hasOwn(paymentKitActions, name)) return { code: 404, msg: NOT_FOUND };
+    const def = paymentKitActions[name as PaymentKitAction];
+    return Router.run(def, call.data.data ?? {}, request.headers.authorization, opts.baseContext(request), name);
+  });
+
+  app.post(BANK_NOTIFY_PATH, async (request, reply) => {
+    const taken = await receiveBankNotification(orderContext(request), textFields(request.body));
+    return taken ? { status: 'SUCCESS' } : reply.code(400).send({ status: 'FAIL' });
+  });
+
+  app.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
+    const tradeNo = wxpayNotifiedTradeNo(request.body, settings.wxpay.apiV3Key);
+    if (!tradeNo) return reply.code(400).send({ code: 'FAIL', message: '通知无法解密' });
+    await refreshByTradeNo(orderContext(request), tradeNo);
+    return { code: 'SUCCESS' };
+  });
+
+  app.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+    const fields = textFields(request.body);
+    if (!alipayNotificationValid(fields, settings.alipay.publicKey) || fields.app_id !== settings.alipay.appId) {
+      return reply.code(400).type('text/plain').send('fail');
+    }
+    await refreshByTradeNo(orderContext(request), fields.out_trade_no ?? '');
+    return reply.type('text/plain').send('success');
+  });
+
+  if (!settings.sandbox) return;
+
+  /** The sandbox bank's own record of a signed payment request, or why there is none. */
+  async function bankRequest(ctx: OrderContext, fields: BankFields) {
+    if (!bankSignatureValid(fields, settings.bank.key)) return { ok: false, refusal: '支付请求签名无效' } as const;
+    const tx = await sandboxTransaction(ctx.db, { out_trade_no: fields.out_trade_no ?? '' });
+    if (!tx || tx.provider !== 'bcm' || String(tx.amount) !== fields.amount)
+      return { ok: false, refusal: '支付请求不存在' } as const;
+    return { ok: true, tx } as const;
+  }
+
+  app.get(SANDBOX_BANK_PAGE, async (request, reply) => {
+    const fields = textFields(request.query);
+    const found = await bankRequest(orderContext(request), fields);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!found.ok) return reply.code(400).send(bankRefusalPage(found.refusal));
+    if (found.tx.state !== 'NOTPAY') return reply.send(bankRefusalPage('该笔支付已处理，请返回商户页面'));
+    return reply.send(bankPaymentPage(fields, SANDBOX_BANK_CONFIRM));
+  });
+
+  // The customer pays at the bank; the bank then notifies the merchant, here in-process.
+  app.post(SANDBOX_BANK_CONFIRM, async (request) => {
+    const ctx = orderContext(request);
+    const found = await bankRequest(ctx, textFields(request.body));
+    if (!found.ok) return { code: 400, msg: found.refusal };
+    const { tx, settled } = await settleSandboxTransaction(ctx.db, found.tx, 'pay', ctx.now);
+    if (!settled) return { code: -1, msg: '该笔支付已处理' };
+    const notification = bankSigned(
+      {
+        merchant_id: settings.bank.merchantId,
+        out_trade_no: tx.out_trade_no,
+        amount: String(tx.amount),
+        status: 'SUCCESS',
+        paid_time: String(tx.paid_time),
+        transaction_id: tx._id,
+      },
+      settings.bank.key,
+    );
+    await receiveBankNotification(ctx, notification);
+    return { code: 0, msg: '支付成功' };
+  });
+
+  // The app's sandbox provider sheet: the customer pays or fails there, and the provider notifies.
+  const sheetAnswer = z.object({ prepay_id: z.string().regex(/^[0-9a-f]{24}$/), outcome: z.enum(['pay', 'fail']) });
+  app.post(SANDBOX_SHEET_CONFIRM, async (request) => {
+    const parsed = sheetAnswer.safeParse(request.body);
+    if (!parsed.success) return { code: 400, msg: '请求格式不正确' };
+    const ctx = orderContext(request);
+    const found = await sandboxTransaction(ctx.db, { _id: parsed.data.prepay_id });
+    if (!found || found.provider === 'bcm') return { code: 404, msg: '支付请求不存在' };
+    const { tx } = await settleSandboxTransaction(ctx.db, found, parsed.data.outcome, ctx.now);
+    await settlePayment(ctx, tx.out_trade_no, outcomeOf(tx));
+    return { code: 0, msg: '', state: tx.state };
+  });
+}

@@ -1,0 +1,112 @@
+import type { PaymentKitAction, PaymentKitAnswer, PaymentKitInput } from '../../../server/payments/kit';
+import { networkTimeout } from '@/config';
+import { getToken } from '@/platform/cloud-client/session';
+
+export type { PaymentKitAction, PaymentKitAnswer, PaymentKitInput };
+
+/** One action of the kit's backend function, named as the kit addresses it. */
+export interface KitAction<A extends PaymentKitAction = PaymentKitAction> {
+  action: A;
+  actionKey: 'action';
+  dataKey: 'data';
+}
+
+export const createAction: KitAction<'pay/createPayment'> = {
+  action: 'pay/createPayment',
+  actionKey: 'action',
+  dataKey: 'data',
+};
+
+export const queryAction: KitAction<'pay/queryPayment'> = {
+  action: 'pay/queryPayment',
+  actionKey: 'action',
+  dataKey: 'data',
+};
+
+/** The answer of an action: success with its fields, or a failure with its `msg`. */
+export type KitAnswer<A extends PaymentKitAction> =
+  ({ code: 0; msg?: string } & PaymentKitAnswer<A>) | { code: Exclude<number, 0>; msg?: string };
+
+/** How the kit reaches its backend function and, in the sandbox, the provider's side. */
+export interface PaymentKitTransport {
+  /** Resolves with the answer whatever its code; rejects when the service cannot be reached. */
+  call<A extends PaymentKitAction>(action: KitAction<A>, data: PaymentKitInput<A>): Promise<KitAnswer<A>>;
+  /** The customer's answer in the sandbox provider sheet; rejects when it does not arrive. */
+  answerSandbox(prepayId: string, outcome: 'pay' | 'fail'): Promise<void>;
+}
+
+async function post(path: string, body: unknown): Promise<{ code: number; msg?: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = getToken();
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(path, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(networkTimeout),
+  });
+  const answer = (await res.json().catch(() => null)) as { code?: unknown; msg?: string } | null;
+  if (!answer || typeof answer.code !== 'number') throw new Error(`payment service answered ${res.status}`);
+  return answer as { code: number; msg?: string };
+}
+
+const serviceTransport: PaymentKitTransport = {
+  async call(action, data) {
+    // The service's answer is typed by the kit's actions on the server.
+    return (await post('/api/pay', { [action.actionKey]: action.action, [action.dataKey]: data })) as KitAnswer<
+      typeof action.action
+    >;
+  },
+  async answerSandbox(prepayId, outcome) {
+    const answer = await post('/sandbox/pay/confirm', { prepay_id: prepayId, outcome });
+    if (answer.code !== 0) throw new Error(answer.msg || 'sandbox refused');
+  },
+};
+
+let transport: PaymentKitTransport = serviceTransport;
+
+export function usePaymentKitTransport(next: PaymentKitTransport): void {
+  transport = next;
+}
+
+export function paymentKitTransport(): PaymentKitTransport {
+  return transport;
+}
+
+/**
+ * A provider in memory: creation answers a sandbox sheet (or `createFailure`), the sheet's
+ * answers decide what the query reports. Records every action called.
+ */
+export function createFakePaymentKit(options: { createFailure?: string; reachable?: boolean } = {}) {
+  const calls: Array<{ action: PaymentKitAction; data: unknown }> = [];
+  const outcomes = new Map<string, 'pay' | 'fail'>();
+  let attempts = 0;
+  const fake: PaymentKitTransport = {
+    async call(action, data) {
+      calls.push({ action: action.action, data });
+      if (options.reachable === false) throw new Error('offline');
+      if (action.action === 'pay/createPayment') {
+        if (options.createFailure) return { code: -1, msg: options.createFailure };
+        const input = data as PaymentKitInput<'pay/createPayment'>;
+        attempts += 1;
+        const answer: PaymentKitAnswer<'pay/createPayment'> = {
+          out_trade_no: `P${attempts}`,
+          provider: input.provider,
+          total_fee: input.total_fee,
+          sandbox: true,
+          prepay_id: `prepay${attempts}`,
+        };
+        return { code: 0, ...answer } as KitAnswer<typeof action.action>;
+      }
+      const { out_trade_no } = data as PaymentKitInput<'pay/queryPayment'>;
+      const outcome = outcomes.get(out_trade_no.replace('P', 'prepay'));
+      const status = outcome === 'pay' ? 'paid' : outcome === 'fail' ? 'failed' : 'unpaid';
+      return { code: 0, status, order_id: 'order' } as KitAnswer<typeof action.action>;
+    },
+    async answerSandbox(prepayId, outcome) {
+      if (options.reachable === false) throw new Error('offline');
+      outcomes.set(prepayId, outcome);
+    },
+  };
+  return { transport: fake, calls, outcomes };
+}
