@@ -122,11 +122,11 @@ export class Router {
     const router = new Router();
     const entries = await readdir(dir, { recursive: true, withFileTypes: true });
     const files = entries
-      .filter((e) => e.isFile() && /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name))
+      .filter((e) => e.isFile() && /\.[jt]s$/.test(e.name) && !/\.test\.[jt]s$/.test(e.name))
       .map((e) => path.join(e.parentPath, e.name))
       .sort();
     for (const file of files) {
-      const name = path.relative(dir, file).replace(/\.ts$/, '').split(path.sep).join('/');
+      const name = path.relative(dir, file).slice(0, -path.extname(file).length).split(path.sep).join('/');
       const loaded = (await import(pathToFileURL(file).href)) as { default?: unknown };
       router.register(name, loaded.default);
     }
