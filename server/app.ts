@@ -34,8 +34,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // Push streams stay open for hours; closing must not wait for them or their sockets.
-    forceCloseConnections: true,
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -67,7 +65,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const sms = makeSmsGateway(settings, app.log);
   const push = new PushHub(db, clock);
-  app.addHook('preClose', async () => push.close());
+  // Closing waits for the requests under way, not for push streams (open for hours: they end
+  // first) nor for clients to hang up: answers given while closing end their connection.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    push.close();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const router = await Router.fromDirectory(opts.modulesDir ?? MODULES_DIR);
   app.post('/api/router', async (request) =>
