@@ -25,6 +25,14 @@ export interface AppOptions {
   modulesDir?: string;
 }
 
+/**
+ * Routes check their input with zod and declare no JSON schemas, so Fastify's schema compilers
+ * (ajv and its kin) need not be loaded at every start; a route that declared one fails at once.
+ */
+const noJsonSchemas = () => {
+  throw new Error('routes check their input with zod; JSON schemas are not compiled');
+};
+
 /** Paths that never fall back to the app's page. */
 const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
 
@@ -34,6 +42,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    schemaController: { compilersFactory: { buildValidator: noJsonSchemas, buildSerializer: noJsonSchemas } },
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
