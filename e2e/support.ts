@@ -1,9 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+
+/** Where a failed browser test leaves the picture of its page (ignored by git). */
+const FAILURE_PICTURES = fileURLToPath(new URL('../test-results/', import.meta.url));
 
 export interface TestServer {
   url: string;
@@ -119,7 +124,10 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-/** A phone-sized browser context against the server, with touch and the given position. */
+/**
+ * A phone-sized browser context against the server, with touch and the given position. Called
+ * inside a test: when the test fails, the page's picture is saved in test-results/.
+ */
 export async function openPhone(
   server: TestServer,
   options: PhoneOptions = {},
@@ -137,6 +145,12 @@ export async function openPhone(
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  onTestFailed(async ({ task }) => {
+    if (page.isClosed()) return;
+    const name = `${path.basename(task.file.name, '.e2e.ts')} ${task.name}`.replace(/[^\p{L}\p{N}]+/gu, '-');
+    mkdirSync(FAILURE_PICTURES, { recursive: true });
+    await page.screenshot({ path: path.join(FAILURE_PICTURES, `${name.slice(0, 100)}.png`) });
+  });
   return { context, page };
 }
 
