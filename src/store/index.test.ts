@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/storage';
 import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/position';
 import { resetLifeDataSnapshot } from './persist';
@@ -180,6 +180,7 @@ describe('$location/getCurrentLocation', () => {
     ['a permission refusal', { allowed: false }, 4],
     ['a failed position request', { allowed: true, position: new Error('timeout') }, 3],
   ])('leaves the place as it was after %s', async (_label, setup, status) => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const fake = createFakePosition(setup);
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
@@ -192,6 +193,7 @@ describe('$location/getCurrentLocation', () => {
       get('$location.address'),
       get('$location.aid'),
     ]).toEqual([{ longitude: 1, latitude: 2 }, '旧地点', '成都市', '旧地址', 'a1']);
+    logged.mockRestore();
   });
 
   it('asks the permission checker anew each time hasPermission is awaited', async () => {

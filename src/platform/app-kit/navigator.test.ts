@@ -79,9 +79,12 @@ describe('page stack', () => {
   });
 
   it('opens the error page for a path it does not hold', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const nav = setup();
     nav.navigateTo('/pages/nowhere/index?x=1');
     expect(nav.currentRoute()).toBe('pages/error/404/404');
+    expect(warned).toHaveBeenCalledWith('页面不存在：', 'pages/nowhere/index');
+    warned.mockRestore();
   });
 });
 
