@@ -39,7 +39,10 @@ const BUILDS = [
 /** Tests are not part of any build. */
 const isSource = (name) => !/\.test\.ts$/.test(name);
 
-/** The latest change time of a file, or of any source file in a folder; 0 when missing. */
+/**
+ * The latest change time of a file, or of a folder, its subfolders (a file removed changes the
+ * folder) and its source files; 0 when missing.
+ */
 function newestChange(target) {
   let info;
   try {
@@ -50,15 +53,21 @@ function newestChange(target) {
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
   for (const entry of readdirSync(target, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !isSource(entry.name)) continue;
-    newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+    if (entry.isDirectory() || (entry.isFile() && isSource(entry.name))) {
+      newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+    }
   }
   return newest;
 }
 
-function isStale(build) {
-  const built = newestChange(path.join(ROOT, build.output));
-  return built === 0 || build.inputs.some((input) => newestChange(path.join(ROOT, input)) > built);
+function isStale(root, build) {
+  const built = newestChange(path.join(root, build.output));
+  return built === 0 || build.inputs.some((input) => newestChange(path.join(root, input)) > built);
+}
+
+/** The builds missing or older than one of their sources in the project at `root`, by name. */
+export function staleBuilds(root = ROOT) {
+  return BUILDS.filter((build) => isStale(root, build)).map((build) => build.name);
 }
 
 const running = new Set();
@@ -101,16 +110,15 @@ async function runAll(builds) {
   }
 }
 
-/** Builds what is missing or older than its sources; answers the names of what it built. */
+/** Builds what is missing or older than its sources. */
 export async function buildIfStale() {
-  const stale = BUILDS.filter(isStale);
-  await runAll(stale);
-  return stale.map((build) => build.name);
+  const stale = staleBuilds();
+  await runAll(BUILDS.filter((build) => stale.includes(build.name)));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const builds = process.argv.includes('--if-stale') ? BUILDS.filter(isStale) : BUILDS;
-  runAll(builds).catch((err) => {
+  const stale = process.argv.includes('--if-stale') ? staleBuilds() : BUILDS.map((build) => build.name);
+  runAll(BUILDS.filter((build) => stale.includes(build.name))).catch((err) => {
     console.error(err.message);
     process.exit(1);
   });
