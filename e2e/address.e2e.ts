@@ -42,12 +42,6 @@ async function phone(options: PhoneOptions = {}): Promise<{ context: BrowserCont
   return opened;
 }
 
-/** Waits until no toast or loading indicator is left, for a clean screenshot. */
-async function snapshot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), AFTER_TOAST).toBe(0);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-}
-
 async function storedLocation(page: Page) {
   return page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$location);
 }
@@ -77,7 +71,6 @@ describe('delivery location picker', () => {
     await expect.poll(() => picker.locator('.location-picker__saved').count()).toBe(2);
     await expect.poll(() => picker.locator('.location-picker__nearby').count()).toBeGreaterThan(0);
     expect(await picker.locator('.location-picker__current-name').innerText()).toBe('天府广场');
-    await snapshot(page, 'address-picker');
 
     const saved = (await server.call('client/address.getList', {}, token)).rows as Array<Record<string, any>>;
     const office = saved.find((r) => r.tag === 2)!;
@@ -114,7 +107,6 @@ describe('delivery location picker', () => {
     await input.pressSequentially('春熙', { delay: 50 });
     await expect.poll(() => picker.locator('.location-picker__result').count()).toBeGreaterThan(0);
     expect(await picker.locator('.location-picker__saved').count()).toBe(0);
-    await snapshot(page, 'address-picker-search');
 
     // Typed within one window, the full text is searched once the window reopens.
     await expect.poll(() => answers.length, { timeout: 5000 }).toBe(2);
@@ -146,10 +138,8 @@ describe('delivery location picker', () => {
     const city = screen(page);
     await expect.poll(() => city.locator('.van-index-anchor').count()).toBeGreaterThan(10);
     expect((await city.locator('.van-index-bar__index').allInnerTexts()).slice(0, 3)).toEqual(['热门', 'A', 'B']);
-    await snapshot(page, 'address-city-top');
     await city.locator('.van-index-bar__index', { hasText: 'H' }).click();
     await expect.poll(() => city.locator('.city-picker__bubble').innerText()).toBe('H');
-    await snapshot(page, 'address-city');
     await expect.poll(() => city.locator('.city-picker__bubble').count(), { timeout: 2000 }).toBe(0);
 
     await city.locator('.city-picker__body').evaluate((el) => el.scrollTo(0, 0));
@@ -185,7 +175,6 @@ describe('address book', () => {
     await expect.poll(() => topPage(page)).toBe('pages/address/list/list');
     const rows = () => screen(page).locator('.address-list__row');
     await expect.poll(() => rows().count()).toBe(2);
-    await snapshot(page, 'address-list');
 
     await screen(page).getByText('新增收货地址').click();
     await expect.poll(() => topPage(page)).toBe('pages/address/add/add');
@@ -204,7 +193,6 @@ describe('address book', () => {
     expect(await chooser.locator('.place-chooser__caption').innerText()).toBe('附近地点');
     await chooser.locator('input').fill('太古里');
     await expect.poll(() => chooser.locator('.place-chooser__row').count()).toBeGreaterThan(0);
-    await snapshot(page, 'address-chooser');
     await chooser.locator('.place-chooser__row', { hasText: '太古里' }).first().click();
     await expect.poll(() => chooser.count()).toBe(0);
     expect(await form.locator('.address-form__place-name').innerText()).toBe('太古里');
@@ -218,7 +206,6 @@ describe('address book', () => {
     const mobile = form.getByPlaceholder('请填写收货手机号');
     await mobile.pressSequentially('139123456789');
     expect(await mobile.inputValue()).toBe('13912345678');
-    await snapshot(page, 'address-add');
     await form.getByText('保存地址').click();
 
     await expect.poll(() => page.locator('.van-toast', { hasText: '添加成功' }).count()).toBe(1);
@@ -239,7 +226,6 @@ describe('address book', () => {
     await expect.poll(() => edit.getByPlaceholder('请填写收货联系人').inputValue()).toBe('李小红');
     await edit.getByPlaceholder('请填写收货联系人').fill('李大红');
     await edit.locator('.address-form__chip', { hasText: '公司' }).click();
-    await snapshot(page, 'address-edit');
     await edit.getByText('保存地址').click();
     await expect.poll(() => page.locator('.van-toast', { hasText: '更新成功' }).count()).toBe(1);
     await expect.poll(() => topPage(page), AFTER_TOAST).toBe('pages/address/list/list');
@@ -282,7 +268,6 @@ describe('address search', () => {
     await search.getByPlaceholder('请输入你的收货地址').press('Enter');
     const cells = search.locator('.address-search__cell');
     await expect.poll(() => cells.count()).toBeGreaterThan(0);
-    await snapshot(page, 'address-search');
     const name = await cells.first().locator('.address-search__name').innerText();
     const place = (
       (await server.call('client/address.search', { keywords: '公园', city: '成都市', page: 1 }, token)).rows as Array<

@@ -58,10 +58,6 @@ describe('home tab in the browser', () => {
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(true);
     expect(await home.getByText('开启定位权限后，我们将为您精准推荐附近商家').isVisible()).toBe(true);
     expect(await home.locator('.home__place').innerText()).toBe('北京');
-    await home
-      .locator('.check-pop')
-      .evaluate((pop) => Promise.all(pop.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    await page.screenshot({ path: '/tmp/h4a-home-question.png' });
 
     await home.getByRole('button', { name: '开启定位' }).click();
     const cells = home.locator('.store-cell');
@@ -69,7 +65,6 @@ describe('home tab in the browser', () => {
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(false);
     expect(await home.locator('.home__place').innerText()).not.toBe('北京');
     expect(await home.locator('.nav-strip__item').count()).toBeGreaterThan(3);
-    await page.screenshot({ path: '/tmp/h4a-home-shops.png' });
 
     const first = await cells.first().innerText();
     for (const text of ['起送￥', '免配送费', '32分钟', '月售 ']) expect(first).toContain(text);
@@ -93,7 +88,6 @@ describe('home tab in the browser', () => {
     expect(sent('client/home.pub_getStoreList').map((data) => data.page)).toEqual([1, 1, 2]);
     const twoPages = await distances();
     expect(twoPages).toEqual([...twoPages].sort((a, b) => a - b));
-    await page.screenshot({ path: '/tmp/h4a-home-page2.png' });
 
     await cells.nth(3).click();
     await expect.poll(() => topPage(page)).toBe('pages/shop/index/index');
@@ -117,7 +111,6 @@ describe('home tab in the browser', () => {
     await expect.poll(() => category.locator('.store-cell').count()).toBeGreaterThan(0);
     const strip = await category.locator('.category__title').allInnerTexts();
     expect(strip[0]).toBe('全部');
-    await page.screenshot({ path: '/tmp/h4a-category.png' });
 
     await category.locator('.category__entry').nth(1).click();
     await expect.poll(() => sent('client/home.pub_getStoreList').length).toBe(3);
@@ -141,14 +134,12 @@ describe('home tab in the browser', () => {
     const search = screen(page);
     expect(await search.getByText('热门搜索').isVisible()).toBe(true);
     expect(await search.locator('.search__chip').count()).toBe(9);
-    await page.screenshot({ path: '/tmp/h4a-search-hot.png' });
 
     await search.locator('.search__chip', { hasText: '精酿啤酒' }).click();
     await expect.poll(() => search.locator('.store-cell').count()).toBeGreaterThan(0);
     expect(await search.locator('.search__box input').inputValue()).toBe('精酿啤酒');
     const found = (await search.locator('.store-cell__distance').allInnerTexts()).map(metres);
     expect(found).toEqual([...found].sort((a, b) => a - b));
-    await page.screenshot({ path: '/tmp/h4a-search-results.png' });
 
     await search.locator('.nav-bar__back').click();
     await expect.poll(() => search.locator('.search__box input').inputValue()).toBe('');
@@ -191,7 +182,6 @@ describe('home tab in the browser', () => {
     expect(await home.getByRole('button', { name: '手动选择' }).isVisible()).toBe(true);
     expect(await home.locator('.store-cell').count()).toBe(0);
     await expect.poll(() => home.getByText('还不知道您在哪里').isVisible()).toBe(false);
-    await page.screenshot({ path: '/tmp/h4a-home-denied.png' });
 
     await home.getByRole('button', { name: '手动选择' }).click();
     await expect.poll(() => topPage(page)).toBe('pages/address/index/index');

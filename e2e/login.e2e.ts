@@ -66,7 +66,6 @@ describe('login screen in the browser', () => {
         .locator('[data-provider]')
         .evaluateAll((els) => els.map((el) => el.getAttribute('data-provider'))),
     ).toEqual(['weixin', 'apple']);
-    await page.screenshot({ path: '/tmp/login-password.png' });
 
     expect(await screen(page).getByRole('button', { name: '登录' }).isDisabled()).toBe(true);
     await form.input('手机/用户名').fill('dem');
@@ -122,7 +121,6 @@ describe('login screen in the browser', () => {
     await form.codeHint().click();
     await poll(() => toast(page).textContent()).toBe('发送成功');
     await poll(() => form.codeHint().textContent()).toMatch(/^\d+s后重新获取$/);
-    await page.screenshot({ path: '/tmp/login-sms.png' });
 
     // The way switch keeps what was typed.
     await form.switchWay();
@@ -160,7 +158,6 @@ describe('login screen in the browser', () => {
     await poll(() => topPage(page)).toBe('pages/shop/index/index');
     expect(page.url()).toContain(`shop_id=${shopId}`);
     expect(await page.locator('[data-page="pages/shop/index/index"]').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/login-target.png' });
 
     await page.goBack();
     await poll(() => topPage(page)).toBe('pages/tabs/home/index');
@@ -210,7 +207,6 @@ describe('login screen in the browser', () => {
         '用户服务协议',
         '隐私政策',
       ]);
-      if (title === '《用户服务协议》') await page.screenshot({ path: '/tmp/login-agreement.png' });
       await screen(page).locator('.nav-bar__back').click();
       await poll(() => topPage(page)).toBe('pages/login/index');
     }
@@ -224,7 +220,6 @@ describe('login screen in the browser', () => {
     await login(page).tick();
     await screen(page).locator('[data-provider="weixin"]').click();
     await poll(() => topPage(page)).toBe('pages/login/bindMobile');
-    await page.screenshot({ path: '/tmp/login-bind.png' });
 
     const bind = screen(page);
     const mobile = newMobile();

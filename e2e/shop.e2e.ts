@@ -86,11 +86,6 @@ async function openShop(page: Page) {
 
 const names = (page: Page, selector: string) => screen(page).locator(selector).allInnerTexts();
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'));
-/** Screenshots after sheets and swipes have settled and loading toasts have faded. */
-async function snap(page: Page, name: string) {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-}
 
 /** The routes the app calls, in order. */
 function routesOf(page: Page): string[] {
@@ -120,12 +115,10 @@ describe('shop page and cart in the browser', () => {
     await poll(price).toBe(`￥${priceText(first.price * 2 + second.price)}`);
     await cellOf(page, first).locator('.cart-step__btn--minus').click();
     await poll(price).toBe(`￥${priceText(first.price + second.price)}`);
-    await snap(page, 'shop-page');
 
     await screen(page).locator('.cart-popup__icon').click();
     await poll(() => screen(page).locator('.cart-popup__lines').innerText()).toBe('(共2件商品)');
     expect(await names(page, '.cart-popup__name')).toEqual([first.name, second.name]);
-    await snap(page, 'shop-cart-sheet');
 
     await screen(page).getByRole('button', { name: '去结算' }).click();
     await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
@@ -188,7 +181,6 @@ describe('shop page and cart in the browser', () => {
     await poll(() => screen(page).locator('.goods-page__price-row .cart-step__count').innerText()).toBe('1');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await snap(page, 'shop-goods');
     await context.close();
   });
 
@@ -200,19 +192,16 @@ describe('shop page and cart in the browser', () => {
     await poll(() => topPage(page)).toBe('pages/shop/detail/index');
     await poll(() => screen(page).locator('.review-cell').count()).toBeGreaterThan(0);
     await expect(screen(page).locator('.review-cell__reply').first().innerText()).resolves.toMatch(/^商家回复：/);
-    await snap(page, 'shop-reviews');
 
     await screen(page).locator('.van-tab', { hasText: '商家' }).click();
     await poll(() => screen(page).locator('.intro-list').innerText()).toMatch(/配送时间：\d\d:\d\d-\d\d:\d\d/);
     await screen(page).locator('.van-tab', { hasText: '评价' }).click();
     await screen(page).locator('.van-tab', { hasText: '商家' }).click();
     expect(routes.filter((route) => route === 'client/review.getList')).toHaveLength(1);
-    await snap(page, 'shop-intro');
     await screen(page).locator('.intro-list__row--place').click();
     const sheet = page.locator('.map-view');
     await poll(() => sheet.locator('.map-view__name').innerText()).toBe(shop.name);
     expect(await sheet.locator('.map-view__open').getAttribute('href')).toMatch(/^geo:\d+\.\d{6},\d+\.\d{6}\?q=/);
-    await snap(page, 'shop-map');
     await context.close();
   });
 
@@ -226,7 +215,6 @@ describe('shop page and cart in the browser', () => {
     await screen(page).locator('input').pressSequentially(wanted.name.slice(0, 2), { delay: 100 });
     await poll(() => names(page, '.goods-cell__name')).toContain(wanted.name);
     expect(routes.filter((route) => route === 'client/goods.search')).toHaveLength(1);
-    await snap(page, 'shop-search');
     await context.close();
   });
 

@@ -1,9 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+
+/** Where a failed browser test leaves the picture of its page (ignored by git). */
+const FAILURE_PICTURES = fileURLToPath(new URL('../test-results/', import.meta.url));
 
 export interface TestServer {
   url: string;
@@ -25,34 +30,51 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real service on a free port with an empty data folder (demo data is seeded). */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A free port and an empty data folder for one server. */
+export async function serverPlace(): Promise<{ port: number; url: string; dataDir: string }> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_BUILD: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return { port, url: `http://127.0.0.1:${port}`, dataDir: mkdtempSync(path.join(tmpdir(), 'brimlow-e2e-')) };
+}
+
+/** Collects what a server process writes, to show it when the process fails. */
+export function collectOutput(child: ChildProcess): () => string {
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
+  return () => output;
+}
+
+/** Waits until the server at `url` answers a route, failing when its process ends first. */
+export async function untilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
     try {
       const res = await fetch(`${url}/api/router`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ $url: 'common/app.pub_getSettings', data: {} }),
       });
-      if (res.ok) break;
+      if (res.ok) return;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Starts the built service (global setup builds it) on a free port with an empty data folder
+ * (demo data is seeded).
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const { port, url, dataDir } = await serverPlace();
+  const child: ChildProcess = spawn(process.execPath, ['dist-server/server/main.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await untilAnswering(url, child, collectOutput(child));
   return {
     url,
     port,
@@ -102,7 +124,10 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-/** A phone-sized browser context against the server, with touch and the given position. */
+/**
+ * A phone-sized browser context against the server, with touch and the given position. Called
+ * inside a test: when the test fails, the page's picture is saved in test-results/.
+ */
 export async function openPhone(
   server: TestServer,
   options: PhoneOptions = {},
@@ -120,6 +145,12 @@ export async function openPhone(
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  onTestFailed(async ({ task }) => {
+    if (page.isClosed()) return;
+    const name = `${path.basename(task.file.name, '.e2e.ts')} ${task.name}`.replace(/[^\p{L}\p{N}]+/gu, '-');
+    mkdirSync(FAILURE_PICTURES, { recursive: true });
+    await page.screenshot({ path: path.join(FAILURE_PICTURES, `${name.slice(0, 100)}.png`) });
+  });
   return { context, page };
 }
 

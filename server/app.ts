@@ -28,6 +28,14 @@ export interface AppOptions {
   distDir?: string;
 }
 
+/**
+ * Routes check their input with zod and declare no JSON schemas, so Fastify's schema compilers
+ * (ajv and its kin) need not be loaded at every start; a route that declared one fails at once.
+ */
+const noJsonSchemas = () => {
+  throw new Error('routes check their input with zod; JSON schemas are not compiled');
+};
+
 /** Paths that never fall back to the app's page. */
 const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
 
@@ -37,8 +45,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // Push streams stay open for hours; closing must not wait for them or their sockets.
-    forceCloseConnections: true,
+    schemaController: { compilersFactory: { buildValidator: noJsonSchemas, buildSerializer: noJsonSchemas } },
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -73,7 +80,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const later = new LaterTasks(clock, app.log);
   app.addHook('preClose', () => later.close());
   const push = new PushHub(db, clock);
-  app.addHook('preClose', async () => push.close());
+  // Closing waits for the requests under way, not for push streams (open for hours: they end
+  // first) nor for clients to hang up: answers given while closing end their connection.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    push.close();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const router = Router.fromModules(modules);
   const baseContext = (request: FastifyRequest) => ({

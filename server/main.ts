@@ -1,47 +1,26 @@
-import { spawn } from 'node:child_process';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import type { Kysely } from 'kysely';
 import { openDatabase, type Database } from './db/index.js';
 import { filesDir } from './files.js';
-import { seedDemoData } from './seed/index.js';
 import { loadSettings } from './settings.js';
 import { hashPassword } from './user-centre/index.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
-/** What the app's build is made from. */
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts'];
+/** How long requests under way may take to finish once a stop is asked for; then they are cut. */
+const STOP_GRACE_MS = 3000;
 
-async function newestChange(target: string): Promise<number> {
-  const info = await stat(target).catch(() => null);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(target, { recursive: true, withFileTypes: true });
-  let newest = info.mtimeMs;
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const file = await stat(path.join(entry.parentPath, entry.name));
-    newest = Math.max(newest, file.mtimeMs);
+/** The project folder: the nearest one with a package.json (this runs from server/ or dist-server/server/). */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('no package.json above the server');
+    dir = parent;
   }
-  return newest;
-}
-
-async function buildIsStale(): Promise<boolean> {
-  const built = await stat(path.join(DIST, 'index.html')).catch(() => null);
-  if (!built) return true;
-  const inputs = await Promise.all(BUILD_INPUTS.map((p) => newestChange(path.join(ROOT, p))));
-  return Math.max(...inputs) > built.mtimeMs;
-}
-
-function runViteBuild(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))));
-  });
+  return dir;
 }
 
 /** Only a database that never held data gets the demo data; later starts keep what is there. */
@@ -54,14 +33,15 @@ async function needsDemoData(db: Kysely<Database>): Promise<boolean> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (await buildIsStale()) await runViteBuild();
 
   await mkdir(filesDir(settings), { recursive: true });
   const { db } = await openDatabase(path.join(settings.dataDir, 'brimlow.sqlite'));
-  const app = await buildApp({ settings, db, distDir: DIST, logger: { level: 'info' } });
+  const app = await buildApp({ settings, db, distDir: path.join(projectRoot(), 'dist'), logger: { level: 'info' } });
 
   if (await needsDemoData(db)) {
     app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
+    // loaded only here: later starts do not need the demo data's code
+    const { seedDemoData } = await import('./seed/index.js');
     const summary = await seedDemoData(db, { settings, hashPassword });
     app.log.info(summary, 'demo data loaded');
   }
@@ -71,14 +51,30 @@ async function main(): Promise<void> {
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
 
-  const stop = async (signal: string) => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A Ctrl-C reaches this process twice (from the terminal and passed on by npm): stop once.
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, 'stopping');
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+    const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+    cut.unref();
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ port: settings.port, sandbox: settings.sandbox, dataDir: settings.dataDir }, 'serving');

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleTokenRefresh, launch, routePush } from './app-frame';
 import { createFakePush, type PushMessage } from './platform/app-kit/push';
 
@@ -38,6 +38,14 @@ const order = (type: string): PushMessage => ({
 });
 
 describe('push routing', () => {
+  // Every push is logged as it arrives; that log has no place in the test output.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['chat arrival off the chat pages', chat('receive'), 'pages/tabs/home/index', { notify: 1, chat: 1 }],
     ['chat arrival on the conversation list', chat('receive'), 'pages/chat/index/index', { notify: 0, chat: 1 }],
@@ -110,23 +118,27 @@ describe('token refresh', () => {
   });
 
   it('sends the push client id after a renewal', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const setPushCid = vi.fn(() => Promise.resolve({}));
     await handleTokenRefresh(
       { token: 't1', tokenExpired: 1 },
       { push: createFakePush('cid-1234567890abcdef').adapter, setPushCid },
     );
     expect(setPushCid).toHaveBeenCalledWith('cid-1234567890abcdef');
+    logged.mockRestore();
   });
 
   it.each([
     ['an empty token', { token: '', tokenExpired: 0 }, createFakePush().adapter],
     ['no client id', { token: 't1', tokenExpired: 1 }, createFakePush(new Error('no push')).adapter],
   ])('sends nothing with %s', async (_label, event, push) => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const setPushCid = vi.fn(() => Promise.resolve({}));
     await handleTokenRefresh(event, { push, setPushCid });
     expect(setPushCid).not.toHaveBeenCalled();
     logged.mockRestore();
+    failed.mockRestore();
   });
 });
 

@@ -54,9 +54,11 @@ describe('browser position', () => {
     ['fails', () => Promise.reject(new Error('offline'))],
     ['refuses the call', () => Promise.resolve({ status: '0', info: 'INVALID_USER_KEY' } as RegeoAnswer)],
   ])('still gives the position when the map service %s', async (_case, regeo) => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const position = await createBrowserPosition({ geolocation: fakeGeolocation(CHENGDU_WGS84), regeo }).getLocation();
     expect(position.address).toBeUndefined();
     expect(metres(position, CHENGDU_WGS84)).toBeLessThan(800);
+    logged.mockRestore();
   });
 
   it('rejects with the browser error, or when the browser has no positioning', async () => {

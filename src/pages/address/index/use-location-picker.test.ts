@@ -128,6 +128,7 @@ describe('choosing a delivery place', () => {
     ['the permission is refused', { allowed: false }],
     ['positioning fails', { position: new Error('timeout') }],
   ])('keeps everything when %s and says why', async (_case, fakeState) => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const fake = createFakePosition(fakeState);
     usePositionAdapter(fake.adapter);
     usePermissionChecker(fake.checker);
@@ -136,6 +137,7 @@ describe('choosing a delivery place', () => {
     expect(showToast).toHaveBeenCalledWith(LOCATE_FAILED);
     expect(useLocationStore().$state).toMatchObject(before);
     expect(actions.chosen).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it.each([

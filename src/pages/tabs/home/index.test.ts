@@ -44,6 +44,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('home tab list states', () => {
   it('searches, then offers choosing a place by hand when locating fails with no stored position', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const home = mount(HomeTab);
     expect(home.text()).toContain('正在搜索附近商家');
     await settle();
@@ -54,9 +55,11 @@ describe('home tab list states', () => {
       .find((b) => b.text() === '手动选择')
       ?.trigger('click');
     expect(vi.mocked(navigateTo).mock.calls[0][0]).toBe('/pages/address/index/index');
+    logged.mockRestore();
   });
 
   it('shows the list failure with a retry that brings the shops', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     useLocationStore().location = { longitude: 104.06, latitude: 30.57 };
     storeList.push(
       () => Promise.reject(new Error('服务器繁忙')),
@@ -76,6 +79,7 @@ describe('home tab list states', () => {
     expect(home.findAll('.store-cell').map((cell) => cell.find('.store-cell__name').text())).toEqual(['川味酒坊']);
     await home.find('.store-cell').trigger('click');
     expect(vi.mocked(navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages/shop/index/index?shop_id=s1');
+    logged.mockRestore();
   });
 
   it('keeps the shops when a later page fails and retries that page when its failure is tapped', async () => {

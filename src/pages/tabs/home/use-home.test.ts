@@ -130,6 +130,7 @@ describe('home tab', () => {
     ['the permission is refused', () => (position.state.allowed = false), 4],
     ['the position request fails', () => (position.state.position = new Error('timeout')), 3],
   ])('shows the location failure when %s and no position is stored', async (_case, fail, loadStatus) => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fail();
     const { home, refreshList } = setup();
     await home.locate();
@@ -140,9 +141,11 @@ describe('home tab', () => {
     expect(home.hasLocation.value).toBe(false);
     expect(await home.loadShops(1)).toBeNull();
     expect(calls()).toEqual([]);
+    logged.mockRestore();
   });
 
   it('loads around the stored position when locating fails', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     position.state.allowed = false;
     location.location = STORED;
     const { home, refreshList } = setup();
@@ -154,6 +157,7 @@ describe('home tab', () => {
     await expect(home.loadShops(1)).resolves.toEqual({ rows: [{ _id: 's1' }], hasMore: true });
     expect(calls()).toEqual([{ url: 'client/home.pub_getStoreList', data: { page: 1, location: STORED } }]);
     expect(home.listState.value).toBe(1);
+    logged.mockRestore();
   });
 
   it('shows the list failure when page 1 fails, and the shops again once one answers', async () => {
