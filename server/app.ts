@@ -10,6 +10,7 @@ import { PUSH_CLIENT_ID, PushHub } from './push.js';
 import { modules } from './modules/index.js';
 import { Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
+import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
 import { makeSmsGateway } from './user-centre/sms.js';
 
@@ -69,6 +70,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const push = new PushHub(db, clock);
   app.addHook('preClose', async () => push.close());
 
+  const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;
+  const servedBuild = readServedBuild(distDir);
   const router = Router.fromModules(modules);
   app.post('/api/router', async (request) =>
     router.dispatch(request.body, request.headers.authorization, {
@@ -79,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now: clock(),
       push,
       sms,
+      servedBuild,
     }),
   );
 
@@ -95,7 +99,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(mapServiceRoutes, { db, settings });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms });
 
-  const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {

@@ -16,6 +16,7 @@ describe('settings', () => {
       agreementUrl: '/agreement.html',
       avatarCategoryId: expect.stringMatching(/^[0-9a-f]{24}$/),
       sessionDays: 7,
+      upgradeSilently: false,
     });
   });
 
@@ -31,6 +32,7 @@ describe('settings', () => {
     ['AVATAR_CATEGORY_ID', '123'],
     ['PORT', '80a'],
     ['SESSION_DAYS', '0'],
+    ['UPGRADE_SILENTLY', 'yes'],
   ])('stops the start on a malformed %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));
   });

@@ -19,6 +19,8 @@ export interface Settings {
   sessionDays: number;
   smsGatewayUrl: string;
   smsGatewayKey: string;
+  /** a newer build of the app is fetched in the background and taken at the next launch, unasked */
+  upgradeSilently: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +33,11 @@ function pick(env: Env, name: string, fallback: string): string {
 function checked(name: string, value: string, pattern: RegExp, rule: string): string {
   if (!pattern.test(value)) throw new Error(`setting ${name} must be ${rule}`);
   return value;
+}
+
+function onOff(name: string, value: string): boolean {
+  if (value !== '0' && value !== '1') throw new Error(`setting ${name} must be 0 or 1`);
+  return value === '1';
 }
 
 function positiveInt(name: string, value: string): number {
@@ -67,5 +74,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: positiveInt('SESSION_DAYS', pick(env, 'SESSION_DAYS', '7')),
     smsGatewayUrl: pick(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
+    upgradeSilently: onOff('UPGRADE_SILENTLY', pick(env, 'UPGRADE_SILENTLY', '0')),
   };
 }
