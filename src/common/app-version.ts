@@ -4,6 +4,9 @@
  * server all read them by these rules: plain data and functions only.
  */
 
+/** The platform a version request names when the app runs as a web app. */
+export const WEB_PLATFORM = 'web';
+
 /** The file each build writes beside its index.html, naming the build for the server. */
 export const BUILD_VERSION_FILE = 'version.json';
 

@@ -82,7 +82,7 @@ describe('version check of the web app', () => {
     const { app, web } = await serving();
     expect(await web('1.0.3+20250101000000')).toEqual({
       code: 1,
-      msg: '发现新版本 v1.0.3+20250115040000',
+      msg: '新版本已发布，更新后即可使用',
       is_silently: false,
       url: '/?build=20250115040000',
       platform: 'web',

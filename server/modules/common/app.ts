@@ -4,13 +4,11 @@ import {
   compareVersions,
   isNewerBuild,
   parseBuildVersion,
+  WEB_PLATFORM,
   type BuildVersion,
 } from '../../../src/common/app-version.js';
 import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
 import { PUSH_CLIENT_ID } from '../../push.js';
-
-/** What the app names itself in a version request when it runs as a web app. */
-export const WEB_PLATFORM = 'web';
 
 export const UP_TO_DATE = '当前已是最新版本';
 
@@ -26,7 +24,7 @@ function webUpgrade(ctx: RouteContext, running: BuildVersion) {
   const version = buildVersionText(served);
   return {
     code: 1,
-    msg: `发现新版本 v${version}`,
+    msg: '新版本已发布，更新后即可使用',
     is_silently: ctx.settings.upgradeSilently,
     url: `/?build=${encodeURIComponent(served.build)}`,
     platform: WEB_PLATFORM,
