@@ -21,9 +21,3 @@ export function chooseImage(): Promise<File | null> {
     input.click();
   });
 }
-
-/** Hides the on-screen keyboard by taking the focus from the field that has it. */
-export function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}

@@ -7,7 +7,8 @@ import { mockedCall } from '@/test-support/mocked-call';
 import { checkFeedbackForm, emptyFeedbackForm, typeOptions, useFeedback, type FeedbackForm } from './use-feedback';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn(), uploadFile: vi.fn() }));
-vi.mock('@/platform/app-kit/image', () => ({ chooseImage: vi.fn(), hideKeyboard: vi.fn() }));
+vi.mock('@/platform/app-kit/image', () => ({ chooseImage: vi.fn() }));
+vi.mock('@/platform/app-kit/keyboard', () => ({ hideKeyboard: vi.fn() }));
 vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }));
 
 const filled = (fields: Partial<FeedbackForm> = {}): FeedbackForm => ({

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import { checkString, feedbackRule } from '@/common/input-rules';
-import { chooseImage, hideKeyboard } from '@/platform/app-kit/image';
+import { chooseImage } from '@/platform/app-kit/image';
+import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import { showToast } from '@/platform/app-kit/ui';
 import { callFunction, uploadFile } from '@/platform/cloud-client';
 
