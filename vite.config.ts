@@ -2,7 +2,9 @@ import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './src/common/app-version.js';
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 
@@ -16,6 +18,26 @@ const rpx = {
   },
 };
 
+/**
+ * Names the build: the package version plus a build id, `BUILD_ID` or else the build's UTC time,
+ * so that a later build has a larger id. The app knows it as `__APP_BUILD__`; the build folder
+ * holds it in version.json, from which the server that serves the folder reads it.
+ */
+export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  const build = buildId || buildIdAt(Date.now());
+  if (!VERSION_PART.test(pkg.version)) throw new Error(`package version ${pkg.version} must be dot-separated numbers`);
+  if (!VERSION_PART.test(build)) throw new Error('BUILD_ID must be dot-separated numbers, e.g. 20250115040000');
+  const named: BuildVersion = { version: pkg.version, build };
+  return {
+    name: 'build-version',
+    config: () => ({ define: { __APP_BUILD__: JSON.stringify(named) } }),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_VERSION_FILE, source: JSON.stringify(named) });
+    },
+  };
+}
+
 /** Pages of these folders load together on first use, one chunk per folder. */
 function pageGroup(id: string): string | undefined {
   const m = /\/src\/pages\/(address|order|setting|shop|chat)\//.exec(id);
@@ -23,7 +45,7 @@ function pageGroup(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as VitePlugin],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as VitePlugin, buildVersion()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

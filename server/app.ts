@@ -13,6 +13,7 @@ import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
 import { Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
+import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
 import { makeSmsGateway } from './user-centre/sms.js';
 
@@ -92,6 +93,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;
+  const servedBuild = readServedBuild(distDir);
   const router = Router.fromModules(modules);
   const baseContext = (request: FastifyRequest) => ({
     db,
@@ -102,6 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     push,
     sms,
     later,
+    servedBuild,
   });
   app.post('/api/router', async (request) =>
     router.dispatch(request.body, request.headers.authorization, baseContext(request)),
@@ -122,7 +126,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   startOrderSweep(app, { db, settings, clock });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms });
 
-  const distDir = opts.distDir && existsSync(opts.distDir) ? opts.distDir : null;
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {

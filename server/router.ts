@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { BuildVersion } from '../src/common/app-version.js';
 import type { Database } from './db/index.js';
 import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import type { LaterTasks } from './later.js';
@@ -26,6 +27,8 @@ export interface RouteContext {
   sms: SmsGateway | null;
   /** work to run shortly after the answer (demo replies) */
   later: LaterTasks;
+  /** the build of the app this server serves, if any */
+  servedBuild: BuildVersion | null;
 }
 
 /** Fields answered beside `code` and `msg`; a route may set `code`/`msg` itself. */

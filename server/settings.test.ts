@@ -17,6 +17,7 @@ describe('settings', () => {
       agreementUrl: '/agreement.html',
       avatarCategoryId: expect.stringMatching(/^[0-9a-f]{24}$/),
       sessionDays: 7,
+      upgradeSilently: false,
     });
   });
 
@@ -33,6 +34,7 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['SESSION_DAYS', '0'],
     ['ORDER_SWEEP_SECONDS', '-5'],
+    ['UPGRADE_SILENTLY', 'yes'],
   ])('stops the start on a malformed %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));
   });

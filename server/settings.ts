@@ -29,6 +29,8 @@ export interface Settings {
   bank: BankSettings;
   wxpay: WxpaySettings;
   alipay: AlipaySettings;
+  /** a newer build of the app is fetched in the background and taken at the next launch, unasked */
+  upgradeSilently: boolean;
 }
 
 /** The bank's digital-currency payment page; with the sandbox on, our own bank page takes its place. */
@@ -85,6 +87,11 @@ function keyFile(env: Env, name: string): string {
   } catch {
     throw new Error(`setting ${name} must name a readable key file`);
   }
+}
+
+function onOff(name: string, value: string): boolean {
+  if (value !== '0' && value !== '1') throw new Error(`setting ${name} must be 0 or 1`);
+  return value === '1';
 }
 
 function positiveInt(name: string, value: string): number {
@@ -147,5 +154,6 @@ export function loadSettings(env: Env = process.env): Settings {
       publicKey: keyFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
       gateway: pick(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     },
+    upgradeSilently: onOff('UPGRADE_SILENTLY', pick(env, 'UPGRADE_SILENTLY', '0')),
   };
 }

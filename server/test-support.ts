@@ -34,9 +34,12 @@ export interface LoggedIn {
 
 /**
  * A server on a fresh temporary data folder and database. `env` sets settings as the
- * environment would (e.g. `{ SANDBOX: '0' }`).
+ * environment would (e.g. `{ SANDBOX: '0' }`); `distDir` is a built app to serve.
  */
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(
+  env: Record<string, string> = {},
+  options: { distDir?: string } = {},
+): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
   const { db, sqlite } = await openDatabase(path.join(dataDir, 'test.sqlite'));
@@ -46,7 +49,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
       this.now += ms;
     },
   };
-  const app = await buildApp({ settings, db, clock: () => clock.now });
+  const app = await buildApp({ settings, db, clock: () => clock.now, distDir: options.distDir });
   return {
     app,
     db,

@@ -1,3 +1,5 @@
+import type { BuildVersion } from './common/app-version';
+
 /** App configuration read at launch; a copy sits in the `$app` store module. */
 export interface AppConfig {
   /** Adds the launch, show and hide logs. */
@@ -13,11 +15,14 @@ export const appConfig: AppConfig = {
   error: { url: '/pages/error/404/404' },
 };
 
+/** This build of the app: the package version and the build id (set by the build). */
+export const appBuild: BuildVersion = __APP_BUILD__;
+
 export const appIdentity = {
   name: 'Brimlow',
   title: 'Tapvale',
   description: '同城酒水在线配送平台',
-  versionName: '1.0.3',
+  versionName: appBuild.version,
   versionCode: 103,
   appId: 'brimlow-customer',
 } as const;

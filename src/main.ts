@@ -6,7 +6,7 @@ import { homePath, pages } from './pages';
 import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
-import { checkUpdate } from './common/function/check-update';
+import { checkUpdateAtLaunch } from './common/function/check-update';
 import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
 import { createBrowserPush } from './platform/app-kit/push';
 import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/geolocation';
@@ -47,7 +47,7 @@ launch({
     const chat = useChatStore();
     chat.dataList = [...chat.dataList, entry];
   },
-  checkVersion: checkUpdate,
+  checkVersion: checkUpdateAtLaunch,
   onTokenRefresh,
 });
 

@@ -292,7 +292,7 @@ export interface FeedbackTable {
   user_id: string;
   category_id: string;
   content: string;
-  /** JSON: fileIDs */
+  /** JSON: [{ fileID, url }, …], the customer's own uploads */
   pictures: string;
   name: string;
   mobile: string;

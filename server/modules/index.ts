@@ -14,6 +14,7 @@ import clientUser from './client/user.js';
 import commonAccount from './common/account.js';
 import commonApp from './common/app.js';
 import commonCity from './common/city.js';
+import commonFeedback from './common/feedback.js';
 import commonFile from './common/file.js';
 import commonUser from './common/user.js';
 
@@ -33,6 +34,7 @@ export const modules = {
   'common/account': commonAccount,
   'common/app': commonApp,
   'common/city': commonCity,
+  'common/feedback': commonFeedback,
   'common/file': commonFile,
   'common/user': commonUser,
 };

@@ -68,3 +68,25 @@ const PATTERNS: Record<StringKind, RegExp> = {
 export function checkString(value: string | null | undefined, kind: StringKind): boolean {
   return typeof value === 'string' && PATTERNS[kind].test(value);
 }
+
+/** The feedback form: its problem types, limits and the texts that refuse it, in the order it is checked. */
+export const feedbackRule = {
+  /** Problem types in picker order. */
+  types: [
+    { id: 1, name: '闪退' },
+    { id: 2, name: '页面错位' },
+    { id: 3, name: '页面卡顿' },
+    { id: 4, name: '吐槽产品功能' },
+    { id: 5, name: '其他问题反馈' },
+  ],
+  typeText: '请选择问题类型',
+  contentText: '请输入问题描述',
+  contentMaxLength: 500,
+  /** A contact name: Chinese characters only (the `chinese` check), this long at most. */
+  nameText: '请输入正确的联系人姓名',
+  nameMaxLength: 20,
+  /** The contact number: the `mobile` check. */
+  mobileText: '请输入正确的联系方式',
+  maxPictures: 9,
+  picturesText: '最多上传9张图片',
+} as const;

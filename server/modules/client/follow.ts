@@ -1,16 +1,64 @@
 import { z } from 'zod';
 import { newId } from '../../db/index.js';
-import { action, defineModule } from '../../router.js';
+import { action, defineModule, RouteError } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
 const input = z.object({ shop_id: shopId }).strict();
 
+/** Followed shops per page. */
+export const FOLLOWS_PAGE_SIZE = 10;
+/** How many shops one customer may follow. */
+export const MAX_FOLLOWS = 500;
+const MAX_PAGE = 1000;
+
 export default defineModule({
+  /** A page of the shops the caller follows, the latest followed first. */
+  getList: action({
+    input: z.object({ page: z.number().int().min(1).max(MAX_PAGE).default(1) }).strict(),
+    async handler({ data, user, ctx }) {
+      const rows = await ctx.db
+        .selectFrom('follows')
+        .innerJoin('shops', 'shops._id', 'follows.shop_id')
+        .select(['shops._id', 'shops.logo', 'shops.name', 'shops.month_sales', 'shops.start_price'])
+        .where('follows.user_id', '=', user._id)
+        .orderBy('follows._add_time', 'desc')
+        .orderBy('follows._id')
+        .limit(FOLLOWS_PAGE_SIZE + 1)
+        .offset((data.page - 1) * FOLLOWS_PAGE_SIZE)
+        .execute();
+      return {
+        rows: rows.slice(0, FOLLOWS_PAGE_SIZE).map((row) => ({
+          _id: row._id,
+          logo: row.logo,
+          name: row.name,
+          sale_num_month: row.month_sales ?? undefined,
+          /** fen, like the shop record's `start_price` */
+          min_price: row.start_price,
+        })),
+        hasMore: rows.length > FOLLOWS_PAGE_SIZE,
+      };
+    },
+  }),
+
   /** Following a followed shop again changes nothing. */
   add: action({
     input,
     async handler({ data, user, ctx }) {
       await shopOrThrow(ctx.db, data.shop_id);
+      const { count } = await ctx.db
+        .selectFrom('follows')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', user._id)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= MAX_FOLLOWS) {
+        const followed = await ctx.db
+          .selectFrom('follows')
+          .select('_id')
+          .where('user_id', '=', user._id)
+          .where('shop_id', '=', data.shop_id)
+          .executeTakeFirst();
+        if (!followed) throw new RouteError(-1, `最多关注${MAX_FOLLOWS}家店铺`);
+      }
       await ctx.db
         .insertInto('follows')
         .values({ _id: newId(), user_id: user._id, shop_id: data.shop_id, _add_time: ctx.now })

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import {
+  createTestApp,
+  expectForeignRecordRefused,
+  loginCustomer,
+  type LoggedIn,
+  type TestApp,
+} from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 import { REVIEWS_PAGE_SIZE, reviewTimeText } from './review.js';
 
@@ -123,6 +129,44 @@ describe('client/review.getList', () => {
 
   it('refuses an unknown shop', async () => {
     expect(await list({ shop_id: 'nope', page: 1 })).toMatchObject({ code: 404, msg: '店铺不存在' });
+  });
+});
+
+describe('client/review.delete', () => {
+  const shopC = newId();
+  const rateOf = async (id: string) =>
+    (await t.db.selectFrom('shops').select('rate').where('_id', '=', id).executeTakeFirstOrThrow()).rate;
+  const remove = (user: LoggedIn, reviewId: string) =>
+    t.call('client/review.delete', { review_id: reviewId }, user.token);
+
+  it('removes only the caller’s own review and rates the shop by the reviews left', async () => {
+    const author = await loginCustomer(t, { nickname: '小赵' });
+    await addShop(shopC, '河西酒庄');
+    const mine = [
+      review(author, shopC, { shop_rate: 5, content: '好', minutesAgo: 3 }),
+      review(author, shopC, { shop_rate: 1, content: '差', minutesAgo: 2 }),
+    ];
+    const theirs = review(writer, shopC, { shop_rate: 3, content: '一般', minutesAgo: 1 });
+    await t.db
+      .insertInto('reviews')
+      .values([...mine, theirs])
+      .execute();
+
+    await expectForeignRecordRefused(
+      () => remove(author, theirs._id),
+      () => t.db.selectFrom('reviews').select('_id').where('shop_id', '=', shopC).orderBy('_id').execute(),
+    );
+    expect(await rateOf(shopC)).toBe(4);
+
+    expect(await remove(author, mine[1]._id)).toEqual({ code: 0, msg: '' });
+    expect(await rateOf(shopC)).toBe(4);
+    const { rows } = (await t.call('client/review.getList', { page: 1 }, author.token)) as Record<string, any>;
+    expect(rows.map((r: { content: string }) => r.content)).toEqual(['好']);
+    expect(await remove(author, mine[1]._id)).toMatchObject({ code: 404 });
+
+    expect(await remove(author, mine[0]._id)).toMatchObject({ code: 0 });
+    expect(await remove(writer, theirs._id)).toMatchObject({ code: 0 });
+    expect(await rateOf(shopC)).toBeNull();
   });
 });
 

@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { chinaTimeText } from '../../china-time.js';
+import type { Database } from '../../db/index.js';
+import { ownedOrThrow } from '../../ownership.js';
 import { action, defineModule } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
@@ -13,6 +16,23 @@ export const ANONYMOUS_REVIEWER = { nickname: '匿名用户', avatar: '' };
 /** "yyyy-MM-dd hh:mm" in China time. */
 export function reviewTimeText(ms: number): string {
   return chinaTimeText(ms, 'yyyy-MM-dd hh:mm');
+}
+
+/**
+ * Sets the shop's `rate` to the mean `shop_rate` of the reviews it has now, or to none when it
+ * has none left. Call it in the transaction that adds or removes a review.
+ */
+export async function recomputeShopRate(db: Kysely<Database>, shopId: string): Promise<void> {
+  const { mean } = await db
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.avg<number | null>('shop_rate').as('mean'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('shops')
+    .set({ rate: mean === null ? null : Number(mean) })
+    .where('_id', '=', shopId)
+    .execute();
 }
 
 export default defineModule({
@@ -71,6 +91,19 @@ export default defineModule({
         })),
         hasMore: rows.length > REVIEWS_PAGE_SIZE,
       };
+    },
+  }),
+
+  /** Removes one of the caller's own reviews; the shop's rating is worked out again without it. */
+  delete: action({
+    input: z.object({ review_id: z.string().min(1).max(64) }).strict(),
+    async handler({ data, user, ctx }) {
+      await ctx.db.transaction().execute(async (trx) => {
+        const review = await ownedOrThrow(trx, 'reviews', data.review_id, user._id);
+        await trx.deleteFrom('reviews').where('_id', '=', review._id).execute();
+        await recomputeShopRate(trx, review.shop_id);
+      });
+      return {};
     },
   }),
 });

@@ -6,6 +6,14 @@ import { createCustomer, getUser, issueLogin, toUserInfo } from '../../user-cent
 
 const nameText = z.string().max(64).optional();
 
+/** Help entries per page. */
+export const SERVICE_PAGE_SIZE = 20;
+/** Red packets per page. */
+export const COUPON_PAGE_SIZE = 10;
+const MAX_PAGE = 1000;
+
+const pageInput = z.object({ page: z.number().int().min(1).max(MAX_PAGE).default(1) }).strict();
+
 export default defineModule({
   // A login: it cannot ask for a session.
   loginByApple: publicAction({
@@ -56,6 +64,39 @@ export default defineModule({
       if (holder && holder._id !== user._id) throw new RouteError(-1, '该账号已被占用');
       await ctx.db.updateTable('users').set({ username: data.username }).where('_id', '=', user._id).execute();
       return { userInfo: toUserInfo(await getUser(ctx.db, user._id)) };
+    },
+  }),
+
+  /** A page of the help centre's entries, in their set order. */
+  getServiceList: action({
+    input: pageInput,
+    async handler({ data, ctx }) {
+      const rows = await ctx.db
+        .selectFrom('help_entries')
+        .select(['_id', 'title', 'content'])
+        .orderBy('sort')
+        .orderBy('_id')
+        .limit(SERVICE_PAGE_SIZE + 1)
+        .offset((data.page - 1) * SERVICE_PAGE_SIZE)
+        .execute();
+      return { rows: rows.slice(0, SERVICE_PAGE_SIZE), hasMore: rows.length > SERVICE_PAGE_SIZE };
+    },
+  }),
+
+  /** A page of the caller's red packets, newest first. */
+  getCouponList: action({
+    input: pageInput,
+    async handler({ data, user, ctx }) {
+      const rows = await ctx.db
+        .selectFrom('coupons')
+        .select(['_id', 'title', 'amount', 'min_amount', 'start_time', 'end_time', 'status', '_add_time'])
+        .where('user_id', '=', user._id)
+        .orderBy('_add_time', 'desc')
+        .orderBy('_id')
+        .limit(COUPON_PAGE_SIZE + 1)
+        .offset((data.page - 1) * COUPON_PAGE_SIZE)
+        .execute();
+      return { rows: rows.slice(0, COUPON_PAGE_SIZE), hasMore: rows.length > COUPON_PAGE_SIZE };
     },
   }),
 });

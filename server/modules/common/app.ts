@@ -1,29 +1,45 @@
 import { z } from 'zod';
-import { defineModule, publicAction, RouteError } from '../../router.js';
+import {
+  buildVersionText,
+  compareVersions,
+  isNewerBuild,
+  parseBuildVersion,
+  WEB_PLATFORM,
+  type BuildVersion,
+} from '../../../src/common/app-version.js';
+import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
 import { PUSH_CLIENT_ID } from '../../push.js';
 
-/** Numeric parts of a version name ("1.0.3" → [1, 0, 3]); anything else counts as 0. */
-function versionParts(version: string): number[] {
-  return version.split('.').map((part) => (/^\d+$/.test(part) ? Number(part) : 0));
-}
+export const UP_TO_DATE = '当前已是最新版本';
 
-export function compareVersions(a: string, b: string): number {
-  const x = versionParts(a);
-  const y = versionParts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
+const versionText = z.string().max(64);
 
-const versionText = z.string().max(32);
+/**
+ * The web app is upgraded by loading the build this server serves, from this server's own
+ * address: never from an address found anywhere else.
+ */
+function webUpgrade(ctx: RouteContext, running: BuildVersion) {
+  const served = ctx.servedBuild;
+  if (!served || !isNewerBuild(served, running)) return { code: 0, msg: UP_TO_DATE };
+  const version = buildVersionText(served);
+  return {
+    code: 1,
+    msg: '新版本已发布，更新后即可使用',
+    is_silently: ctx.settings.upgradeSilently,
+    url: `/?build=${encodeURIComponent(served.build)}`,
+    platform: WEB_PLATFORM,
+    type: WEB_PLATFORM,
+    version,
+  };
+}
 
 export default defineModule({
   /**
-   * A package is newer when its version is above the installed one it replaces: a whole
-   * package ("native_app") against the native version, a resource package ("wgt") against the
-   * resource version. The newest wins; on a tie the whole package does.
+   * The web app (platform "web", its build in `wgtVersion`) is told of the build this server
+   * serves when that build is later than its own. A wrapped app is told of the packages in the
+   * versions table: a package is newer when its version is above the installed one it replaces,
+   * a whole package ("native_app") against the native version, a resource package ("wgt") against
+   * the resource version. The newest wins; on a tie the whole package does.
    */
   pub_getVersion: publicAction({
     input: z
@@ -36,6 +52,11 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, ctx }) {
+      if (data.platform === WEB_PLATFORM) {
+        const running = parseBuildVersion(data.wgtVersion ?? '');
+        if (!running) throw new RouteError(400, 'wgtVersion: 版本格式不正确');
+        return webUpgrade(ctx, running);
+      }
       let query = ctx.db.selectFrom('versions').selectAll().where('appid', '=', data.appid);
       if (data.platform) query = query.where('platform', '=', data.platform);
       const newer = (await query.execute())
@@ -47,7 +68,7 @@ export default defineModule({
           (a, b) => compareVersions(b.version, a.version) || (a.type === 'wgt' ? 1 : 0) - (b.type === 'wgt' ? 1 : 0),
         );
       const best = newer[0];
-      if (!best) return { code: 0, msg: '当前版本已经是最新的，不需要更新' };
+      if (!best) return { code: 0, msg: UP_TO_DATE };
       return {
         code: 1,
         msg: best.msg,

@@ -65,11 +65,14 @@ export function setStorage(key: string, value: unknown): boolean {
   }
 }
 
-export function removeStorage(key: string): void {
+/** Removes one key; false when the storage refused. */
+export function removeStorage(key: string): boolean {
   try {
     backend.removeItem(key);
-  } catch {
-    // nothing stored that could be removed
+    return true;
+  } catch (err) {
+    console.error('存储删除失败：', key, err);
+    return false;
   }
 }
 
