@@ -17,5 +17,3 @@ export const LOGIN_NEEDED = '请先登录';
 export const NOT_FOUND = '未找到';
 export const RECORD_NOT_FOUND = '记录不存在';
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
-
-export const loginNeeded = () => new RouteError(401, LOGIN_NEEDED);

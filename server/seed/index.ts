@@ -8,7 +8,7 @@ import { insertRows } from './insert.js';
 import { PictureWriter, SVG_MIME } from './pictures.js';
 import { createRandom } from './random.js';
 
-export { DEMO_MOBILE, DEMO_NICKNAME, DEMO_SHOP_USERNAME, DEMO_USERNAME } from './demo-data.js';
+export { DEMO_MOBILE, DEMO_SHOP_USERNAME } from './demo-data.js';
 
 /** Fixed, so that every demo database holds the same shops, goods and places. */
 const DEMO_SEED = 20240617;

@@ -317,8 +317,6 @@ export const HANGZHOU: SeedCity = {
   ],
 };
 
-export const SEED_CITIES: readonly SeedCity[] = [CHENGDU, HANGZHOU];
-
 const RESIDENTIAL_SUFFIXES = ['花园', '小区', '苑', '家园', '府', '公馆', '雅居', '名城', '新村', '华庭'];
 const OFFICE_SUFFIXES = ['大厦', '中心', '国际广场', '商务中心', '科技大厦', '写字楼', '金融中心'];
 const SHOP_SUFFIXES = ['广场', '商业街', '购物中心', '邻里中心'];

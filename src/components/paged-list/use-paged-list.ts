@@ -93,5 +93,3 @@ export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions
     loadMore,
   };
 }
-
-export type PagedListState<T> = ReturnType<typeof usePagedList<T>>;

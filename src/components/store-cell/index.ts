@@ -1,4 +1,4 @@
 export { default as StoreCell } from './StoreCell.vue';
 export { default as StoreListState } from './StoreListState.vue';
 export { openShop } from './open-shop';
-export type { StoreCellItem, StoreRecord } from './types';
+export type { StoreRecord } from './types';

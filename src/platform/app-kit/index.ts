@@ -7,5 +7,4 @@ export * from './ui';
 export * from './keyboard';
 export * from './position';
 export * from './push';
-export type { PageDef, PageRecord, Navigator, NavigateOptions, BackPressSource } from './navigator';
-export { createNavigator } from './navigator';
+export type { PageDef, PageRecord, Navigator } from './navigator';

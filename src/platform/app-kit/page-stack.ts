@@ -31,11 +31,6 @@ export function switchTab(url: string): Promise<void> {
   return Promise.resolve();
 }
 
-export function reLaunch(url: string): Promise<void> {
-  useNavigator().reLaunch(url);
-  return Promise.resolve();
-}
-
 export function toHome(): void {
   useNavigator().toHome();
 }

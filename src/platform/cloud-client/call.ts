@@ -42,11 +42,7 @@ export class CallError extends Error {
 
 let loginTarget = '';
 
-/** The page a login should continue to, if the customer was sent to log in on the way. */
-export function getLoginTarget(): string {
-  return loginTarget;
-}
-
+/** The page a login should continue to, if the customer was sent to log in on the way; then forgotten. */
 export function takeLoginTarget(): string {
   const target = loginTarget;
   loginTarget = '';
