@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { createShopIndex } from './search-index.js';
 
 /**
  * Migrations in the order they run. Add new ones at the end under a new, later name; never
@@ -376,6 +377,21 @@ export const migrations: Record<string, Migration> = {
         .addColumn('paid_time', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('payments_order').on('payments').column('order_id').execute();
+    },
+  },
+  '0008_search': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Shops written before delivery radii existed deliver within 3 km.
+      await db.schema
+        .alterTable('shops')
+        .addColumn('delivery_radius', 'integer', (c) => c.notNull().defaultTo(3000))
+        .execute();
+      // The search without a delivery position lists shops in this order.
+      await db.schema.createIndex('shops_sort').on('shops').columns(['sort', '_id']).execute();
+      // The shop index answers "shops near a point" now.
+      await db.schema.dropIndex('shops_position').execute();
+      await createShopIndex(db);
     },
   },
 };
