@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -13,6 +13,33 @@ export interface OpenedDatabase {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Compiled statements kept for reuse; past this many the longest unused goes. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely sees it, keeping compiled statements: better-sqlite3 compiles a
+ * statement anew on every prepare, which for the shop lists costs more than running it, and the
+ * same few hundred statements come back all the time. SQLite compiles a kept statement again by
+ * itself when the schema has changed since.
+ */
+function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source) {
+      let statement = kept.get(source);
+      if (statement) kept.delete(source);
+      else statement = sqlite.prepare(source);
+      kept.set(source, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens (creating when missing) the SQLite file and brings its tables up to date.
  * WAL with synchronous=FULL: a committed transaction survives a crash of the process or the
@@ -24,7 +51,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { createShopIndex } from './search-index.js';
 
 /**
  * Migrations in the order they run. Add new ones at the end under a new, later name; never
@@ -433,6 +434,22 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // A sender's messages of the last minute are counted on every send.
       await db.schema.createIndex('messages_from_time').on('messages').columns(['from_uid', '_add_time']).execute();
+    },
+  },
+
+  '0008_search': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Shops written before delivery radii existed deliver within 3 km.
+      await db.schema
+        .alterTable('shops')
+        .addColumn('delivery_radius', 'integer', (c) => c.notNull().defaultTo(3000))
+        .execute();
+      // The search without a delivery position lists shops in this order.
+      await db.schema.createIndex('shops_sort').on('shops').columns(['sort', '_id']).execute();
+      // The shop index answers "shops near a point" now.
+      await db.schema.dropIndex('shops_position').execute();
+      await createShopIndex(db);
     },
   },
 };

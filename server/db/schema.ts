@@ -3,6 +3,7 @@
  * objects are JSON text columns (named in the comments), flags are integers 0/1, times are
  * milliseconds since the epoch, amounts are integer fen.
  */
+import type { ColumnType } from 'kysely';
 
 export interface UsersTable {
   _id: string;
@@ -64,6 +65,8 @@ export interface ShopsTable {
   address_name: string;
   longitude: number;
   latitude: number;
+  /** metres from the shop within which it delivers; 3000 when written without one */
+  delivery_radius: ColumnType<number, number | undefined, number>;
   city_code: string;
   /** JSON: [[open, close], …] */
   business_time: string;
@@ -385,6 +388,27 @@ export interface SandboxTransactionsTable {
   update_time: number;
 }
 
+/** The shop index's tables (server/db/search-index.ts): read and written only there and by its triggers. */
+export interface ShopIndexDocsTable {
+  doc: number;
+  shop_id: string;
+  cell: number;
+  longitude: number;
+  latitude: number;
+  reach: number;
+}
+
+export interface ShopIndexTable {
+  term: string;
+  cell: number;
+  doc: number;
+}
+
+export interface ShopIndexTermsTable {
+  term: string;
+  postings: number;
+}
+
 /** Facts about the database itself, e.g. when the demo data was loaded. */
 export interface MetaTable {
   key: string;
@@ -421,4 +445,7 @@ export interface Database {
   payments: PaymentsTable;
   refunds: RefundsTable;
   sandbox_transactions: SandboxTransactionsTable;
+  shop_index_docs: ShopIndexDocsTable;
+  shop_index: ShopIndexTable;
+  shop_index_terms: ShopIndexTermsTable;
 }

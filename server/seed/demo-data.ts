@@ -1,14 +1,16 @@
+import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { haversineMetres, offsetPosition } from '../geo/distance.js';
 import { CATALOGUE, type CatalogueCategory, type ProductTemplate } from './catalog.js';
 import { buildCitySeeds } from './cities.js';
 import { avatar, navIcon, productGallery, shopSign, type PictureWriter } from './pictures.js';
 import { buildCityPlaces, CHENGDU, HANGZHOU, type PlaceSeed, type SeedCity } from './places.js';
-import type { Random } from './random.js';
+import { createRandom, type Random } from './random.js';
 import {
   BUSINESS_HOURS,
   CHENGDU_BRANDS,
   CUSTOMERS,
+  DELIVERY_RADII,
   HANGZHOU_BRANDS,
   HELP_ENTRIES,
   NOTICES,
@@ -19,7 +21,7 @@ import {
 } from './texts.js';
 
 /** Whole rows: every column given, since a multi-row insert would write NULL for a missing one. */
-type Rows<T extends keyof Database> = Database[T][];
+type Rows<T extends keyof Database> = Required<Insertable<Database[T]>>[];
 
 type UserRow = Database['users'];
 
@@ -86,6 +88,7 @@ const SHOP_PLAN: readonly {
   },
 ];
 
+const DEMO_RADII_SEED = 7;
 const DAY = 86_400_000;
 /** The demo customer's red packets: amount and least order, fen. */
 const DEMO_COUPONS: ReadonlyArray<[number, number]> = [
@@ -274,6 +277,8 @@ export function buildDemoRows(
     }),
   );
 
+  // Delivery radii come from their own stream, so the rest of the demo data stays as it was.
+  const radii = createRandom(DEMO_RADII_SEED);
   const logos = new Map<string, string>();
   const shopNames = new Set<string>();
   let shopSort = 0;
@@ -321,6 +326,7 @@ export function buildDemoRows(
           : `${site.district}${site.address}${site.name}`,
         longitude: Math.round(position.longitude * 1e6) / 1e6,
         latitude: Math.round(position.latitude * 1e6) / 1e6,
+        delivery_radius: radii.pick(DELIVERY_RADII),
         city_code: plan.city.code,
         business_time: JSON.stringify(random.pick(BUSINESS_HOURS)),
         contact_mobile: JSON.stringify(phones),

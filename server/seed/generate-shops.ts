@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { offsetPosition, type Position } from '../geo/distance.js';
 import { CATALOGUE } from './catalog.js';
@@ -12,6 +12,8 @@ export interface GenerateShopsOptions {
   centre: Position;
   /** metres around `centre` the shops stand in */
   radius: number;
+  /** smallest and largest delivery radius in metres, drawn evenly in 100 m steps (default 1.5 to 5 km) */
+  deliveryRadius?: [number, number];
   cityCode?: string;
   categoriesPerShop?: number;
   goodsPerCategory?: number;
@@ -48,6 +50,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
   const now = opts.now ?? Date.now();
   const categoriesPerShop = Math.min(opts.categoriesPerShop ?? 3, CATALOGUE.length);
   const goodsPerCategory = opts.goodsPerCategory ?? 1;
+  const [nearest, farthest] = opts.deliveryRadius ?? [1500, 5000];
   const nextId = risingIds(random);
   let goodsCount = 0;
 
@@ -57,7 +60,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
 
     for (let first = 0; first < opts.count; first += SHOPS_PER_ROUND) {
       const users: Database['users'][] = [];
-      const shops: Database['shops'][] = [];
+      const shops: Required<Insertable<Database['shops']>>[] = [];
       const tags: Database['shop_nav_entries'][] = [];
       const categories: Database['shop_categories'][] = [];
       const goods: Database['goods'][] = [];
@@ -80,6 +83,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
           address_name: `测试路${n + 1}号`,
           longitude: position.longitude,
           latitude: position.latitude,
+          delivery_radius: random.int(nearest / 100, farthest / 100) * 100,
           city_code: opts.cityCode ?? '',
           business_time: '[["09:00","22:00"]]',
           contact_mobile: '["028-80000000"]',

@@ -82,6 +82,9 @@ export const BUSINESS_HOURS: readonly (readonly [string, string])[][] = [
 
 export const START_PRICES = [0, 990, 1000, 1500, 2000, 2900, 3000, 4900];
 
+/** How far the demo shops deliver, in metres. */
+export const DELIVERY_RADII = [3000, 3500, 4000, 4500, 5000, 6000];
+
 export const CUSTOMERS: readonly { nickname: string; colour: string | null }[] = [
   { nickname: '喝茶的猫', colour: '#ff8a65' },
   { nickname: '夜跑阿杰', colour: '#4db6ac' },

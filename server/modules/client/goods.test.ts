@@ -77,6 +77,7 @@ beforeAll(async () => {
       goodsRow(shop.a, category.wine, '赤霞珠干红', 0),
       goodsRow(shop.a, category.wine, '100%_纯麦', 1),
       goodsRow(shop.b, category.otherShop, 'Lager 城南', 0),
+      goodsRow(shop.b, category.otherShop, 'CHÂTEAU MOËT 香槟', 1),
     ])
     .execute();
 });
@@ -165,6 +166,9 @@ describe('client/goods.search', () => {
     ],
     ['stays inside the shop', 'lager', shop.b, ['Lager 城南']],
     ['takes % and _ as plain characters', '%_', shop.a, ['100%_纯麦']],
+    ['finds capitals beyond A to Z as written', 'CHÂTEAU MOËT', shop.b, ['CHÂTEAU MOËT 香槟']],
+    ['finds capitals beyond A to Z in either case of A to Z', 'chÂteau moËt', shop.b, ['CHÂTEAU MOËT 香槟']],
+    ['finds nothing for control characters only', '\u0000\u0007', shop.a, []],
     ['finds nothing for an unknown word', '威士忌', shop.a, []],
   ])('%s', async (_, text, shopId, expected) => {
     expect(await names(text, shopId)).toEqual(expected);

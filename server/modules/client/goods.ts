@@ -1,6 +1,7 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { parseJson, type Database } from '../../db/index.js';
+import { holdsText, isBlankKeyword } from '../../db/search-index.js';
 import { action, defineModule, RouteError } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
@@ -45,10 +46,9 @@ function goodsQuery(db: Kysely<Database>) {
 async function goodsPage(db: Kysely<Database>, filter: Filter, pageNo: number) {
   let query = goodsQuery(db).where('goods.shop_id', '=', filter.shop_id);
   if (filter.category_id) query = query.where('goods.category_id', '=', filter.category_id);
-  if (filter.words) {
-    const words = filter.words.toLowerCase();
-    query = query.where(sql<SqlBool>`instr(lower(goods.name), ${words}) > 0`);
-  }
+  // Both sides fold alike (A to Z), as the shop search does: "MOËT" finds itself.
+  const { words } = filter;
+  if (words) query = query.where((eb) => holdsText(eb.ref('goods.name'), words));
   const rows = await query
     .orderBy('goods.sort')
     .orderBy('goods._id')
@@ -89,6 +89,8 @@ export default defineModule({
     input: z.object({ searchVal: z.string().trim().max(50), shop_id: shopId, page }).strict(),
     async handler({ data, ctx }) {
       await shopOrThrow(ctx.db, data.shop_id);
+      // No name holds a text of control characters only.
+      if (data.searchVal && isBlankKeyword(data.searchVal)) return { rows: [], hasMore: false };
       return goodsPage(ctx.db, { shop_id: data.shop_id, words: data.searchVal }, data.page);
     },
   }),

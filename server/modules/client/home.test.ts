@@ -14,8 +14,8 @@ interface ShopRow {
 
 let t: TestApp;
 let token: string;
-/** Every shop with its position and navigation tags, to rank by hand. */
-let shops: { _id: string; position: Position; sort: number; tags: string[] }[];
+/** Every shop with its position, delivery radius and navigation tags, to rank by hand. */
+let shops: { _id: string; name: string; position: Position; reach: number; sort: number; tags: string[] }[];
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -28,22 +28,34 @@ beforeAll(async () => {
       { _id: 'nav-wine-red', parent_id: 'nav-wine', title: '干红', icon: '/files/red.svg', sort: 0 },
     ])
     .execute();
-  // Five pages around Chengdu and one far away in Hangzhou, so the nearest-first search has to
-  // widen across the country to rank the last ones.
-  await generateShops(t.db, { count: 52, centre: CHENGDU, radius: 6000, seed: 7 });
+  // Shops around Chengdu, some delivering to its centre and some not, and a few in Hangzhou,
+  // which deliver only there.
+  await generateShops(t.db, { count: 52, centre: CHENGDU, radius: 6000, deliveryRadius: [1500, 8000], seed: 7 });
   await generateShops(t.db, { count: 5, centre: HANGZHOU, radius: 3000, seed: 8 });
-  // A few shops carry only a sub-entry tag: the category of the parent must still list them.
-  const tagged = await t.db.selectFrom('shops').select('_id').orderBy('sort').limit(4).execute();
+  // A few Chengdu shops carry only a sub-entry tag: the category of the parent must still list them.
+  const tagged = await t.db
+    .selectFrom('shops')
+    .select('_id')
+    .where('longitude', '<', 110)
+    .orderBy('sort')
+    .limit(4)
+    .execute();
   for (const { _id } of tagged) {
     await t.db.deleteFrom('shop_nav_entries').where('shop_id', '=', _id).execute();
     await t.db.insertInto('shop_nav_entries').values({ shop_id: _id, nav_id: 'nav-wine-red' }).execute();
+    await t.db.updateTable('shops').set({ delivery_radius: 10_000 }).where('_id', '=', _id).execute();
   }
 
-  const rows = await t.db.selectFrom('shops').select(['_id', 'longitude', 'latitude', 'sort']).execute();
+  const rows = await t.db
+    .selectFrom('shops')
+    .select(['_id', 'name', 'longitude', 'latitude', 'delivery_radius', 'sort'])
+    .execute();
   const tags = await t.db.selectFrom('shop_nav_entries').selectAll().execute();
   shops = rows.map((row) => ({
     _id: row._id,
+    name: row.name,
     position: row,
+    reach: row.delivery_radius,
     sort: row.sort,
     tags: tags.filter((tag) => tag.shop_id === row._id).map((tag) => tag.nav_id),
   }));
@@ -51,11 +63,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** Ids of the shops passing `keep`, nearest to `centre` first. */
+/** Ids of the shops passing `keep` that deliver to `centre`, nearest first. */
 const rankedIds = (centre: Position, keep: (shop: (typeof shops)[number]) => boolean = () => true) =>
   shops
     .filter(keep)
-    .map((shop) => ({ _id: shop._id, d: haversineMetres(centre, shop.position) }))
+    .map((shop) => ({ _id: shop._id, d: haversineMetres(centre, shop.position), reach: shop.reach }))
+    .filter((shop) => shop.d <= shop.reach)
     .sort((a, b) => a.d - b.d)
     .map((shop) => shop._id);
 
@@ -91,15 +104,22 @@ describe('client/home.pub_getNavList', () => {
 });
 
 describe('client/home.pub_getStoreList', () => {
-  it('pages every shop exactly once, nearest first, with its distance in metres', async () => {
+  it('pages every shop delivering to the position exactly once, nearest first, with its distance in metres', async () => {
     const pages = await allPages('client/home.pub_getStoreList', { location: CHENGDU });
-    expect(pages.map((rows) => rows.length)).toEqual([10, 10, 10, 10, 10, 7]);
     const listed = pages.flat();
-    expect(listed.map((shop) => shop._id)).toEqual(rankedIds(CHENGDU));
+    const expected = rankedIds(CHENGDU);
+    // some Chengdu shops deliver this far and some do not
+    expect(expected.length).toBeGreaterThan(20);
+    expect(expected.length).toBeLessThan(52);
+    expect(pages.map((rows) => rows.length)).toEqual([
+      ...Array.from({ length: Math.floor(expected.length / 10) }, () => 10),
+      expected.length % 10,
+    ]);
+    expect(listed.map((shop) => shop._id)).toEqual(expected);
     const distances = listed.map((shop) => shop.distance ?? NaN);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    // the Hangzhou shops come last, some 1,600 km away
-    expect(distances.at(-1)).toBeGreaterThan(1_500_000);
+    // no Hangzhou shop, some 1,600 km away
+    expect(distances.at(-1)).toBeLessThan(10_000);
     const first = listed[0] as ShopRow & Record<string, unknown>;
     expect(first).toMatchObject({
       logo: expect.any(String),
@@ -108,10 +128,20 @@ describe('client/home.pub_getStoreList', () => {
     });
   });
 
-  it('gives the same ranking from a point far from every shop', async () => {
-    const nowhere = { longitude: 87.6, latitude: 43.8 };
-    const [page1, page2] = await allPages('client/home.pub_getStoreList', { location: nowhere });
-    expect([...page1, ...page2].map((shop) => shop._id)).toEqual(rankedIds(nowhere).slice(0, 20));
+  it.each([
+    ['far from every shop', { longitude: 87.6, latitude: 43.8 }, undefined],
+    ['in Chengdu, out of every shop’s reach', { longitude: 104.0665, latitude: 30.7 }, undefined],
+    ['far from every shop, in a category', { longitude: 87.6, latitude: 43.8 }, 'nav-wine'],
+  ])('lists no shop at a point %s', async (_case, location, category_id) => {
+    const answer = await t.call('client/home.pub_getStoreList', { location, category_id, page: 1 });
+    expect(answer).toMatchObject({ code: 0, rows: [], hasMore: false });
+  });
+
+  it('lists the Hangzhou shops in Hangzhou, and none of Chengdu', async () => {
+    const pages = await allPages('client/home.pub_getStoreList', { location: HANGZHOU });
+    const expected = rankedIds(HANGZHOU);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(pages.flat().map((shop) => shop._id)).toEqual(expected);
   });
 
   it.each([
@@ -171,10 +201,14 @@ describe('client/home.search', () => {
   });
 
   it('finds shops by a part of their name', async () => {
-    const answer = await t.call('client/home.search', { searchvalue: '酒行5', location: CHENGDU, page: 1 }, token);
+    const answer = await t.call('client/home.search', { searchvalue: '酒行5', page: 1 }, token);
     const names = (answer.rows as ShopRow[]).map((shop) => shop.name);
     expect(names.sort()).toEqual(
       ['测试酒行5号店', '测试酒行5号店', '测试酒行50号店', '测试酒行51号店', '测试酒行52号店'].sort(),
+    );
+    const near = await t.call('client/home.search', { searchvalue: '酒行5', location: CHENGDU, page: 1 }, token);
+    expect((near.rows as ShopRow[]).map((shop) => shop._id)).toEqual(
+      rankedIds(CHENGDU, (shop) => shop.name.includes('酒行5')),
     );
   });
 
@@ -232,7 +266,21 @@ describe('client/home.search', () => {
   });
 
   it.each([
+    ['with a position', CHENGDU],
+    ['without a position', undefined],
+  ])('finds nothing for a keyword of control characters only, %s', async (_case, location) => {
+    const answer = await t.call('client/home.search', { searchvalue: '\u0000\u0007', location, page: 1 }, token);
+    expect(answer).toEqual({ code: 0, msg: '', rows: [], hasMore: false });
+  });
+
+  it.each([
     ['an empty keyword', { searchvalue: '  ', page: 1 }, true, { code: 400, msg: 'searchvalue: 请输入搜索内容' }],
+    [
+      'a keyword over 50 characters',
+      { searchvalue: '酒'.repeat(51), page: 1 },
+      true,
+      { code: 400, msg: 'searchvalue: 长度不能超过50' },
+    ],
     [
       'a malformed location',
       { searchvalue: '啤酒', location: { longitude: 'east' }, page: 1 },

@@ -1,8 +1,17 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool } from 'kysely';
 import { z } from 'zod';
 import { parseJson, type Database } from '../../db/index.js';
 import type { NavEntriesTable, ShopsTable } from '../../db/schema.js';
-import { boundingBox, EARTH_RADIUS, haversineMetres, type Position } from '../../geo/distance.js';
+import {
+  isBlankKeyword,
+  shopFinder,
+  shopsOfDocs,
+  shopTextFilter,
+  widestReach,
+  type ShopFinder,
+  type ShopSelection,
+} from '../../db/search-index.js';
+import { haversineMetres, type Position } from '../../geo/distance.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 
 /** Shops per page of every shop list. */
@@ -10,10 +19,8 @@ export const PAGE_SIZE = 10;
 /** Deepest page a list may ask for: 10,000 shops are more than anyone scrolls through. */
 const MAX_PAGE = 1000;
 
-/** The first search circle; at city densities a page of shops is found within it or one step on. */
-const FIRST_RADIUS = 1000;
-/** Half the earth's circumference: a circle this wide holds every point. */
-const WHOLE_EARTH = Math.PI * EARTH_RADIUS;
+/** The first search circle; in a busy city a page of shops is found within it or one step on. */
+const FIRST_RADIUS = 250;
 
 const position = z
   .object({
@@ -77,82 +84,54 @@ async function categoryIds(db: Kysely<Database>, categoryId: string): Promise<st
   return ids;
 }
 
-const inCategories =
-  (ids: string[]): ShopFilter =>
-  (eb) =>
-    eb.exists(
-      eb
-        .selectFrom('shop_nav_entries')
-        .select(sql`1`.as('one'))
-        .whereRef('shop_nav_entries.shop_id', '=', 'shops._id')
-        .where('shop_nav_entries.nav_id', 'in', ids),
-    );
-
-/**
- * Shops whose name or one of whose goods' names holds the words, ignoring letter case. Both
- * sides go through the database's own lower(), which folds only A to Z: folded apart, "MOËT"
- * would no longer find itself.
- */
-const matchesText =
-  (text: string): ShopFilter =>
-  (eb) =>
-    eb.or([
-      sql<SqlBool>`instr(lower(shops.name), lower(${text})) > 0`,
-      eb.exists(
-        eb
-          .selectFrom('goods')
-          .select(sql`1`.as('one'))
-          .whereRef('goods.shop_id', '=', 'shops._id')
-          .where(sql<SqlBool>`instr(lower(goods.name), lower(${text})) > 0`),
-      ),
-    ]);
-
 interface Ranked {
-  rowid: number;
+  doc: number;
   distance: number;
 }
 
 /**
- * The `wanted` nearest shops passing `filter`, nearest first (ties by row). Reads positions
- * from the position index inside a box around the centre, widening it until the circle the box
- * holds contains enough shops: every shop outside that circle is farther than every shop in it,
- * so the ranking is exact however far the box had to grow.
+ * The `wanted` nearest shops that `find` finds and that deliver to `centre`, nearest first (ties
+ * in index order). Lists the shops in a circle around the centre, widening it until it holds
+ * enough of them: every shop outside that circle is farther than every shop in it, so the
+ * ranking is exact however far the circle had to grow. No shop delivers farther than the
+ * widest delivery radius, so the circle never grows past it.
  */
-async function nearestShops(
-  db: Kysely<Database>,
-  centre: Position,
-  wanted: number,
-  filter: ShopFilter | null,
-): Promise<Ranked[]> {
-  let radius = FIRST_RADIUS;
-  for (;;) {
-    const everywhere = radius >= WHOLE_EARTH;
-    let query = db.selectFrom('shops').select([sql<number>`shops.rowid`.as('rowid'), 'longitude', 'latitude']);
-    if (!everywhere) {
-      // A hair wider than the circle, so rounding never drops a shop on its edge.
-      const box = boundingBox(centre, radius * (1 + 1e-9));
-      query = query
-        .where('latitude', '>=', box.minLatitude)
-        .where('latitude', '<=', box.maxLatitude)
-        .where('longitude', '>=', box.minLongitude)
-        .where('longitude', '<=', box.maxLongitude);
-    }
-    if (filter) query = query.where(filter);
+async function nearestShops(db: Kysely<Database>, centre: Position, wanted: number, find: ShopFinder) {
+  const reach = await widestReach(db);
+  if (reach === null) return [];
+  for (let radius = Math.min(FIRST_RADIUS, reach); ;) {
     const inCircle: Ranked[] = [];
-    for (const shop of await query.execute()) {
+    for (const shop of await find(centre, radius)) {
       const distance = haversineMetres(centre, shop);
-      if (everywhere || distance <= radius) inCircle.push({ rowid: shop.rowid, distance });
+      if (distance <= radius && distance <= shop.reach) inCircle.push({ doc: shop.doc, distance });
     }
-    if (everywhere || inCircle.length >= wanted) {
-      return inCircle.sort((a, b) => a.distance - b.distance || a.rowid - b.rowid).slice(0, wanted);
+    if (inCircle.length >= wanted || radius >= reach) {
+      return inCircle.sort((a, b) => a.distance - b.distance || a.doc - b.doc).slice(0, wanted);
     }
     // Shops per area grow with the square of the radius: aim a little past what is missing.
     const growth = inCircle.length ? Math.sqrt(wanted / inCircle.length) * 1.25 : 4;
-    radius = Math.min(WHOLE_EARTH, radius * Math.min(4, Math.max(1.5, growth)));
+    radius = Math.min(reach, radius * Math.min(4, Math.max(1.5, growth)));
   }
 }
 
-function shopRecord(row: Selectable<ShopsTable>, distance?: number) {
+/** The columns a shop record is made of. */
+const SHOP_COLUMNS = [
+  '_id',
+  'name',
+  'logo',
+  'rate',
+  'month_sales',
+  'start_price',
+  'notice',
+  'address_name',
+  'latitude',
+  'longitude',
+  'business_time',
+  'contact_mobile',
+  'user_id',
+] as const;
+
+function shopRecord(row: Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[number]>, distance?: number) {
   return {
     _id: row._id,
     name: row.name,
@@ -169,27 +148,27 @@ function shopRecord(row: Selectable<ShopsTable>, distance?: number) {
   };
 }
 
-/** Page `page` of the shops passing `filter`, nearest to `centre` first. */
-async function nearestPage(db: Kysely<Database>, centre: Position, pageNo: number, filter: ShopFilter | null) {
+/** Page `page` of the shops of `selection` that deliver to `centre`, nearest first. */
+async function nearestPage(db: Kysely<Database>, centre: Position, pageNo: number, selection: ShopSelection) {
+  const find = await shopFinder(db, selection);
+  if (!find) return { rows: [], hasMore: false };
   const end = pageNo * PAGE_SIZE;
   // One shop past the page tells whether another page exists.
-  const ranked = await nearestShops(db, centre, end + 1, filter);
+  const ranked = await nearestShops(db, centre, end + 1, find);
   const onPage = ranked.slice(end - PAGE_SIZE, end);
   if (!onPage.length) return { rows: [], hasMore: false };
-  const rows = await db
-    .selectFrom('shops')
-    .selectAll()
-    .select(sql<number>`shops.rowid`.as('rowid'))
-    .where(
-      sql<number>`shops.rowid`,
-      'in',
-      onPage.map((shop) => shop.rowid),
-    )
-    .execute();
-  const byRow = new Map(rows.map((row) => [row.rowid, row]));
+  const byDoc = new Map(
+    (
+      await shopsOfDocs(
+        db,
+        onPage.map((shop) => shop.doc),
+        SHOP_COLUMNS,
+      )
+    ).map((row) => [row.doc, row]),
+  );
   return {
     rows: onPage.flatMap((shop) => {
-      const row = byRow.get(shop.rowid);
+      const row = byDoc.get(shop.doc);
       return row ? [shopRecord(row, shop.distance)] : [];
     }),
     hasMore: ranked.length > end,
@@ -227,8 +206,10 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, ctx }) {
-      const filter = data.category_id ? inCategories(await categoryIds(ctx.db, data.category_id)) : null;
-      return nearestPage(ctx.db, data.location, data.page, filter);
+      const selection = data.category_id
+        ? { navIds: await categoryIds(ctx.db, data.category_id) }
+        : { all: true as const };
+      return nearestPage(ctx.db, data.location, data.page, selection);
     },
   }),
 
@@ -242,10 +223,12 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, ctx }) {
-      const filter = matchesText(data.searchvalue);
+      const text = data.searchvalue;
+      // No name holds a keyword of control characters only: nothing to look for.
+      if (isBlankKeyword(text)) return { rows: [], hasMore: false };
       return data.location
-        ? nearestPage(ctx.db, data.location, data.page, filter)
-        : listedPage(ctx.db, data.page, filter);
+        ? nearestPage(ctx.db, data.location, data.page, { text })
+        : listedPage(ctx.db, data.page, await shopTextFilter(ctx.db, text));
     },
   }),
 });

@@ -1,0 +1,78 @@
+/**
+ * Load on one HTTP endpoint from autocannon, run in a child process so that the load generator
+ * never shares an event loop with the server it measures. Each answer's body is checked: a
+ * route answering anything but `code` 0 counts as failed.
+ *
+ * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders from
+ * BENCH_LOAD and prints autocannon's figures as JSON.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+export interface LoadOrders {
+  /** the endpoint, e.g. http://127.0.0.1:1234/api/router */
+  url: string;
+  /** JSON bodies, POSTed in turn by every connection */
+  bodies: string[];
+  headers?: Record<string, string>;
+  connections: number;
+  seconds: number;
+}
+
+export interface LoadFigures {
+  /** answered requests per second */
+  perSecond: number;
+  /** latency percentiles in ms */
+  p50: number;
+  p99: number;
+  requests: number;
+  /** connection errors, time-outs, non-2xx answers and answers whose `code` was not 0 */
+  failed: number;
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+      env: { ...process.env, BENCH_LOAD: JSON.stringify(orders) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+      else resolve(JSON.parse(output) as LoadFigures);
+    });
+  });
+}
+
+async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
+  const result = await autocannon({
+    url: orders.url,
+    connections: orders.connections,
+    duration: orders.seconds,
+    requests: orders.bodies.map((body) => ({
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json', ...orders.headers },
+    })),
+    // Every route answers `{"code":0,…}` on success; the bare route answers the same shape.
+    verifyBody: (body) => typeof body === 'string' && body.startsWith('{"code":0,'),
+  });
+  return {
+    perSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    // `errors` counts time-outs too
+    failed: result.errors + result.non2xx + result.mismatches,
+  };
+}
+
+if (process.argv[1] === SELF) {
+  const orders = JSON.parse(process.env.BENCH_LOAD ?? '') as LoadOrders;
+  process.stdout.write(JSON.stringify(await generateLoad(orders)));
+}

@@ -1,0 +1,292 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test-support.js';
+import { haversineMetres, type Position } from '../geo/distance.js';
+import { openDatabase } from './index.js';
+import { migrations } from './migrations.js';
+import type { Database } from './schema.js';
+import { shopFinder, shopsOfDocs, shopTextFilter, type ShopSelection } from './search-index.js';
+
+const owner = {
+  _id: 'owner',
+  username: null,
+  nickname: '店主',
+  mobile: null,
+  avatar: '',
+  avatar_file_id: null,
+  password_hash: null,
+  wx_openid: null,
+  apple_openid: null,
+  role: 'shop',
+  status: 0,
+  register_date: 1,
+};
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+  await t.db.insertInto('users').values(owner).execute();
+});
+afterAll(() => t.close());
+
+const shopRow = (id: string, name: string, longitude: number, latitude: number, reach = 3000) => ({
+  _id: id,
+  name,
+  logo: '',
+  rate: null,
+  month_sales: null,
+  start_price: 0,
+  notice: '',
+  address_name: '',
+  longitude,
+  latitude,
+  delivery_radius: reach,
+  city_code: '',
+  business_time: '[]',
+  contact_mobile: '[]',
+  user_id: 'owner',
+  sort: 0,
+  _add_time: 1,
+});
+
+const goodsRow = (id: string, shopId: string, name: string) => ({
+  _id: id,
+  shop_id: shopId,
+  category_id: 'c',
+  name,
+  cover: '',
+  gallery: '[]',
+  price: 100,
+  original_price: 100,
+  quantity: 1,
+  month_sales: null,
+  content: '',
+  barcode: '',
+  sn: '',
+  sort: 0,
+  _add_time: 1,
+});
+
+/** Folds as SQLite's lower() does. */
+const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The shops a selection holds, worked out from the tables themselves. */
+async function byHand(db: Kysely<Database>, selection: ShopSelection) {
+  const shops = await db
+    .selectFrom('shops')
+    .select(['_id', 'name', 'longitude', 'latitude', 'delivery_radius'])
+    .execute();
+  const goods = await db.selectFrom('goods').select(['shop_id', 'name']).execute();
+  const tags = await db.selectFrom('shop_nav_entries').selectAll().execute();
+  return shops
+    .filter((shop) => {
+      if ('all' in selection) return true;
+      if ('navIds' in selection)
+        return tags.some((tag) => tag.shop_id === shop._id && selection.navIds.includes(tag.nav_id));
+      const text = fold(selection.text);
+      return [shop.name, ...goods.filter((g) => g.shop_id === shop._id).map((g) => g.name)].some((name) =>
+        fold(name).includes(text),
+      );
+    })
+    .map((shop) => ({
+      shop_id: shop._id,
+      longitude: shop.longitude,
+      latitude: shop.latitude,
+      reach: shop.delivery_radius,
+    }))
+    .sort((a, b) => a.shop_id.localeCompare(b.shop_id));
+}
+
+/** The shops the index finds for `selection` within `radius` of `centre`, delivering there. */
+async function found(db: Kysely<Database>, selection: ShopSelection, centre: Position, radius: number) {
+  const find = await shopFinder(db, selection);
+  if (!find) return [];
+  const shops = (await find(centre, radius)).filter(
+    (shop) => haversineMetres(centre, shop) <= Math.min(radius, shop.reach),
+  );
+  expect(new Set(shops.map((shop) => shop.doc)).size, 'each shop once').toBe(shops.length);
+  const rows = await shopsOfDocs(
+    db,
+    shops.map((shop) => shop.doc),
+    ['_id'],
+  );
+  const ids = new Map(rows.map((row) => [row.doc, row._id]));
+  return shops
+    .map(({ doc, longitude, latitude, reach }) => ({ shop_id: ids.get(doc) ?? '', longitude, latitude, reach }))
+    .sort((a, b) => a.shop_id.localeCompare(b.shop_id));
+}
+
+/** Every piece of one to five characters of the names now in the tables, and a few that miss. */
+async function keywords(db: Kysely<Database>) {
+  const names = [
+    ...(await db.selectFrom('shops').select('name').execute()),
+    ...(await db.selectFrom('goods').select('name').execute()),
+  ].map((row) => [...row.name]);
+  const words = new Set(['无此店', 'zz', 'Ë', 'ë', 'LAGER', '%_']);
+  for (const chars of names) {
+    for (let i = 0; i < chars.length; i++) {
+      for (let n = 1; n <= 5 && i + n <= chars.length; n++) words.add(chars.slice(i, i + n).join(''));
+    }
+  }
+  return [...words];
+}
+
+/**
+ * The index answers what the tables say: around each shop, near and a few km out, for every
+ * selection; and its term counts add up.
+ */
+async function expectInStep(db: Kysely<Database>) {
+  const centres = await db.selectFrom('shops').select(['_id', 'longitude', 'latitude']).execute();
+  const selections: ShopSelection[] = [{ all: true }, { navIds: ['beer'] }, { navIds: ['beer', 'wine'] }];
+  for (const text of await keywords(db)) selections.push({ text });
+  for (const selection of selections) {
+    const holders = await byHand(db, selection);
+    for (const centre of centres) {
+      for (const radius of [1, 5000]) {
+        const expected = holders.filter((shop) => haversineMetres(centre, shop) <= Math.min(radius, shop.reach));
+        expect(
+          await found(db, selection, centre, radius),
+          `${JSON.stringify(selection)} at ${centre._id}, ${radius} m`,
+        ).toEqual(expected);
+      }
+    }
+  }
+  const counts = await db.selectFrom('shop_index_terms').selectAll().where('postings', '>', 0).execute();
+  const postings = await db
+    .selectFrom('shop_index')
+    .select(['term', (eb) => eb.fn.countAll<number>().as('postings')])
+    .groupBy('term')
+    .execute();
+  expect(Object.fromEntries(counts.map((c) => [c.term, c.postings]))).toEqual(
+    Object.fromEntries(postings.map((c) => [c.term, c.postings])),
+  );
+}
+
+describe('the shop index', () => {
+  it.each<[string, (db: Kysely<Database>) => Promise<unknown>]>([
+    [
+      'new shops with goods and tags',
+      async (db) => {
+        await db
+          .insertInto('shops')
+          .values([
+            shopRow('a', '江边酒坊 Moët', 104.07, 30.57),
+            shopRow('b', '城南精酿', 104.08, 30.58, 5000),
+            shopRow('c', '老酒馆', 120.15, 30.27),
+          ])
+          .execute();
+        await db
+          .insertInto('goods')
+          .values([
+            goodsRow('g1', 'a', 'Lager 啤酒 500ml'),
+            goodsRow('g2', 'a', '赤霞珠干红'),
+            goodsRow('g3', 'b', '熊猫 IPA 精酿啤酒'),
+            goodsRow('g4', 'c', '100%_纯麦'),
+          ])
+          .execute();
+        await db
+          .insertInto('shop_nav_entries')
+          .values([
+            { shop_id: 'a', nav_id: 'beer' },
+            { shop_id: 'a', nav_id: 'wine' },
+            { shop_id: 'b', nav_id: 'beer' },
+          ])
+          .execute();
+      },
+    ],
+    [
+      'a shop renamed',
+      (db) => db.updateTable('shops').set({ name: '江边 CHÂTEAU 酒坊' }).where('_id', '=', 'a').execute(),
+    ],
+    ['goods renamed', (db) => db.updateTable('goods').set({ name: '干红 Merlot' }).where('_id', '=', 'g2').execute()],
+    [
+      'goods moved to another shop',
+      (db) => db.updateTable('goods').set({ shop_id: 'c' }).where('_id', '=', 'g1').execute(),
+    ],
+    ['goods deleted', (db) => db.deleteFrom('goods').where('_id', '=', 'g3').execute()],
+    [
+      'a shop moved across cells and its radius changed',
+      (db) =>
+        db
+          .updateTable('shops')
+          .set({ longitude: 104.2, latitude: 30.7, delivery_radius: 8000 })
+          .where('_id', '=', 'b')
+          .execute(),
+    ],
+    [
+      'a shop moved within its cell',
+      (db) => db.updateTable('shops').set({ longitude: 104.2001 }).where('_id', '=', 'b').execute(),
+    ],
+    [
+      'a tag changed',
+      (db) => db.updateTable('shop_nav_entries').set({ nav_id: 'wine' }).where('shop_id', '=', 'b').execute(),
+    ],
+    [
+      'a tag removed',
+      (db) => db.deleteFrom('shop_nav_entries').where('shop_id', '=', 'a').where('nav_id', '=', 'beer').execute(),
+    ],
+    ['stock and sales changed', (db) => db.updateTable('goods').set({ quantity: 0 }).execute()],
+    [
+      'a shop deleted with its goods and tags',
+      async (db) => {
+        await db.deleteFrom('goods').where('shop_id', '=', 'a').execute();
+        await db.deleteFrom('shop_nav_entries').where('shop_id', '=', 'a').execute();
+        await db.deleteFrom('shops').where('_id', '=', 'a').execute();
+      },
+    ],
+  ])('stays in step after %s', async (_case, write) => {
+    await write(t.db);
+    await expectInStep(t.db);
+  });
+
+  it('finds nothing where no shop delivers', async () => {
+    const find = await shopFinder(t.db, { all: true });
+    expect(await find?.({ longitude: 87.6, latitude: 43.8 }, 100_000)).toEqual([]);
+    expect(await shopFinder(t.db, { text: '无此店' })).toBeNull();
+  });
+
+  it('narrows a list in any order to the shops holding the text', async () => {
+    for (const text of ['纯麦', '酒', 'merlot', '无此店']) {
+      const filter = await shopTextFilter(t.db, text);
+      const ids = (await t.db.selectFrom('shops').select('_id').where(filter).orderBy('_id').execute()).map(
+        (r) => r._id,
+      );
+      expect(ids, text).toEqual((await byHand(t.db, { text })).map((shop) => shop.shop_id));
+    }
+  });
+
+  it('indexes the shops of a database made before it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
+    const file = path.join(dir, 'old.sqlite');
+    try {
+      const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+      const first = { '0001_initial': migrations['0001_initial'] };
+      await new Migrator({ db: old, provider: { getMigrations: async () => first } }).migrateToLatest();
+      const { delivery_radius: _, ...oldShop } = shopRow('old', '老城酒铺 Ale', 104.07, 30.57);
+      await old.insertInto('users').values(owner).execute();
+      await old.insertInto('shops').values(oldShop).execute();
+      await old
+        .insertInto('goods')
+        .values(goodsRow('og', 'old', '桂花米酒'))
+        .execute();
+      await old.insertInto('shop_nav_entries').values({ shop_id: 'old', nav_id: 'beer' }).execute();
+      await old.destroy();
+
+      const { db } = await openDatabase(file);
+      try {
+        expect(await found(db, { all: true }, { longitude: 104.07, latitude: 30.57 }, 1)).toEqual([
+          { shop_id: 'old', longitude: 104.07, latitude: 30.57, reach: 3000 },
+        ]);
+        await expectInStep(db);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
