@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { offsetPosition, type Position } from '../geo/distance.js';
 import { CATALOGUE } from './catalog.js';
@@ -56,8 +56,8 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
     const navIds = nav.map((n) => n._id);
 
     for (let first = 0; first < opts.count; first += SHOPS_PER_ROUND) {
-      const users: Database['users'][] = [];
-      const shops: Database['shops'][] = [];
+      const users: Selectable<Database['users']>[] = [];
+      const shops: Selectable<Database['shops']>[] = [];
       const tags: Database['shop_nav_entries'][] = [];
       const categories: Database['shop_categories'][] = [];
       const goods: Database['goods'][] = [];
@@ -86,6 +86,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
           user_id: userId,
           sort: n,
           _add_time: now,
+          self_delivery: 0,
         });
         for (const navId of random.sample(navIds, random.int(1, 2))) tags.push({ shop_id: shopId, nav_id: navId });
 
