@@ -170,20 +170,20 @@ describe('orders that move on their own in demo mode', () => {
 
   it('moves nothing with the sandbox off', async () => {
     const { customer, shop } = await setUp({ SANDBOX: '0', ORDER_STEP_MS: '5' });
-    const made = (await t.call(
+    const made = await t.call(
       'client/order.confirm',
       confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now),
       customer.token,
-    )) as { order_id: string };
+    );
     // Paid by a real provider: here, as its notification would have recorded it.
     await t.db
       .updateTable('orders')
       .set({ status: 1, pay_time: t.clock.now, status_time: t.clock.now })
-      .where('_id', '=', made.order_id)
+      .where('_id', '=', made.order_id as string)
       .execute();
     t.clock.advance(10 * STEP_MS);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await t.app.driveOrders();
-    expect((await orderRow(made.order_id)).status).toBe(1);
+    expect((await orderRow(made.order_id as string)).status).toBe(1);
   });
 });
