@@ -388,7 +388,7 @@ export interface RefundRequestsTable {
   content: string;
   /** JSON: [{ fileID, url }, …], the customer's own uploads */
   pictures: string;
-  /** 0 waiting for the shop, 1 approved and refunded, 2 refused */
+  /** 0 waiting for the shop, 1 approved and refunded, 2 closed without a refund (refused, or the order was cancelled) */
   status: number;
   _add_time: number;
   done_time: number;

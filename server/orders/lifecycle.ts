@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import { PAY_LIMIT_MS } from '../../src/common/order-status.js';
 import { newId, parseJson, type Database } from '../db/index.js';
 import type { PaymentsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
@@ -8,8 +9,8 @@ import type { Settings } from '../settings.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
 import { tradeNumber } from './trade-number.js';
 
-/** An unpaid order ends this long after it was made. */
-export const PAY_LIMIT_MS = 900_000;
+/** An unpaid order ends this long after it was made; the app counts down to the same moment. */
+export { PAY_LIMIT_MS };
 /** Payment attempts one order may open. */
 const MAX_ATTEMPTS_PER_ORDER = 20;
 /** Unpaid orders ended per sweep; the next sweep takes the rest. */

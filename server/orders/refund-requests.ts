@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { newId, parseJson } from '../db/index.js';
+import { isUniqueViolation, newId, parseJson } from '../db/index.js';
 import type { RefundRequestsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
 import { fileUrl } from '../files.js';
@@ -103,7 +103,7 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
     });
   } catch (err) {
     // Two requests at once: the index lets one wait per order.
-    if (err instanceof Error && /UNIQUE/.test(err.message)) throw new RouteError(-1, REQUEST_WAITING);
+    if (isUniqueViolation(err)) throw new RouteError(-1, REQUEST_WAITING);
     throw err;
   }
 }

@@ -3,6 +3,9 @@
  * and the words of the "order" push a status change sends. Shared by the app and the server.
  */
 
+/** An unpaid order can be paid until this long after it was made; then it ends. */
+export const PAY_LIMIT_MS = 900_000;
+
 /** What the texts need of an order: its status code and whether it was cancelled. */
 export interface OrderState {
   status: number;

@@ -1,2 +1,2 @@
 export { default as OrderCell } from './OrderCell.vue';
-export { canDelete, cellActions, type OrderRecord } from './types';
+export type { OrderRecord } from './types';

@@ -1,14 +1,11 @@
 import { computed, ref, shallowRef } from 'vue';
 import { useCountDown } from '@/common/count-down';
-import { detailHeaderText, isCancelled } from '@/common/order-status';
+import { detailHeaderText, isCancelled, PAY_LIMIT_MS } from '@/common/order-status';
 import { formatTime } from '@/common/time';
 import { navigateTo, pageUrl, toHome, type Query } from '@/platform/app-kit';
 import { showModal } from '@/platform/app-kit/ui';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 import { useCacheStore } from '@/store';
-
-/** An unpaid order ends this long after it was made. */
-export const PAY_LIMIT_MS = 900_000;
 
 export type OrderDetail = RouteData<'client/order.getInfo'>;
 type OrderState = Pick<OrderDetail, 'status' | 'cancel_time'>;

@@ -1,13 +1,11 @@
 import { computed, ref } from 'vue';
+import { PAY_LIMIT_MS } from '@/common/order-status';
 import type { PageResult } from '@/components/paged-list';
 import type { OrderRecord } from '@/components/order-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';
 import { showConfirm, showToast } from '@/platform/app-kit/ui';
 import { callFunction, navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
-
-/** An unpaid order can be paid until this long after it was made. */
-export const PAY_LIMIT_MS = 900_000;
 
 /** The tab titles; a tab's index is what the list asks the server for. */
 export const tabs = ['全部订单', '待评价', '退款/售后'] as const;
