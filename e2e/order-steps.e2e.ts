@@ -101,7 +101,7 @@ describe('an order on its way', () => {
       await poll(() => topPage(page)).toBe('pages/order/review/review');
       const review = screen(page);
       await poll(() => review.locator('.review-shop__name').innerText()).toBe(shop.name);
-      await review.locator('.review-rider__choice').first().click();
+      await review.locator('.review-rider__choices').getByRole('button', { name: '满意', exact: true }).click();
       await review.locator('.review-shop__star').nth(3).click();
       await expect(review.locator('.review-shop__text').innerText()).resolves.toBe('满意');
       const words = `送得很快，酒还是冰的 ${order_id.slice(-6)}`;
