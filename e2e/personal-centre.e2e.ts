@@ -58,8 +58,10 @@ describe('personal centre in the browser', () => {
       '意见反馈',
     ]);
     await s.locator('.mine__tool', { hasText: '我的红包' }).click();
-    await poll(() => topPage(page)).toBe('pages/setting/coupon/coupon');
-    await page.goBack();
+    // The red packets need a login, which their screen asks for once its first call is refused.
+    await poll(() => topPage(page)).toBe('pages/login/index');
+    expect(await page.locator('.page-stack__page[data-page="pages/setting/coupon/coupon"]').count()).toBe(1);
+    await page.goto('/#/pages/tabs/mine/index');
     await poll(() => topPage(page)).toBe('pages/tabs/mine/index');
     await s.getByLabel('消息').click();
     await poll(() => topPage(page)).toBe('pages/login/index');

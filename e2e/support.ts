@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 
@@ -182,4 +183,130 @@ export async function topPage(page: Page): Promise<string | null> {
 /** The visible page's root, to scope locators to the screen on top. */
 export function screen(page: Page) {
   return page.locator('.page-stack__page:visible').first();
+}
+
+/** A goods of a demo shop as its list answers it. */
+export interface ShopGoods {
+  _id: string;
+  shop_id: string;
+  name: string;
+  cover: string;
+  price: number;
+  original_price: number;
+  barcode: string;
+  sn: string;
+  quantity: number;
+}
+
+/** The demo data's database of a running server, opened for one look or change. */
+export function withDatabase<T>(server: TestServer, use: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(path.join(server.dataDir, 'brimlow.sqlite'));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A shop near the centre of Chengdu with goods in stock on its first category page; with
+ * `selfDelivery` given, one that does (1) or does not (0) bring its orders itself.
+ */
+export async function stockedShop(
+  server: TestServer,
+  token: string,
+  selfDelivery?: 0 | 1,
+): Promise<{ _id: string; name: string; user_id: string; goods: ShopGoods[] }> {
+  const { rows } = await server.call(
+    'client/home.pub_getStoreList',
+    { location: { longitude: 104.0665, latitude: 30.5728 }, page: 1 },
+    token,
+  );
+  for (const row of rows) {
+    const own = withDatabase(
+      server,
+      (db) => db.prepare('select self_delivery from shops where _id = ?').get(row._id) as { self_delivery: number },
+    );
+    if (selfDelivery !== undefined && own.self_delivery !== selfDelivery) continue;
+    const { data } = await server.call('client/store.getInfo', { shop_id: row._id }, token);
+    const list = await server.call(
+      'client/goods.getGoodsList',
+      { shop_id: row._id, category_id: data.category[0]._id, page: 1 },
+      token,
+    );
+    const goods = list.rows.filter((g: ShopGoods) => g.quantity >= 10);
+    if (goods.length) return { _id: data._id, name: data.name, user_id: data.user_id, goods };
+  }
+  throw new Error('no demo shop with stocked goods');
+}
+
+/** An order of one goods made as the confirmation makes it, to the customer's first saved address. */
+export async function placeOrder(server: TestServer, token: string, goods: ShopGoods, count = 1) {
+  const address = (await server.call('client/address.getList', {}, token)).rows[0];
+  const made = await server.call(
+    'client/order.confirm',
+    {
+      user: {
+        name: address.name,
+        gender: address.gender,
+        address: address.address + address.number,
+        contact_name: address.contact_name,
+        contact_mobile: address.contact_mobile,
+        longitude: address.longitude,
+        latitude: address.latitude,
+      },
+      shop_id: goods.shop_id,
+      goods: [
+        {
+          _id: goods._id,
+          name: goods.name,
+          cover: goods.cover,
+          original_price: goods.original_price,
+          price: goods.price,
+          barcode: goods.barcode,
+          sn: goods.sn,
+          count,
+        },
+      ],
+      plan_arrived_time: Date.now(),
+      total_fee: goods.price * count,
+      discount_fee: (goods.original_price - goods.price) * count,
+      package_fee: 0,
+      delivery_fee: 0,
+      remark: '',
+    },
+    token,
+  );
+  if (made.code !== 0) throw new Error(`order not made: ${made.msg}`);
+  return made as { order_id: string; out_trade_no: string; total_fee: number };
+}
+
+/** Pays an order with WeChat Pay in the sandbox, as its provider sheet's "立即支付" does. */
+export async function payInSandbox(
+  server: TestServer,
+  token: string,
+  order: { out_trade_no: string; total_fee: number },
+) {
+  const created = await fetch(`${server.url}/api/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      action: 'pay/createPayment',
+      data: {
+        provider: 'wxpay',
+        total_fee: order.total_fee,
+        out_trade_no: order.out_trade_no,
+        subject: `订单${order.out_trade_no}`,
+        body: `订单${order.out_trade_no}`,
+        type: 'goods',
+      },
+    }),
+  });
+  const { prepay_id } = (await created.json()) as { prepay_id: string };
+  const paid = await fetch(`${server.url}/sandbox/pay/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prepay_id, outcome: 'pay' }),
+  });
+  if (((await paid.json()) as { code: number }).code !== 0) throw new Error('sandbox payment failed');
 }

@@ -12,6 +12,7 @@ import { modules } from './modules/index.js';
 import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
 import { Router } from './router.js';
+import { startOrderDriver } from './sandbox/order-driver.js';
 import { sandboxRoutes } from './sandbox/routes.js';
 import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
@@ -124,6 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock });
+  startOrderDriver(app, { db, settings, clock, push });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms });
 
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });

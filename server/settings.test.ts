@@ -17,6 +17,7 @@ describe('settings', () => {
       agreementUrl: '/agreement.html',
       avatarCategoryId: expect.stringMatching(/^[0-9a-f]{24}$/),
       sessionDays: 7,
+      orderStepMs: 20000,
       upgradeSilently: false,
     });
   });
@@ -34,6 +35,7 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['SESSION_DAYS', '0'],
     ['ORDER_SWEEP_SECONDS', '-5'],
+    ['ORDER_STEP_MS', '1.5'],
     ['UPGRADE_SILENTLY', 'yes'],
   ])('stops the start on a malformed %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));

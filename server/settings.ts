@@ -24,6 +24,8 @@ export interface Settings {
   smsGatewayKey: string;
   /** seconds between two runs of the unpaid-order time-limit sweep */
   orderSweepSeconds: number;
+  /** demo mode: ms after which the demo shop or rider takes an order's next step (and approves a refund request) */
+  orderStepMs: number;
   /** this service's address as payment providers reach it (for their notifications); empty when unknown */
   publicUrl: string;
   bank: BankSettings;
@@ -131,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl: pick(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
+    orderStepMs: positiveInt('ORDER_STEP_MS', pick(env, 'ORDER_STEP_MS', '20000')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     bank: {
       payUrl: pick(env, 'BANK_PAY_URL', ''),

@@ -24,6 +24,8 @@ export interface TestApp {
   clock: TestClock;
   /** Calls a route through `POST /api/router` and answers the envelope. */
   call(url: string, data?: unknown, token?: string): Promise<Envelope>;
+  /** Stops the server and starts a new one on the same data, as a restart does; `app` and `db` are the new ones. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,22 +44,24 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
-  const { db, sqlite } = await openDatabase(path.join(dataDir, 'test.sqlite'));
+  const file = path.join(dataDir, 'test.sqlite');
+  const { db, sqlite } = await openDatabase(file);
   const clock: TestClock = {
     now: Date.UTC(2025, 0, 15, 4, 0, 0),
     advance(ms) {
       this.now += ms;
     },
   };
-  const app = await buildApp({ settings, db, clock: () => clock.now, distDir: options.distDir });
-  return {
-    app,
+  const start = (on: Kysely<Database>) =>
+    buildApp({ settings, db: on, clock: () => clock.now, distDir: options.distDir });
+  const t: TestApp = {
+    app: await start(db),
     db,
     sqlite,
     settings,
     clock,
     async call(url, data = {}, token) {
-      const res = await app.inject({
+      const res = await t.app.inject({
         method: 'POST',
         url: '/api/router',
         headers: token ? { authorization: `Bearer ${token}` } : {},
@@ -65,12 +69,20 @@ export async function createTestApp(
       });
       return res.json() as Envelope;
     },
+    async restart() {
+      await t.app.close();
+      await t.db.destroy();
+      ({ db: t.db, sqlite: t.sqlite } = await openDatabase(file));
+      t.app = await start(t.db);
+      await t.app.ready();
+    },
     async close() {
-      await app.close();
-      await db.destroy();
+      await t.app.close();
+      await t.db.destroy();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 let mobileCounter = 0;
@@ -235,4 +247,31 @@ export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>
     delivery_fee: 0,
     remark: '',
   };
+}
+
+/** Pays the caller's order as the app does with WeChat Pay in the sandbox: the kit, then the sheet's "pay". */
+export async function payOrder(t: TestApp, who: LoggedIn, order: { out_trade_no: string; total_fee: number }) {
+  const created = await t.app.inject({
+    method: 'POST',
+    url: '/api/pay',
+    headers: { authorization: `Bearer ${who.token}` },
+    payload: {
+      action: 'pay/createPayment',
+      data: {
+        provider: 'wxpay',
+        total_fee: order.total_fee,
+        out_trade_no: order.out_trade_no,
+        subject: `订单${order.out_trade_no}`,
+        body: `订单${order.out_trade_no}`,
+        type: 'goods',
+      },
+    },
+  });
+  const { prepay_id } = created.json() as { prepay_id: string };
+  const paid = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    payload: { prepay_id, outcome: 'pay' },
+  });
+  if ((paid.json() as Envelope).code !== 0) throw new Error(`payment failed: ${paid.body}`);
 }

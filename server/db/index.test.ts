@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { openDatabase } from './index.js';
+import { migrations } from './migrations.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -59,5 +62,48 @@ describe('openDatabase', () => {
     const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['users', 'orders', 'goods', 'push_clients', 'payments']));
     await db.destroy();
+  });
+
+  it('takes a migration named before one the database already ran, moving its paid orders on from payment', async () => {
+    const file = path.join(dir, 'unordered.sqlite');
+    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0003_orders'));
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+    const ran = await new Migrator({ db: old, provider: { getMigrations: async () => earlier } }).migrateToLatest();
+    expect(ran.results?.map((r) => r.migrationName)).toEqual(Object.keys(earlier));
+    await old.insertInto('users').values({ _id: 'u', register_date: 1 }).execute();
+    await old
+      .insertInto('shops')
+      .values({ _id: 's', name: '店', longitude: 0, latitude: 0, user_id: 'u', _add_time: 1 })
+      .execute();
+    const order = (id: string, pay_time: number) => ({
+      _id: id,
+      user_id: 'u',
+      out_trade_no: id,
+      _add_time: 100,
+      shop_id: 's',
+      shop_name: '店',
+      shop_logo: '',
+      shop_user_id: 'u',
+      user: '{}',
+      goods: '[]',
+      total_fee: 1,
+      pay_time,
+    });
+    await old
+      .insertInto('orders')
+      .values([order('paid', 250), order('unpaid', 0)])
+      .execute();
+    await old.destroy();
+
+    const { db } = await openDatabase(file);
+    try {
+      expect(await db.selectFrom('orders').select(['_id', 'status_time']).orderBy('_id').execute()).toEqual([
+        { _id: 'paid', status_time: 250 },
+        { _id: 'unpaid', status_time: 100 },
+      ]);
+      expect(await db.selectFrom('refund_requests').selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

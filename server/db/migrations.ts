@@ -1,9 +1,10 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { createShopIndex } from './search-index.js';
 
 /**
- * Migrations in the order they run. Add new ones at the end under a new, later name; never
- * change one that has shipped.
+ * Migrations, run in name order. Each change gets a name of its own, and changes may land in
+ * another order than their names (a database that ran a later name still runs an earlier
+ * newcomer); never change one that has shipped.
  */
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
@@ -425,6 +426,67 @@ export const migrations: Record<string, Migration> = {
         .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('_add_time', 'integer', (c) => c.notNull())
         .addColumn('update_time', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+
+  '0003_orders': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Orders move on from the time they reached their status; orders made before it count from payment.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('status_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('orders')
+        .set((eb) => ({ status_time: eb.ref('pay_time') }))
+        .where('pay_time', '>', 0)
+        .execute();
+      await db
+        .updateTable('orders')
+        .set((eb) => ({ status_time: eb.ref('_add_time') }))
+        .where('pay_time', '=', 0)
+        .execute();
+      await db.schema.createIndex('orders_steps').on('orders').columns(['status', 'status_time']).execute();
+
+      await db.schema
+        .alterTable('shops')
+        .addColumn('self_delivery', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('refund_requests')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users._id'))
+        .addColumn('order_id', 'text', (c) => c.notNull().references('orders._id'))
+        .addColumn('shop_id', 'text', (c) => c.notNull().references('shops._id'))
+        .addColumn('goods', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addColumn('done_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('refund_requests_order')
+        .on('refund_requests')
+        .columns(['order_id', 'status'])
+        .execute();
+      await db.schema
+        .createIndex('refund_requests_status')
+        .on('refund_requests')
+        .columns(['status', '_add_time'])
+        .execute();
+      // One request waits per order at a time, even when two arrive together.
+      await db.schema
+        .createIndex('refund_requests_open')
+        .on('refund_requests')
+        .column('order_id')
+        .unique()
+        .where(sql.ref('status'), '=', 0)
         .execute();
     },
   },

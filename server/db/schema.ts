@@ -1,9 +1,10 @@
 /**
  * Table types for Kysely. Column names are the wire names of the records; lists and nested
  * objects are JSON text columns (named in the comments), flags are integers 0/1, times are
- * milliseconds since the epoch, amounts are integer fen.
+ * milliseconds since the epoch, amounts are integer fen. Columns added after the first release
+ * have database defaults and are `Generated`: inserts may leave them out.
  */
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   _id: string;
@@ -76,6 +77,8 @@ export interface ShopsTable {
   user_id: string;
   sort: number;
   _add_time: number;
+  /** 1 when the shop delivers its orders itself; else platform riders do */
+  self_delivery: Generated<number>;
 }
 
 /** Which home nav entries (categories) a shop belongs to; the category page filters on it. */
@@ -168,6 +171,8 @@ export interface OrdersTable {
   is_reviewed: number;
   /** 1 when the customer removed it from the list */
   is_deleted: number;
+  /** when the order reached its current status (paid, accepted, packed, handed to a rider, arrived) */
+  status_time: Generated<number>;
 }
 
 export interface ReviewsTable {
@@ -358,12 +363,35 @@ export interface RefundsTable {
   provider: string;
   out_refund_no: string;
   amount: number;
-  /** "cancelled" (the customer cancelled a paid order), "late" (paid after the order ended), "duplicate" */
+  /**
+   * "cancelled" (the customer cancelled a paid order), "late" (paid after the order ended),
+   * "duplicate", "mismatch" (the wrong amount arrived), "requested" (an approved after-sale request)
+   */
   reason: string;
   /** 0 waiting to be sent to the provider, 1 refunded */
   status: number;
   /** sends to the provider so far */
   tries: number;
+  _add_time: number;
+  done_time: number;
+}
+
+/** A customer's after-sale request: money back for some or all goods of a paid order. */
+export interface RefundRequestsTable {
+  _id: string;
+  user_id: string;
+  order_id: string;
+  shop_id: string;
+  /** JSON: the `_id`s of the order's goods lines the money is asked back for */
+  goods: string;
+  /** fen, decided by the server from those lines and at most what was paid */
+  amount: number;
+  reason: string;
+  content: string;
+  /** JSON: [{ fileID, url }, …], the customer's own uploads */
+  pictures: string;
+  /** 0 waiting for the shop, 1 approved and refunded, 2 closed without a refund (refused, or the order was cancelled) */
+  status: number;
   _add_time: number;
   done_time: number;
 }
@@ -444,6 +472,7 @@ export interface Database {
   push_clients: PushClientsTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
+  refund_requests: RefundRequestsTable;
   sandbox_transactions: SandboxTransactionsTable;
   shop_index_docs: ShopIndexDocsTable;
   shop_index: ShopIndexTable;

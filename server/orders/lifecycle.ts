@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import { PAY_LIMIT_MS } from '../../src/common/order-status.js';
 import { newId, parseJson, type Database } from '../db/index.js';
 import type { PaymentsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
@@ -8,8 +9,8 @@ import type { Settings } from '../settings.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
 import { tradeNumber } from './trade-number.js';
 
-/** An unpaid order ends this long after it was made. */
-export const PAY_LIMIT_MS = 900_000;
+/** An unpaid order ends this long after it was made; the app counts down to the same moment. */
+export { PAY_LIMIT_MS };
 /** Payment attempts one order may open. */
 const MAX_ATTEMPTS_PER_ORDER = 20;
 /** Unpaid orders ended per sweep; the next sweep takes the rest. */
@@ -19,7 +20,7 @@ const MAX_REFUND_TRIES = 120;
 /** A refund just recorded is sent by its own call; the sweep takes it up only after this. */
 const REFUND_RETRY_AFTER_MS = 10_000;
 
-const STATE_CHANGED = '订单状态已变化，请刷新后重试';
+export const STATE_CHANGED = '订单状态已变化，请刷新后重试';
 const ORDER_TIMED_OUT = '订单已超时，请重新下单';
 
 export type PaymentRow = Selectable<PaymentsTable>;
@@ -87,11 +88,20 @@ export async function ownOrder(
   return row;
 }
 
+export type RefundReason = 'cancelled' | 'late' | 'duplicate' | 'mismatch' | 'requested';
+
+/** The caller's order unless they removed it from their list: then it is gone for them too. */
+export async function visibleOrder(db: Kysely<Database>, userId: string, orderId: string): Promise<OrderRow> {
+  const order = await ownOrder(db, userId, { _id: orderId });
+  if (order.is_deleted) throw new RouteError(404, RECORD_NOT_FOUND);
+  return order;
+}
+
 async function recordRefund(
   db: Kysely<Database>,
   payment: PaymentRow,
   amount: number,
-  reason: 'cancelled' | 'late' | 'duplicate' | 'mismatch',
+  reason: RefundReason,
   now: number,
 ): Promise<string> {
   const _id = newId();
@@ -115,8 +125,36 @@ async function recordRefund(
   return _id;
 }
 
+/**
+ * Records the refund of `amount` through the payment that paid the order (in the caller's
+ * transaction); answers its id, to send once that is committed, or null when no payment paid it.
+ */
+export async function recordOrderRefund(
+  db: Kysely<Database>,
+  orderId: string,
+  amount: number,
+  reason: RefundReason,
+  now: number,
+): Promise<string | null> {
+  const payment = await paidPayment(db, orderId);
+  return payment ? recordRefund(db, payment, Math.min(amount, payment.amount), reason, now) : null;
+}
+
+/** The payment that paid the order and has not been refunded, if any. */
+export function paidPayment(db: Kysely<Database>, orderId: string): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payments')
+    .leftJoin('refunds', 'refunds.payment_id', 'payments._id')
+    .selectAll('payments')
+    .where('payments.order_id', '=', orderId)
+    .where('payments.status', '=', 1)
+    .where('refunds._id', 'is', null)
+    .orderBy('payments.paid_time')
+    .executeTakeFirst();
+}
+
 /** Sends a waiting refund to its provider; one the provider does not take stays waiting for the sweep. */
-async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
+export async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
   const refund = await ctx.db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments._id', 'refunds.payment_id')
@@ -189,7 +227,8 @@ export async function settlePayment(ctx: OrderContext, outTradeNo: string, outco
     if (isOpen(order) && rightAmount && outcome.paidTime < payDeadline(order)) {
       const paid = await trx
         .updateTable('orders')
-        .set({ status: 1, pay_type: payment.provider, pay_time: outcome.paidTime })
+        // The order moves on from the moment the server learnt of the money.
+        .set({ status: 1, pay_type: payment.provider, pay_time: outcome.paidTime, status_time: ctx.now })
         .where('_id', '=', order._id)
         .where('status', '=', 0)
         .where('cancel_time', '=', 0)
@@ -237,8 +276,8 @@ export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promi
 
 /**
  * The customer's cancellation: allowed until the goods are packed (status below 3). Stock goes
- * back; a paid order is refunded through the payment that paid it and counts as refunded. An
- * order already cancelled stays as it is.
+ * back; a paid order is refunded through the payment that paid it and counts as refunded, and an
+ * after-sale request still waiting is closed. An order already cancelled stays as it is.
  */
 export async function cancelOrder(ctx: OrderContext, userId: string, orderId: string): Promise<void> {
   const order = await ownOrder(ctx.db, userId, { _id: orderId });
@@ -255,24 +294,21 @@ export async function cancelOrder(ctx: OrderContext, userId: string, orderId: st
     }
     const cancelled = await trx
       .updateTable('orders')
-      .set({ cancel_time: ctx.now, status: 7 })
+      .set({ cancel_time: ctx.now, status: 7, status_time: ctx.now })
       .where('_id', '=', fresh._id)
       .where('status', '=', fresh.status)
       .where('cancel_time', '=', 0)
       .executeTakeFirst();
     if (!changed(cancelled)) throw new RouteError(-1, STATE_CHANGED);
     await returnStock(trx, fresh);
-    const payment = await trx
-      .selectFrom('payments')
-      .leftJoin('refunds', 'refunds.payment_id', 'payments._id')
-      .selectAll('payments')
-      .where('payments.order_id', '=', fresh._id)
-      .where('payments.status', '=', 1)
-      .where('refunds._id', 'is', null)
-      .orderBy('payments.paid_time')
-      .executeTakeFirst();
-    if (payment) refundId = await recordRefund(trx, payment, payment.amount, 'cancelled', ctx.now);
-    else ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
+    await trx
+      .updateTable('refund_requests')
+      .set({ status: 2, done_time: ctx.now })
+      .where('order_id', '=', fresh._id)
+      .where('status', '=', 0)
+      .execute();
+    refundId = await recordOrderRefund(trx, fresh._id, fresh.total_fee, 'cancelled', ctx.now);
+    if (!refundId) ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
   });
   if (refundId) await sendRefund(ctx, refundId);
 }

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { haversineMetres, offsetPosition } from '../geo/distance.js';
 import { CATALOGUE, type CatalogueCategory, type ProductTemplate } from './catalog.js';
@@ -16,6 +16,7 @@ import {
   NOTICES,
   REPLIES,
   REVIEWS,
+  RIDERS,
   SHOP_COLOURS,
   START_PRICES,
 } from './texts.js';
@@ -23,7 +24,7 @@ import {
 /** Whole rows: every column given, since a multi-row insert would write NULL for a missing one. */
 type Rows<T extends keyof Database> = Required<Insertable<Database[T]>>[];
 
-type UserRow = Database['users'];
+type UserRow = Selectable<Database['users']>;
 
 /** A users row with the defaults of an account that cannot log in. */
 export function userRow(
@@ -333,6 +334,8 @@ export function buildDemoRows(
         user_id: userId,
         sort: shopSort,
         _add_time: opened,
+        // Every third shop delivers by itself; the others hand their orders to platform riders.
+        self_delivery: shopSort % 3 === 1 ? 1 : 0,
       });
 
       const categories = pickCategories(random, plan.weights, random.int(3, 6));
@@ -432,6 +435,7 @@ export function buildDemoRows(
             invoice_title_id: null,
             is_reviewed: 1,
             is_deleted: 0,
+            status_time: arrived,
           });
           const [stars, words] = random.pick(REVIEWS);
           rows.reviews.push({
@@ -517,5 +521,19 @@ export function buildDemoRows(
       _add_time: now - DAY,
     });
   }
+
+  // The platform's riders, who deliver the orders of the shops that do not deliver themselves.
+  RIDERS.forEach((rider, i) => {
+    rows.users.push(
+      userRow({
+        _id: random.id(),
+        nickname: rider.nickname,
+        mobile: rider.mobile,
+        avatar: pictures.add(`avatar-rider-${i + 1}`, avatar(rider.colour, [...rider.nickname][2] ?? '骑')),
+        role: 'rider',
+        register_date: now - random.int(30, 300) * DAY,
+      }),
+    );
+  });
   return rows;
 }

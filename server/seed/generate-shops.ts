@@ -90,6 +90,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
           user_id: userId,
           sort: n,
           _add_time: now,
+          self_delivery: 0,
         });
         for (const navId of random.sample(navIds, random.int(1, 2))) tags.push({ shop_id: shopId, nav_id: navId });
 

@@ -250,6 +250,22 @@ describe('seedDemoData', () => {
     expect(all("select _id from users where role = 'shop' and password_hash is not null")).toHaveLength(1);
   });
 
+  it('has platform riders for the shops that do not deliver themselves', () => {
+    const riders = all<{ nickname: string; mobile: string; avatar: string; password_hash: string | null }>(
+      "select * from users where role = 'rider'",
+    );
+    expect(riders.length).toBeGreaterThanOrEqual(3);
+    for (const rider of riders) {
+      expect(rider.mobile).toMatch(/^1[3-9]\d{9}$/);
+      expect(pictureExists(rider.avatar)).toBe(true);
+      expect(rider.password_hash).toBeNull();
+    }
+    const delivering = all<{ self_delivery: number; n: number }>(
+      'select self_delivery, count(*) n from shops group by self_delivery order by self_delivery',
+    );
+    expect(delivering.map((d) => d.self_delivery)).toEqual([0, 1]);
+  });
+
   it('gives the demo account a few red packets usable for a year', async () => {
     const demo = await db.selectFrom('users').select('_id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
     const coupons = await db.selectFrom('coupons').selectAll().execute();

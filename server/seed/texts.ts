@@ -94,6 +94,16 @@ export const CUSTOMERS: readonly { nickname: string; colour: string | null }[] =
   { nickname: '晚风', colour: null },
 ];
 
+/** The platform's riders: their names, phones and picture colours. */
+export const RIDERS: readonly { nickname: string; mobile: string; colour: string }[] = [
+  { nickname: '骑手张师傅', mobile: '17700280001', colour: '#ffb300' },
+  { nickname: '骑手李师傅', mobile: '17700280002', colour: '#43a047' },
+  { nickname: '骑手王师傅', mobile: '17700280003', colour: '#1e88e5' },
+  { nickname: '骑手刘师傅', mobile: '17700280004', colour: '#e53935' },
+  { nickname: '骑手陈师傅', mobile: '17700280005', colour: '#8e24aa' },
+  { nickname: '骑手杨师傅', mobile: '17700280006', colour: '#00897b' },
+];
+
 /** [stars, words]; empty words are reviews given with stars only. */
 export const REVIEWS: readonly (readonly [number, string])[] = [
   [5, '送得很快，啤酒还是冰的，赞！'],

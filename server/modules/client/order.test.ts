@@ -1,17 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
+import { MAX_REQUESTS_PER_ORDER } from '../../orders/refund-requests.js';
 import {
   addShopWithGoods,
   confirmRequest,
   createTestApp,
   expectForeignRecordRefused,
   loginCustomer,
+  payOrder,
   type LoggedIn,
   type TestApp,
   TEST_DELIVERY,
   type TestGoods,
+  TINY_PNG,
+  multipartFile,
 } from '../../test-support.js';
-import { DELIVERY_MS, MAX_UNPAID_ORDERS } from './order.js';
+import { DELIVERY_MS, MAX_UNPAID_ORDERS, ORDERS_PAGE_SIZE } from './order.js';
 
 let t: TestApp;
 let alice: LoggedIn;
@@ -56,6 +60,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
+  await t.db.deleteFrom('refund_requests').execute();
+  await t.db.deleteFrom('reviews').execute();
   await t.db.deleteFrom('refunds').execute();
   await t.db.deleteFrom('payments').execute();
   await t.db.deleteFrom('sandbox_transactions').execute();
@@ -284,14 +290,30 @@ describe('client/order.cancel', () => {
 describe('another customer’s order', () => {
   it('is refused by every order and payment route, changing nothing', async () => {
     const { order_id, out_trade_no } = await confirm(alice, [[lager, 1]]);
-    const snapshot = async () => [await allOrders(), await t.db.selectFrom('payments').selectAll().execute()];
+    const snapshot = async () => [
+      await allOrders(),
+      await t.db.selectFrom('payments').selectAll().execute(),
+      await t.db.selectFrom('refund_requests').selectAll().execute(),
+      await t.db.selectFrom('reviews').selectAll().execute(),
+    ];
     const calls: Array<[string, Record<string, unknown>]> = [
       ['client/order.getInfo', { order_id }],
       ['client/order.cancel', { order_id }],
       ['client/boc.createPayment', { out_trade_no, total_amount: 250, title: '订单' }],
+      ['client/order.delete', { order_id }],
+      ['client/order.refund', { order_id, goods: [lager._id], refund_fee: 250, reason: '其他原因' }],
+      ['client/review.add', { order_id, rider_rate: 1, shop_id: shopId, shop_rate: 5, content: '' }],
     ];
-    for (const [route, data] of calls) {
-      await expectForeignRecordRefused(() => t.call(route, data, bob.token), snapshot);
+    // Refused whatever state the order is in, the states that allow the action included.
+    for (const status of [0, 5]) {
+      await t.db.updateTable('orders').set({ status }).where('_id', '=', order_id).execute();
+      for (const [route, data] of calls) {
+        await expectForeignRecordRefused(() => t.call(route, data, bob.token), snapshot);
+      }
+    }
+    await t.db.updateTable('orders').set({ status: 0 }).where('_id', '=', order_id).execute();
+    for (const status of [0, 1, 2]) {
+      expect(await t.call('client/order.getList', { status, page: 1 }, bob.token)).toMatchObject({ code: 0, rows: [] });
     }
     const kit = await t.app.inject({
       method: 'POST',
@@ -396,5 +418,233 @@ describe('client/order.coupon', () => {
       hasMore: false,
     });
     expect((await t.call('client/order.coupon', { page: 0 }, alice.token)).code).toBe(400);
+  });
+});
+
+/** Puts an order in a state as its shop, rider and payment would have. */
+async function setOrder(id: string, fields: Record<string, number>) {
+  if (Object.keys(fields).length) await t.db.updateTable('orders').set(fields).where('_id', '=', id).execute();
+}
+
+describe('client/order.getList', () => {
+  const ids = async (who: LoggedIn, status: number, page = 1) => {
+    const answer = (await t.call('client/order.getList', { status, page }, who.token)) as any;
+    expect(answer, answer.msg).toMatchObject({ code: 0 });
+    return answer.rows.map((row: { _id: string }) => row._id);
+  };
+
+  it('lists the caller’s orders newest first under the three tabs, leaving deleted ones out', async () => {
+    await setStock(lager, 100);
+    const made: Record<string, string> = {};
+    const states: Array<[string, Record<string, number>]> = [
+      ['unpaid', {}],
+      ['accepted', { status: 2, pay_time: 1 }],
+      ['delivered', { status: 5, pay_time: 1 }],
+      ['reviewed', { status: 6, pay_time: 1, is_reviewed: 1 }],
+      ['refunded', { status: 7, pay_time: 1 }],
+      ['cancelled after payment', { status: 1, pay_time: 1, cancel_time: 1 }],
+      ['cancelled unpaid', { cancel_time: 1 }],
+      ['delivered, deleted', { status: 5, pay_time: 1, is_deleted: 1 }],
+      ['after-sale asked', { status: 4, pay_time: 1 }],
+    ];
+    for (const [name, fields] of states) {
+      t.clock.advance(1000);
+      made[name] = (await confirm(alice, [[lager, 1]])).order_id;
+      await setOrder(made[name], fields);
+    }
+    await t.db
+      .insertInto('refund_requests')
+      .values({
+        _id: 'a'.repeat(24),
+        user_id: alice.user._id,
+        order_id: made['after-sale asked'],
+        shop_id: shopId,
+        goods: '[]',
+        amount: 250,
+        reason: '其他原因',
+        content: '',
+        pictures: '[]',
+        status: 0,
+        _add_time: t.clock.now,
+        done_time: 0,
+      })
+      .execute();
+    // Made one second apart, in the order of the table.
+    const newestFirst = (...names: string[]) =>
+      states
+        .map(([name]) => name)
+        .filter((name) => names.includes(name))
+        .reverse()
+        .map((name) => made[name]);
+
+    expect(await ids(alice, 0)).toEqual(
+      newestFirst(
+        'unpaid',
+        'accepted',
+        'delivered',
+        'reviewed',
+        'refunded',
+        'cancelled after payment',
+        'cancelled unpaid',
+        'after-sale asked',
+      ),
+    );
+    expect(await ids(alice, 1)).toEqual([made.delivered]);
+    expect(await ids(alice, 2)).toEqual(newestFirst('refunded', 'cancelled after payment', 'after-sale asked'));
+    const row = ((await t.call('client/order.getList', { status: 1, page: 1 }, alice.token)) as any).rows[0];
+    expect(row).toMatchObject({
+      _id: made.delivered,
+      shop_name: '江边酒坊',
+      total_fee: 250,
+      goods: [expect.objectContaining({ _id: lager._id })],
+    });
+  });
+
+  it(`pages by ${ORDERS_PAGE_SIZE} with hasMore`, async () => {
+    await setStock(lager, 100);
+    for (let i = 0; i <= ORDERS_PAGE_SIZE; i++) {
+      t.clock.advance(1000);
+      await setOrder((await confirm(bob, [[lager, 1]])).order_id, { cancel_time: 1 });
+    }
+    const first = (await t.call('client/order.getList', { status: 0, page: 1 }, bob.token)) as any;
+    expect([first.rows.length, first.hasMore]).toEqual([ORDERS_PAGE_SIZE, true]);
+    const second = (await t.call('client/order.getList', { status: 0, page: 2 }, bob.token)) as any;
+    expect([second.rows.length, second.hasMore]).toEqual([1, false]);
+  });
+
+  it.each([[3], [-1], [1.5], ['1'], [undefined]])('refuses the status %s', async (status) => {
+    expect(await t.call('client/order.getList', { status, page: 1 }, alice.token)).toMatchObject({
+      code: 400,
+      msg: 'status: 订单类型不正确',
+    });
+  });
+});
+
+describe('client/order.delete', () => {
+  it.each([
+    ['cancelled', true, { cancel_time: 1 }],
+    ['delivered', true, { status: 5 }],
+    ['completed', true, { status: 6 }],
+    ['refunded', true, { status: 7, cancel_time: 1 }],
+    ['unpaid', false, {}],
+    ['paid', false, { status: 1 }],
+    ['packed', false, { status: 3 }],
+    ['on its way', false, { status: 4 }],
+  ])('a %s order may be deleted: %s', async (_state, allowed, fields) => {
+    const { order_id } = await confirm(alice, [[lager, 1]]);
+    await setOrder(order_id, fields);
+    const answer = await t.call('client/order.delete', { order_id }, alice.token);
+    if (allowed) {
+      expect(answer).toEqual({ code: 0, msg: '' });
+      // Hidden from the customer, kept on record.
+      expect((await orderRow(order_id)).is_deleted).toBe(1);
+      expect(await t.call('client/order.getInfo', { order_id }, alice.token)).toMatchObject({ code: 404 });
+      expect(await t.call('client/order.delete', { order_id }, alice.token)).toMatchObject({ code: 404 });
+    } else {
+      expect(answer).toEqual({ code: -1, msg: '订单进行中，不能删除' });
+      expect((await orderRow(order_id)).is_deleted).toBe(0);
+    }
+  });
+});
+
+describe('client/order.refund', () => {
+  let paid: { order_id: string; out_trade_no: string; total_fee: number };
+  /** 2 × 250 and 1 × 300: 800 in all. */
+  beforeEach(async () => {
+    paid = await confirm(alice, [
+      [lager, 2],
+      [stout, 1],
+    ]);
+    await payOrder(t, alice, paid);
+    await setOrder(paid.order_id, { status: 5 });
+  });
+  const ask = (fields: Record<string, unknown> = {}, who = alice) =>
+    t.call(
+      'client/order.refund',
+      { order_id: paid.order_id, goods: [lager._id], refund_fee: 500, reason: '商品破损/变质', ...fields },
+      who.token,
+    );
+  const requests = () => t.db.selectFrom('refund_requests').selectAll().execute();
+
+  it('files the request with the amount of the chosen lines, the reason, the words and the customer’s pictures', async () => {
+    const upload = multipartFile(TINY_PNG, 'proof.png', 'image/png');
+    const uploaded = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { ...upload.headers, authorization: `Bearer ${alice.token}` },
+      payload: upload.payload,
+    });
+    const { fileID, url } = uploaded.json() as { fileID: string; url: string };
+    const answer = await ask({
+      goods: [lager._id, stout._id],
+      refund_fee: 800,
+      content: '  瓶子碎了  ',
+      pics: [fileID],
+    });
+    expect(answer).toMatchObject({ code: 0, data: { status: 0, amount: 800 } });
+    expect(await requests()).toEqual([
+      expect.objectContaining({
+        order_id: paid.order_id,
+        user_id: alice.user._id,
+        amount: 800,
+        reason: '商品破损/变质',
+        content: '瓶子碎了',
+        goods: JSON.stringify([lager._id, stout._id]),
+        pictures: JSON.stringify([{ fileID, url }]),
+        status: 0,
+      }),
+    ]);
+    const { data } = (await t.call('client/order.getInfo', { order_id: paid.order_id }, alice.token)) as any;
+    expect(data.refund_request).toMatchObject({ status: 0, amount: 800, reason: '商品破损/变质' });
+  });
+
+  it.each([
+    ['an amount above the chosen lines', () => ({ refund_fee: 501 }), '退款金额与所选商品不符'],
+    ['an amount below them', () => ({ refund_fee: 1 }), '退款金额与所选商品不符'],
+    ['no goods', () => ({ goods: [] }), '请选择要退款的商品'],
+    ['a goods not in the order', () => ({ goods: ['f'.repeat(24)] }), '商品不属于该订单'],
+    ['the same goods twice', () => ({ goods: [lager._id, lager._id], refund_fee: 1000 }), '商品重复'],
+    ['no reason', () => ({ reason: undefined }), '请选择退款原因'],
+    ['a reason of its own', () => ({ reason: '就是想退' }), '请选择退款原因'],
+    ['overlong words', () => ({ content: '字'.repeat(201) }), '退款说明不能超过200字'],
+    ['four pictures', () => ({ pics: ['a', 'b', 'c', 'd'].map((c) => c.repeat(24)) }), '最多上传3张凭证'],
+    ['a picture of someone else', () => ({ pics: ['e'.repeat(24)] }), '只能使用您上传的图片'],
+  ])('refuses %s, filing nothing', async (_case, fields, msg) => {
+    const answer = await ask(fields());
+    expect(answer.code).not.toBe(0);
+    expect(answer.msg).toContain(msg);
+    expect(await requests()).toEqual([]);
+  });
+
+  it.each([
+    ['unpaid', { status: 0, pay_time: 0 }, '订单未支付，不能申请退款'],
+    ['cancelled', { status: 0, cancel_time: 1 }, '订单已取消'],
+    ['refunded', { status: 7 }, '订单已退款'],
+  ])('refuses an order that is %s', async (_state, fields, msg) => {
+    await setOrder(paid.order_id, fields);
+    expect(await ask()).toEqual({ code: -1, msg });
+    expect(await requests()).toEqual([]);
+  });
+
+  it(`keeps one request waiting per order and ${MAX_REQUESTS_PER_ORDER} in all`, async () => {
+    const answers = await Promise.all([ask(), ask()]);
+    expect(answers.map((a) => a.code).sort()).toEqual([-1, 0]);
+    expect(answers.find((a) => a.code === -1)?.msg).toBe('该订单已有退款申请在处理中');
+    for (let i = 1; i < MAX_REQUESTS_PER_ORDER; i++) {
+      await t.db.updateTable('refund_requests').set({ status: 2 }).execute();
+      expect(await ask()).toMatchObject({ code: 0 });
+    }
+    await t.db.updateTable('refund_requests').set({ status: 2 }).execute();
+    expect(await ask()).toEqual({ code: -1, msg: '该订单申请售后次数过多，请联系商家' });
+  });
+
+  it('closes a waiting request when the customer cancels the order and gets all the money back', async () => {
+    await setOrder(paid.order_id, { status: 1 });
+    expect(await ask()).toMatchObject({ code: 0 });
+    expect(await t.call('client/order.cancel', { order_id: paid.order_id }, alice.token)).toMatchObject({ code: 0 });
+    expect(await requests()).toEqual([expect.objectContaining({ status: 2, done_time: t.clock.now })]);
+    expect(await t.db.selectFrom('refunds').select(['amount', 'reason']).execute()).toEqual([
+      { amount: 800, reason: 'cancelled' },
+    ]);
   });
 });

@@ -2,8 +2,17 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId, type Database } from '../../db/index.js';
-import { cancelOrder, expireIfOverdue, ownOrder, PAY_LIMIT_MS, refreshPayment } from '../../orders/lifecycle.js';
-import { orderRecord, type DeliveryData, type OrderGoodsLine } from '../../orders/record.js';
+import { refundRule } from '../../../src/common/refund-rules.js';
+import {
+  cancelOrder,
+  expireIfOverdue,
+  ownOrder,
+  PAY_LIMIT_MS,
+  refreshPayment,
+  visibleOrder,
+} from '../../orders/lifecycle.js';
+import { orderRecord, type DeliveryData, type OrderGoodsLine, type OrderRow } from '../../orders/record.js';
+import { latestRefundRequest, requestRefund } from '../../orders/refund-requests.js';
 import { tradeNumber } from '../../orders/trade-number.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { mobileRule } from '../../../src/common/input-rules.js';
@@ -17,7 +26,12 @@ const MAX_COUNT = 999;
 /** Unpaid orders a customer may hold at once. */
 export const MAX_UNPAID_ORDERS = 10;
 const COUPON_PAGE_SIZE = 10;
+export const ORDERS_PAGE_SIZE = 10;
 const MAX_PAGE = 1000;
+const page = z.number().int().min(1).max(MAX_PAGE).default(1);
+
+/** The order list's tabs: 0 every order, 1 awaiting review, 2 refund and after-sale. */
+const LIST_TABS = [0, 1, 2] as const;
 
 export const OUT_OF_STOCK = '库存不足';
 
@@ -130,6 +144,9 @@ async function freshTradeNumber(db: Kysely<Database>, now: number): Promise<stri
   }
 }
 
+/** Finished orders (cancelled, delivered, completed, refunded) may leave the customer's list. */
+const deletable = (order: OrderRow) => order.cancel_time > 0 || [5, 6, 7].includes(order.status);
+
 /** The key check of the payment notification, in constant time whatever the lengths. */
 function keyMatches(sent: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -206,6 +223,7 @@ export default defineModule({
           invoice_title_id: null,
           is_reviewed: 0,
           is_deleted: 0,
+          status_time: ctx.now,
         };
         await trx.insertInto('orders').values(row).execute();
         return row;
@@ -214,12 +232,105 @@ export default defineModule({
     },
   }),
 
-  /** The caller's own order; an unpaid one whose time is up is cancelled on the way. */
+  /**
+   * The caller's own order with its latest after-sale request; an unpaid one whose time is up is
+   * cancelled on the way.
+   */
   getInfo: action({
     input: z.object({ order_id: id }).strict(),
     async handler({ data, user, ctx }) {
-      const order = await expireIfOverdue(ctx, await ownOrder(ctx.db, user._id, { _id: data.order_id }));
-      return { data: orderRecord(order) };
+      const order = await expireIfOverdue(ctx, await visibleOrder(ctx.db, user._id, data.order_id));
+      return { data: { ...orderRecord(order), refund_request: await latestRefundRequest(ctx, order._id) } };
+    },
+  }),
+
+  /**
+   * A page of the caller's orders, newest first. `status` picks the tab: 0 all, 1 delivered and
+   * not reviewed yet, 2 refunds and after-sale (refunded, cancelled after payment, or with an
+   * after-sale request). Orders the customer deleted are left out.
+   */
+  getList: action({
+    input: z
+      .object({
+        status: z
+          .number({ error: '订单类型不正确' })
+          .refine((value) => (LIST_TABS as readonly number[]).includes(value), '订单类型不正确'),
+        page,
+      })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      let query = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', user._id).where('is_deleted', '=', 0);
+      if (data.status === 1) {
+        query = query.where('status', '=', 5).where('cancel_time', '=', 0).where('is_reviewed', '=', 0);
+      } else if (data.status === 2) {
+        query = query.where((eb) =>
+          eb.or([
+            eb('status', '=', 7),
+            eb.and([eb('cancel_time', '>', 0), eb('pay_time', '>', 0)]),
+            eb.exists(
+              eb.selectFrom('refund_requests').select('_id').whereRef('refund_requests.order_id', '=', 'orders._id'),
+            ),
+          ]),
+        );
+      }
+      const rows = await query
+        .orderBy('_add_time', 'desc')
+        .orderBy('_id', 'desc')
+        .limit(ORDERS_PAGE_SIZE + 1)
+        .offset((data.page - 1) * ORDERS_PAGE_SIZE)
+        .execute();
+      return { rows: rows.slice(0, ORDERS_PAGE_SIZE).map(orderRecord), hasMore: rows.length > ORDERS_PAGE_SIZE };
+    },
+  }),
+
+  /**
+   * Removes a finished order from the caller's list (cancelled, or status 5, 6 or 7). It stays
+   * on record for the shop and the accounts.
+   */
+  delete: action({
+    input: z.object({ order_id: id }).strict(),
+    async handler({ data, user, ctx }) {
+      const order = await visibleOrder(ctx.db, user._id, data.order_id);
+      if (!deletable(order)) throw new RouteError(-1, '订单进行中，不能删除');
+      await ctx.db
+        .updateTable('orders')
+        .set({ is_deleted: 1 })
+        .where('_id', '=', order._id)
+        .where('user_id', '=', user._id)
+        .execute();
+      return {};
+    },
+  }),
+
+  /**
+   * The customer's after-sale request for a paid order not refunded yet: the goods lines the
+   * money is asked back for, the amount they are worth, a reason, words and proof pictures. In
+   * demo mode the shop approves it after a moment and the money goes back the way it came.
+   */
+  refund: action({
+    input: z
+      .object({
+        order_id: id,
+        goods: z.array(id).min(1, refundRule.goodsText).max(MAX_LINES),
+        refund_fee: fen,
+        reason: z
+          .string({ error: refundRule.reasonText })
+          .refine((reason) => (refundRule.reasons as readonly string[]).includes(reason), refundRule.reasonText),
+        content: z
+          .string()
+          .trim()
+          .max(refundRule.contentMaxLength, `退款说明不能超过${refundRule.contentMaxLength}字`)
+          .default(''),
+        pics: z
+          .array(z.string().regex(/^[0-9a-f]{24}$/, '图片不正确'))
+          .max(refundRule.maxPictures, refundRule.picturesText)
+          .default([]),
+      })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      const order = await visibleOrder(ctx.db, user._id, data.order_id);
+      const request = await requestRefund(ctx, order, data);
+      return { data: { _id: request._id, status: request.status, amount: request.amount } };
     },
   }),
 

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
 import {
+  addShopWithGoods,
+  confirmRequest,
   createTestApp,
   expectForeignRecordRefused,
   loginCustomer,
   type LoggedIn,
   type TestApp,
+  type TestGoods,
 } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 import { REVIEWS_PAGE_SIZE, reviewTimeText } from './review.js';
@@ -176,5 +179,112 @@ describe('reviewTimeText', () => {
     [Date.UTC(2024, 11, 31, 16, 0), '2025-01-01 00:00'],
   ])('shows %d in China time as %s', (ms, text) => {
     expect(reviewTimeText(ms)).toBe(text);
+  });
+});
+
+describe('client/review.add', () => {
+  let customer: LoggedIn;
+  let shopId: string;
+  let riderId: string;
+  let lager: TestGoods;
+
+  beforeAll(async () => {
+    customer = await loginCustomer(t, { nickname: '小周' });
+    const shop = await addShopWithGoods(
+      t.db,
+      t.clock.now,
+      [{ price: 500, original_price: 600, quantity: 100 }],
+      '城北酒铺',
+    );
+    shopId = shop.shopId;
+    [lager] = shop.goods;
+    riderId = shop.shopUserId;
+  });
+
+  /** An order of the customer's, put into `status` as its shop and rider would have. */
+  async function orderAt(status: number, fields: Record<string, number> = {}) {
+    const made = await t.call(
+      'client/order.confirm',
+      confirmRequest(shopId, [[lager, 1]], t.clock.now),
+      customer.token,
+    );
+    const order_id = made.order_id as string;
+    await t.db
+      .updateTable('orders')
+      .set({ status, rider_id: riderId, pay_time: t.clock.now, ...fields })
+      .where('_id', '=', order_id)
+      .execute();
+    return order_id;
+  }
+  const add = (order_id: string, fields: Record<string, unknown> = {}) =>
+    t.call(
+      'client/review.add',
+      {
+        order_id,
+        rider_id: riderId,
+        rider_rate: 1,
+        shop_id: shopId,
+        shop_rate: 4,
+        content: '很快，酒是冰的',
+        ...fields,
+      },
+      customer.token,
+    );
+  const orderOf = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+  const rate = async () =>
+    (await t.db.selectFrom('shops').select('rate').where('_id', '=', shopId).executeTakeFirstOrThrow()).rate;
+
+  it('reviews a delivered order once: the order is completed, the shop rated by the mean, the review listed', async () => {
+    const first = await orderAt(5);
+    expect(await add(first, { rider_rate: -1, shop_rate: 5 })).toEqual({ code: 0, msg: '' });
+    expect(await orderOf(first)).toMatchObject({ status: 6, is_reviewed: 1 });
+    expect(await rate()).toBe(5);
+    expect(await add(first)).toEqual({ code: -1, msg: '该订单已评价，不能重复评价' });
+
+    t.clock.advance(60_000);
+    const second = await orderAt(5);
+    expect(await add(second, { shop_rate: 2, content: '  一般  ' })).toMatchObject({ code: 0 });
+    expect(await rate()).toBe(3.5);
+    const { rows } = (await t.call('client/review.getList', { shop_id: shopId, page: 1 }, me.token)) as Record<
+      string,
+      any
+    >;
+    expect(rows.map((r: { content: string; shop_rate: number }) => [r.content, r.shop_rate])).toEqual([
+      ['一般', 2],
+      ['很快，酒是冰的', 5],
+    ]);
+    expect(rows[1]).toMatchObject({ rider_rate: -1, rider_id: riderId, userInfo: { nickname: '小周' } });
+    expect(
+      await t.db.selectFrom('reviews').select('order_id').where('order_id', 'in', [first, second]).execute(),
+    ).toHaveLength(2);
+  });
+
+  it.each([
+    ['unpaid', 0, {}],
+    ['being delivered', 4, {}],
+    ['completed', 6, {}],
+    ['refunded', 7, {}],
+    ['cancelled', 5, { cancel_time: 1 }],
+  ])('refuses an order that is %s, changing nothing', async (_state, status, fields) => {
+    const order_id = await orderAt(status, fields);
+    const before = await rate();
+    expect(await add(order_id)).toEqual({ code: -1, msg: '订单送达后才能评价' });
+    expect((await orderOf(order_id)).status).toBe(status);
+    expect(await t.db.selectFrom('reviews').select('_id').where('order_id', '=', order_id).execute()).toEqual([]);
+    expect(await rate()).toBe(before);
+  });
+
+  it.each([
+    ['no stars', { shop_rate: 0 }, 'shop_rate: 请为商家选择评分'],
+    ['six stars', { shop_rate: 6 }, 'shop_rate: 评分必须是1到5的整数'],
+    ['half a star', { shop_rate: 3.5 }, 'shop_rate: 评分必须是1到5的整数'],
+    ['no rider choice', { rider_rate: 0 }, 'rider_rate: 请选择对骑手是否满意'],
+    ['overlong words', { content: '好'.repeat(501) }, 'content: 评价不能超过500字'],
+    ['another shop', { shop_id: shopA }, 'shop_id: 与订单的店铺不符'],
+    ['another rider', { rider_id: 'someone-else' }, 'rider_id: 与订单的骑手不符'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const order_id = await orderAt(5);
+    expect(await add(order_id, fields)).toMatchObject({ msg });
+    expect((await orderOf(order_id)).status).toBe(5);
   });
 });

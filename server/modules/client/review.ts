@@ -1,14 +1,19 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { chinaTimeText } from '../../china-time.js';
-import type { Database } from '../../db/index.js';
+import { newId, type Database } from '../../db/index.js';
+import { visibleOrder } from '../../orders/lifecycle.js';
 import { ownedOrThrow } from '../../ownership.js';
-import { action, defineModule } from '../../router.js';
+import { action, defineModule, RouteError } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
 /** Reviews per page. */
 export const REVIEWS_PAGE_SIZE = 10;
 const MAX_PAGE = 1000;
+/** Characters a review's words may hold. */
+export const MAX_REVIEW_LENGTH = 500;
+
+export const ALREADY_REVIEWED = '该订单已评价，不能重复评价';
 
 /** What an anonymous review shows in place of its writer. */
 export const ANONYMOUS_REVIEWER = { nickname: '匿名用户', avatar: '' };
@@ -36,6 +41,64 @@ export async function recomputeShopRate(db: Kysely<Database>, shopId: string): P
 }
 
 export default defineModule({
+  /**
+   * The customer's review of their own delivered order (status 5), once per order: stars for the
+   * shop, yes or no for the rider and words. The order is completed (6) and the shop's rating
+   * becomes the mean of its reviews.
+   */
+  add: action({
+    input: z
+      .object({
+        order_id: z.string().min(1).max(64),
+        rider_id: z.string().max(64).default(''),
+        rider_rate: z.union([z.literal(1), z.literal(-1)], { error: '请选择对骑手是否满意' }),
+        shop_id: shopId,
+        shop_rate: z
+          .number({ error: '请为商家选择评分' })
+          .int('评分必须是1到5的整数')
+          .min(1, '请为商家选择评分')
+          .max(5, '评分必须是1到5的整数'),
+        content: z.string().trim().max(MAX_REVIEW_LENGTH, `评价不能超过${MAX_REVIEW_LENGTH}字`).default(''),
+      })
+      .strict(),
+    async handler({ data, user, ctx }) {
+      const order = await visibleOrder(ctx.db, user._id, data.order_id);
+      if (order.is_reviewed) throw new RouteError(-1, ALREADY_REVIEWED);
+      if (order.status !== 5 || order.cancel_time > 0) throw new RouteError(-1, '订单送达后才能评价');
+      if (data.shop_id !== order.shop_id) throw new RouteError(400, 'shop_id: 与订单的店铺不符');
+      if (data.rider_id && data.rider_id !== order.rider_id) throw new RouteError(400, 'rider_id: 与订单的骑手不符');
+      await ctx.db.transaction().execute(async (trx) => {
+        const completed = await trx
+          .updateTable('orders')
+          .set({ status: 6, is_reviewed: 1, status_time: ctx.now })
+          .where('_id', '=', order._id)
+          .where('status', '=', 5)
+          .where('cancel_time', '=', 0)
+          .where('is_reviewed', '=', 0)
+          .executeTakeFirst();
+        if (completed.numUpdatedRows === 0n) throw new RouteError(-1, ALREADY_REVIEWED);
+        await trx
+          .insertInto('reviews')
+          .values({
+            _id: newId(),
+            user_id: user._id,
+            order_id: order._id,
+            rider_id: order.rider_id,
+            rider_rate: data.rider_rate,
+            shop_id: order.shop_id,
+            shop_rate: data.shop_rate,
+            content: data.content,
+            reply: null,
+            is_nonymous: 0,
+            _add_time: ctx.now,
+          })
+          .execute();
+        await recomputeShopRate(trx, order.shop_id);
+      });
+      return {};
+    },
+  }),
+
   /**
    * With `shop_id`: a page of that shop's reviews, newest first, each with its writer (hidden
    * for anonymous reviews). Without: a page of the caller's own reviews with the shops they are about.

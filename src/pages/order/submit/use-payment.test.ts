@@ -7,7 +7,8 @@ import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';
 import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
-import { bankNoticeNumber, PAY_LIMIT_MS, usePayment, type PaymentKitHandle } from './use-payment';
+import { PAY_LIMIT_MS } from '@/common/order-status';
+import { bankNoticeNumber, usePayment, type PaymentKitHandle } from './use-payment';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 vi.mock('@/platform/cloud-client/settings', () => ({

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue';
 import { useCountDown } from '@/common/count-down';
+import { PAY_LIMIT_MS } from '@/common/order-status';
 import { orderNumber } from '@/common/order-number';
 import { formatTime } from '@/common/time';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
@@ -10,9 +11,6 @@ import { deployment, loadDeploymentSettings } from '@/platform/cloud-client/sett
 import { createAction, queryAction } from '@/platform/payment-kit/transport';
 import type { CreatePaymentOptions, KitFailure } from '@/platform/payment-kit/use-payment-kit';
 import { useCacheStore, useUserStore } from '@/store';
-
-/** An unpaid order ends this long after it was made. */
-export const PAY_LIMIT_MS = 900_000;
 
 export type Provider = 'bcm' | 'wxpay' | 'alipay';
 

@@ -1,0 +1,161 @@
+import type { Selectable } from 'kysely';
+import { isUniqueViolation, newId, parseJson } from '../db/index.js';
+import type { RefundRequestsTable } from '../db/schema.js';
+import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
+import { fileUrl } from '../files.js';
+import { paidPayment, recordOrderRefund, sendRefund, STATE_CHANGED, type OrderContext } from './lifecycle.js';
+import type { OrderGoodsLine, OrderRow } from './record.js';
+import { notifyCustomer, type StepContext } from './steps.js';
+
+export type RefundRequestRow = Selectable<RefundRequestsTable>;
+
+/** After-sale requests one order may get, refused ones included. */
+export const MAX_REQUESTS_PER_ORDER = 3;
+
+export const REQUEST_WAITING = '该订单已有退款申请在处理中';
+
+/** What the customer asks for. */
+export interface RefundAsk {
+  /** `_id`s of the order's goods lines */
+  goods: string[];
+  /** fen, as the screen summed the chosen lines */
+  refund_fee: number;
+  reason: string;
+  content: string;
+  /** file ids of the customer's own uploads */
+  pics: string[];
+}
+
+/** Why the order takes no after-sale request, or null when it does. */
+function notRefundable(order: OrderRow): string | null {
+  if (order.status === 7) return '订单已退款';
+  if (order.cancel_time > 0) return '订单已取消';
+  if (order.status === 0) return '订单未支付，不能申请退款';
+  if (order.status < 0 || order.status > 6) return '订单当前状态不能申请退款';
+  return null;
+}
+
+/**
+ * The money the chosen lines are worth, at most what was paid: the server's own sum, which the
+ * screen's amount must match.
+ */
+function amountOf(order: OrderRow, goodsIds: string[], paid: number): number {
+  const lines = parseJson<OrderGoodsLine[]>(order.goods, []);
+  if (new Set(goodsIds).size !== goodsIds.length) throw new RouteError(400, 'goods: 商品重复');
+  let sum = 0;
+  for (const id of goodsIds) {
+    const line = lines.find((l) => l._id === id);
+    if (!line) throw new RouteError(400, 'goods: 商品不属于该订单');
+    sum += line.price * line.count;
+  }
+  return Math.min(sum, paid);
+}
+
+/**
+ * Files the customer's after-sale request for their own paid order that is not refunded yet: one
+ * waiting at a time, `MAX_REQUESTS_PER_ORDER` in all, the amount the chosen lines are worth and
+ * the pictures the customer uploaded.
+ */
+export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: RefundAsk): Promise<RefundRequestRow> {
+  const refusal = notRefundable(order);
+  if (refusal) throw new RouteError(-1, refusal);
+  const payment = await paidPayment(ctx.db, order._id);
+  if (!payment) throw new RouteError(-1, '未找到订单的支付记录，请联系商家');
+  const amount = amountOf(order, ask.goods, payment.amount);
+  if (ask.refund_fee !== amount) throw new RouteError(-1, '退款金额与所选商品不符，请刷新后重试');
+  const fileIds = [...new Set(ask.pics)];
+
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const earlier = await trx
+        .selectFrom('refund_requests')
+        .select(['status'])
+        .where('order_id', '=', order._id)
+        .execute();
+      if (earlier.some((r) => r.status === 0)) throw new RouteError(-1, REQUEST_WAITING);
+      if (earlier.length >= MAX_REQUESTS_PER_ORDER) throw new RouteError(-1, '该订单申请售后次数过多，请联系商家');
+      const files = fileIds.length
+        ? await trx
+            .selectFrom('files')
+            .select(['_id', 'name'])
+            .where('_id', 'in', fileIds)
+            .where('user_id', '=', order.user_id)
+            .execute()
+        : [];
+      const names = new Map(files.map((file) => [file._id, file.name]));
+      if (names.size !== fileIds.length) throw new RouteError(400, 'pics: 只能使用您上传的图片');
+      const row: RefundRequestRow = {
+        _id: newId(),
+        user_id: order.user_id,
+        order_id: order._id,
+        shop_id: order.shop_id,
+        goods: JSON.stringify(ask.goods),
+        amount,
+        reason: ask.reason,
+        content: ask.content,
+        pictures: JSON.stringify(fileIds.map((fileID) => ({ fileID, url: fileUrl(names.get(fileID)!) }))),
+        status: 0,
+        _add_time: ctx.now,
+        done_time: 0,
+      };
+      await trx.insertInto('refund_requests').values(row).execute();
+      return row;
+    });
+  } catch (err) {
+    // Two requests at once: the index lets one wait per order.
+    if (isUniqueViolation(err)) throw new RouteError(-1, REQUEST_WAITING);
+    throw err;
+  }
+}
+
+/** The latest after-sale request of an order, as the order detail shows it. */
+export async function latestRefundRequest(ctx: OrderContext, orderId: string) {
+  const row = await ctx.db
+    .selectFrom('refund_requests')
+    .select(['_id', 'status', 'amount', 'reason', '_add_time'])
+    .where('order_id', '=', orderId)
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * The shop's yes to a waiting request: the money goes back through the payment that paid the
+ * order, the order counts as refunded (status 7) and the customer gets an "order" push.
+ */
+export async function approveRefundRequest(ctx: StepContext, requestId: string, shopUserId: string): Promise<void> {
+  let refundId: string | null = null;
+  const order = await ctx.db.transaction().execute(async (trx) => {
+    const request = await trx
+      .selectFrom('refund_requests')
+      .select(['_id', 'order_id', 'status', 'amount'])
+      .where('_id', '=', requestId)
+      .executeTakeFirst();
+    const fresh = request
+      ? await trx.selectFrom('orders').selectAll().where('_id', '=', request.order_id).executeTakeFirst()
+      : undefined;
+    if (!request || !fresh || fresh.shop_user_id !== shopUserId) throw new RouteError(404, RECORD_NOT_FOUND);
+    if (request.status !== 0) throw new RouteError(-1, '退款申请已处理');
+    if (notRefundable(fresh)) throw new RouteError(-1, STATE_CHANGED);
+    const taken = await trx
+      .updateTable('refund_requests')
+      .set({ status: 1, done_time: ctx.now })
+      .where('_id', '=', request._id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    const refunded = await trx
+      .updateTable('orders')
+      .set({ status: 7, status_time: ctx.now })
+      .where('_id', '=', fresh._id)
+      .where('status', '=', fresh.status)
+      .where('cancel_time', '=', 0)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n || refunded.numUpdatedRows === 0n) throw new RouteError(-1, STATE_CHANGED);
+    refundId = await recordOrderRefund(trx, fresh._id, request.amount, 'requested', ctx.now);
+    if (!refundId) throw new RouteError(-1, '未找到订单的支付记录');
+    return { ...fresh, status: 7 };
+  });
+  if (refundId) await sendRefund(ctx, refundId);
+  await notifyCustomer(ctx, order, '退款申请已通过，款项将原路退回');
+}

@@ -1,0 +1,2 @@
+export { default as OrderCell } from './OrderCell.vue';
+export type { OrderRecord } from './types';

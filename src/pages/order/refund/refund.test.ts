@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeImages, useImageAdapter } from '@/platform/app-kit/image';
+import { navigateBack } from '@/platform/app-kit/page-stack';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/phone';
+import { showToast } from '@/platform/app-kit/ui';
+import { uploadFile } from '@/platform/cloud-client';
+import { mockedCall } from '@/test-support/mocked-call';
+import { mountPage, settle } from '@/test-support/mount-page';
+import RefundPage from './refund.vue';
+
+vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn(), uploadFile: vi.fn() }));
+vi.mock('@/platform/app-kit/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+  navigateBack: vi.fn(),
+}));
+vi.mock('@/platform/app-kit/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+  showToast: vi.fn(async () => undefined),
+}));
+
+const line = (id: string, price: number, count: number) => ({
+  _id: id,
+  name: `酒${id}`,
+  cover: `/files/${id}.svg`,
+  original_price: price,
+  price,
+  count,
+});
+
+const order = {
+  _id: 'o1',
+  shop_id: 's1',
+  shop: { _id: 's1', user_id: 'u-shop', name: '江边酒坊', logo: '' },
+  goods: [line('a', 250, 2), line('b', 300, 1)],
+  total_fee: 800,
+  delivery_fee: 500,
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  mockedCall().mockImplementation(async ({ url }) => {
+    if (url === 'client/order.getInfo') return { code: 0, data: order };
+    if (url === 'client/store.getInfo') return { code: 0, data: { contact_mobile: ['028-60001234', '13800000000'] } };
+    return { code: 0, data: { status: 0 } };
+  });
+});
+
+async function open() {
+  return (await mountPage(RefundPage, '/pages/order/refund/refund?order_id=o1')).wrapper;
+}
+const amount = (page: Awaited<ReturnType<typeof open>>) => page.find('.refund__amount b').text();
+const sent = () => mockedCall().mock.calls.filter(([o]) => o.url === 'client/order.refund');
+
+describe('the after-sale request', () => {
+  it('lists the shop, every goods line ticked with the whole amount, and the delivery fee', async () => {
+    const page = await open();
+    expect(page.find('.refund__shop-name').text()).toBe('江边酒坊');
+    expect(
+      page.findAll('.refund__line').map((l) => [l.find('.refund__name').text(), l.find('.refund__count').text()]),
+    ).toEqual([
+      ['酒a', 'x2'],
+      ['酒b', 'x1'],
+    ]);
+    expect(page.findAll('.refund__line .refund__tick.on')).toHaveLength(2);
+    expect(amount(page)).toBe('￥8');
+    expect(page.find('.refund__row').text()).toMatch(/用户配送费\s*￥5/);
+  });
+
+  it('follows the ticks with the amount, "全选" ticking all or none', async () => {
+    const page = await open();
+    await page.findAll('.refund__line')[0].trigger('click');
+    expect(amount(page)).toBe('￥3');
+    expect(page.find('.refund__all .refund__tick.on').exists()).toBe(false);
+    await page.find('.refund__tick-row').trigger('click');
+    expect(amount(page)).toBe('￥8');
+    await page.find('.refund__tick-row').trigger('click');
+    expect(amount(page)).toBe('￥0');
+  });
+
+  it('wants goods first and a reason second, sending nothing until both are given', async () => {
+    const page = await open();
+    await page.find('.refund__tick-row').trigger('click');
+    await page.find('.refund__submit').trigger('click');
+    expect(showToast).toHaveBeenLastCalledWith('请选择要退款的商品');
+    await page.find('.refund__tick-row').trigger('click');
+    await page.find('.refund__submit').trigger('click');
+    expect(showToast).toHaveBeenLastCalledWith('请选择退款原因');
+    expect(sent()).toEqual([]);
+  });
+
+  it('sends the chosen lines, their amount, the reason, the words and the uploaded proof, then goes back', async () => {
+    const images = createFakeImages([{ file: new Blob(['x']), name: 'proof.png' }]);
+    useImageAdapter(images.adapter);
+    vi.mocked(uploadFile).mockResolvedValue({ fileID: 'f'.repeat(24), url: '/files/proof.png' });
+    const page = await open();
+    await page.findAll('.refund__line')[1].trigger('click');
+    await page.find('.refund__reason').trigger('click');
+    await settle();
+    const reason = page.findAll('.van-action-sheet__item')[3];
+    expect(reason.text()).toBe('送错商品');
+    await reason.trigger('click');
+    await settle();
+    expect(page.find('.refund__choose').text()).toBe('送错商品');
+    await page.find('textarea').setValue('少了一瓶');
+    await page.find('.refund__upload').trigger('click');
+    await settle();
+    expect(page.find('.refund__tile img').attributes('src')).toBe('/files/proof.png');
+    await page.find('.refund__submit').trigger('click');
+    await settle();
+    expect(sent().map(([o]) => o.data)).toEqual([
+      {
+        order_id: 'o1',
+        goods: ['a'],
+        refund_fee: 500,
+        reason: '送错商品',
+        content: '少了一瓶',
+        pics: ['f'.repeat(24)],
+      },
+    ]);
+    expect(showToast).toHaveBeenLastCalledWith('提交成功');
+    expect(navigateBack).toHaveBeenCalled();
+  });
+
+  it('calls the shop on its first number', async () => {
+    const phone = createFakePhone();
+    usePhoneAdapter(phone.adapter);
+    const page = await open();
+    await page.find('.refund__phone').trigger('click');
+    await settle();
+    expect(phone.dialled).toEqual(['028-60001234']);
+  });
+});

@@ -1,0 +1,168 @@
+import { computed, reactive, ref, shallowRef } from 'vue';
+import { refundRule } from '@/common/refund-rules';
+import { navigateBack, type Query } from '@/platform/app-kit';
+import { chooseImage, type ChosenImage } from '@/platform/app-kit/image';
+import { makePhoneCall } from '@/platform/app-kit/phone';
+import { showToast } from '@/platform/app-kit/ui';
+import { callFunction, uploadFile, type RouteData } from '@/platform/cloud-client';
+
+type OrderDetail = RouteData<'client/order.getInfo'>;
+type GoodsLine = OrderDetail['goods'][number];
+
+/** The amount of the chosen lines, at most what the order cost. */
+export function refundAmount(goods: readonly GoodsLine[], chosen: ReadonlySet<string>, totalFee: number): number {
+  const sum = goods.filter((line) => chosen.has(line._id)).reduce((s, line) => s + line.price * line.count, 0);
+  return Math.min(sum, totalFee);
+}
+
+/** The checks of "确定" in their order: the toast of the first that fails, or null. */
+export function checkRefund(form: { goods: readonly string[]; reason: string }): string | null {
+  if (form.goods.length === 0) return refundRule.goodsText;
+  if (!form.reason) return refundRule.reasonText;
+  return null;
+}
+
+/**
+ * The after-sale request: which goods the money is asked back for (all of them to start with),
+ * why, in the customer's words and with proof pictures; sent to the shop on "确定".
+ */
+export function useRefund() {
+  const order = shallowRef<OrderDetail | null>(null);
+  const shop = computed(() => order.value?.shop ?? { _id: '', name: '', logo: '', user_id: '' });
+  const goods = computed(() => order.value?.goods ?? []);
+  const delivery_fee = computed(() => order.value?.delivery_fee ?? 0);
+  const chosen = ref(new Set<string>());
+  const form = reactive({ refund_fee: 0, reason: '', content: '', pics: [] as string[] });
+  /** where each uploaded picture is shown from, by file id */
+  const previews = reactive<Record<string, string>>({});
+  const reasonVisible = ref(false);
+  const submitting = ref(false);
+
+  const allChosen = computed(() => goods.value.length > 0 && goods.value.every((line) => chosen.value.has(line._id)));
+
+  function updateAmount(): void {
+    form.refund_fee = refundAmount(goods.value, chosen.value, order.value?.total_fee ?? 0);
+  }
+
+  async function load(query: Query): Promise<void> {
+    try {
+      const answer = await callFunction({
+        url: 'client/order.getInfo',
+        title: '请求中...',
+        data: { order_id: query.order_id ?? '' },
+      });
+      order.value = answer.data;
+    } catch {
+      return;
+    }
+    chosen.value = new Set(goods.value.map((line) => line._id));
+    updateAmount();
+  }
+
+  function toggleLine(id: string): void {
+    const next = new Set(chosen.value);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    chosen.value = next;
+    updateAmount();
+  }
+
+  function toggleAll(): void {
+    chosen.value = allChosen.value ? new Set() : new Set(goods.value.map((line) => line._id));
+    updateAmount();
+  }
+
+  function chooseReason(reason: string): void {
+    form.reason = reason;
+    reasonVisible.value = false;
+  }
+
+  async function addPicture(): Promise<void> {
+    if (form.pics.length >= refundRule.maxPictures) return;
+    let picture: ChosenImage | undefined;
+    try {
+      [picture] = await chooseImage({ count: 1, sizeType: ['compressed'] });
+    } catch {
+      return;
+    }
+    if (!picture) return;
+    let uploaded: { fileID: string; url: string };
+    try {
+      uploaded = await uploadFile(picture.file, picture.name || 'image');
+    } catch {
+      return;
+    }
+    previews[uploaded.fileID] = uploaded.url;
+    form.pics.push(uploaded.fileID);
+  }
+
+  function removePicture(index: number): void {
+    form.pics.splice(index, 1);
+  }
+
+  /** The telephone: the shop's first number, as its page lists them. */
+  async function callShop(): Promise<void> {
+    const shopId = order.value?.shop_id;
+    if (!shopId) return;
+    let numbers: string[];
+    try {
+      const answer = await callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } });
+      numbers = answer.data.contact_mobile;
+    } catch {
+      return;
+    }
+    if (numbers[0]) makePhoneCall(numbers[0]).catch((err) => console.error('拨打电话失败：', err));
+    else void showToast('商家暂未留下电话');
+  }
+
+  async function submit(): Promise<void> {
+    const current = order.value;
+    if (!current || submitting.value) return;
+    const chosenGoods = goods.value.filter((line) => chosen.value.has(line._id)).map((line) => line._id);
+    const fault = checkRefund({ goods: chosenGoods, reason: form.reason });
+    if (fault) {
+      void showToast(fault);
+      return;
+    }
+    submitting.value = true;
+    try {
+      await callFunction({
+        url: 'client/order.refund',
+        title: '请求中...',
+        data: {
+          order_id: current._id,
+          goods: chosenGoods,
+          refund_fee: form.refund_fee,
+          reason: form.reason,
+          content: form.content,
+          pics: [...form.pics],
+        },
+      });
+    } catch {
+      submitting.value = false;
+      return;
+    }
+    await showToast('提交成功');
+    navigateBack();
+  }
+
+  return {
+    order,
+    shop,
+    goods,
+    delivery_fee,
+    chosen,
+    allChosen,
+    form,
+    previews,
+    reasonVisible,
+    load,
+    toggleLine,
+    toggleAll,
+    chooseReason,
+    addPicture,
+    removePicture,
+    callShop,
+    submit,
+  };
+}
