@@ -29,6 +29,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+  /** the session a renewal replaced this one by; a replaced session cannot renew */
+  replaced_by: string | null;
 }
 
 export interface SmsCodesTable {
@@ -42,6 +44,8 @@ export interface SmsCodesTable {
   tries: number;
   /** 0 open, 1 used by a successful check, 2 voided (too many wrong tries or replaced) */
   used: number;
+  /** the client address that asked for the code */
+  ip: string;
 }
 
 export interface LoginFailuresTable {

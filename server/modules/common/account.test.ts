@@ -218,6 +218,20 @@ describe('sessions', () => {
     expect((await t.call('common/account.getUserInfo', {}, next)).code).toBe(401);
   });
 
+  it('lets a renewed token renew no more, and a logout end the token it replaced too', async () => {
+    const { token } = await loginCustomer(t);
+    const renewed = (await t.call('common/account.renewToken', {}, token)).token as string;
+    expect((await t.call('common/account.renewToken', {}, token)).code).toBe(401);
+    // The grace is for calls already on their way, nothing else.
+    expect((await t.call('common/account.getUserInfo', {}, token)).code).toBe(0);
+
+    const again = (await t.call('common/account.renewToken', {}, renewed)).token as string;
+    expect((await t.call('common/account.logout', {}, again)).code).toBe(0);
+    for (const ended of [token, renewed, again]) {
+      expect((await t.call('common/account.getUserInfo', {}, ended)).code).toBe(401);
+    }
+  });
+
   it('ends a session at its expiry', async () => {
     const { token } = await loginCustomer(t);
     t.clock.advance(7 * 24 * 3600_000);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
 import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../src/common/input-rules.js';
+import { LOGIN_NEEDED } from '../../errors.js';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { beginPasswordAttempt } from '../../user-centre/login-limits.js';
@@ -125,8 +126,9 @@ export default defineModule({
   renewToken: action({
     input: z.object({}).strict(),
     async handler({ ctx }) {
-      const { token, tokenExpired } = await renewSession(ctx.db, ctx.session!, ctx.settings.sessionDays, ctx.now);
-      return { token, tokenExpired };
+      const issued = await renewSession(ctx.db, ctx.session!, ctx.settings.sessionDays, ctx.now);
+      if (!issued) throw new RouteError(401, LOGIN_NEEDED);
+      return { token: issued.token, tokenExpired: issued.tokenExpired };
     },
   }),
 
