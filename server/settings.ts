@@ -22,6 +22,10 @@ export interface Settings {
   sessionDays: number;
   smsGatewayUrl: string;
   smsGatewayKey: string;
+  /** SMS codes one client address may ask for within an hour, to any numbers */
+  smsPerAddressHour: number;
+  /** SMS codes sent within a minute, to anyone */
+  smsPerMinute: number;
   /** seconds between two runs of the unpaid-order time-limit sweep */
   orderSweepSeconds: number;
   /** this service's address as payment providers reach it (for their notifications); empty when unknown */
@@ -130,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: positiveInt('SESSION_DAYS', pick(env, 'SESSION_DAYS', '7')),
     smsGatewayUrl: pick(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
+    smsPerAddressHour: positiveInt('SMS_PER_ADDRESS_HOUR', pick(env, 'SMS_PER_ADDRESS_HOUR', '30')),
+    smsPerMinute: positiveInt('SMS_PER_MINUTE', pick(env, 'SMS_PER_MINUTE', '60')),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     bank: {

@@ -22,8 +22,8 @@ export interface TestApp {
   settings: Settings;
   /** the clock the routes read; move it to test expiries */
   clock: TestClock;
-  /** Calls a route through `POST /api/router` and answers the envelope. */
-  call(url: string, data?: unknown, token?: string): Promise<Envelope>;
+  /** Calls a route through `POST /api/router` and answers the envelope; `from` is the client's address. */
+  call(url: string, data?: unknown, token?: string, from?: string): Promise<Envelope>;
   close(): Promise<void>;
 }
 
@@ -56,10 +56,11 @@ export async function createTestApp(
     sqlite,
     settings,
     clock,
-    async call(url, data = {}, token) {
+    async call(url, data = {}, token, from) {
       const res = await app.inject({
         method: 'POST',
         url: '/api/router',
+        remoteAddress: from,
         headers: token ? { authorization: `Bearer ${token}` } : {},
         payload: { $url: url, data },
       });

@@ -100,9 +100,9 @@ describe('openDatabase', () => {
       expect(names.b).toMatch(/^bl\d{10}$/);
       expect(names.c).toMatch(/^bl\d{10}$/);
       expect(names.b).not.toBe(names.c);
-      await expect(
-        db.updateTable('users').set({ username: 'BOB' }).where('_id', '=', 'a').execute(),
-      ).rejects.toThrow(/UNIQUE/);
+      await expect(db.updateTable('users').set({ username: 'BOB' }).where('_id', '=', 'a').execute()).rejects.toThrow(
+        /UNIQUE/,
+      );
     } finally {
       await db.destroy();
     }

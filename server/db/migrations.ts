@@ -444,7 +444,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('replaced_by', 'text').execute();
 
       // Codes are counted per client address and overall, besides per number.
-      await db.schema.alterTable('sms_codes').addColumn('ip', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
       await db.schema.createIndex('sms_codes_time').on('sms_codes').column('created_at').execute();
 

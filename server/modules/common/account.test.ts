@@ -91,6 +91,35 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 
+  it('cuts off one client address at its hourly limit, whatever the numbers, and everyone at the limit per minute', async () => {
+    const limited = await createTestApp({ SMS_PER_ADDRESS_HOUR: '5', SMS_PER_MINUTE: '8' });
+    try {
+      const send = (i: number, from: string) =>
+        limited.call(
+          'common/account.pub_sendSmsCode',
+          { mobile: `137${String(i).padStart(8, '0')}`, type: 'login' },
+          undefined,
+          from,
+        );
+      const fromOne = [];
+      for (let i = 0; i < 300; i += 1) fromOne.push((await send(i, '203.0.113.7')).code);
+      expect(fromOne.filter((code) => code === 0)).toHaveLength(5);
+      expect(await send(300, '203.0.113.7')).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+
+      // Other addresses are not held up by that one, until the minute's limit of all sends.
+      const others = [];
+      for (let i = 0; i < 4; i += 1) others.push((await send(400 + i, `198.51.100.${i + 1}`)).code);
+      expect(others).toEqual([0, 0, 0, 429]);
+      limited.clock.advance(60_001);
+      expect((await send(500, '198.51.100.9')).code).toBe(0);
+      expect((await send(501, '203.0.113.7')).code).toBe(429);
+      limited.clock.advance(3600_000);
+      expect((await send(502, '203.0.113.7')).code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('voids a code after 5 wrong tries, even for the right code afterwards', async () => {
     const code = await sendCode('13712345678');
     const answers = [];

@@ -42,7 +42,7 @@ export default defineModule({
           if (holder) throw new RouteError(-1, '该手机号已被其他账号绑定');
         }
       }
-      await sendSmsCode(ctx.db, ctx.sms, data.mobile, data.type, ctx.now);
+      await sendSmsCode(ctx, data.mobile, data.type);
       return {};
     },
   }),
