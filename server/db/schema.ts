@@ -50,7 +50,7 @@ export interface SmsCodesTable {
 
 export interface LoginFailuresTable {
   _id: string;
-  /** "account:<name>" or "ip:<address>" */
+  /** "account:<account>", "ip:<address>" or "pair:<account>|<address>" */
   scope: string;
   _add_time: number;
 }

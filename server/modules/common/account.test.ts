@@ -165,7 +165,34 @@ describe('password login', () => {
     expect(answer.tokenExpired).toBe(t.clock.now + 7 * 24 * 3600_000);
   });
 
-  it('locks an account after 5 failures under any of its names for 15 minutes, also for the right password', async () => {
+  it('locks out the address that failed 5 times, not the owner logging in from another one', async () => {
+    await withPassword('alice01', 'secret_1');
+    const login = (password: string, from: string) =>
+      t.call('common/account.pub_loginByPassword', { username: 'alice01', password }, undefined, from);
+    for (let i = 0; i < 5; i += 1) expect((await login('wrong_1', '203.0.113.7')).code).toBe(-1);
+    expect(await login('secret_1', '203.0.113.7')).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
+    expect((await login('secret_1', '198.51.100.20')).code).toBe(0);
+    expect((await login('secret_1', '203.0.113.7')).code).toBe(429);
+  });
+
+  it('slows guessing from many addresses down, and still lets a right password in from an address that has not failed', async () => {
+    await withPassword('alice01', 'secret_1');
+    const login = (password: string, from: string) =>
+      t.call('common/account.pub_loginByPassword', { username: 'alice01', password }, undefined, from);
+    for (let i = 1; i <= 8; i += 1) expect((await login('wrong_1', `203.0.113.${i}`)).code).toBe(-1);
+    // Each failed address now waits longer between guesses, the more the account has failed.
+    expect(await login('wrong_2', '203.0.113.1')).toEqual({ code: 429, msg: '尝试过于频繁，请稍后再试' });
+    t.clock.advance(7_000);
+    expect((await login('wrong_2', '203.0.113.1')).code).toBe(429);
+    t.clock.advance(1_001);
+    expect((await login('wrong_2', '203.0.113.1')).code).toBe(-1);
+    expect((await login('wrong_2', '203.0.113.2')).code).toBe(429);
+    // A new address gets its try at once: the owner's right password is never held back.
+    expect((await login('wrong_3', '203.0.113.50')).code).toBe(-1);
+    expect((await login('secret_1', '198.51.100.20')).code).toBe(0);
+  });
+
+  it('locks an address out of an account after 5 failures under any of its names for 15 minutes, also for the right password', async () => {
     const { user } = await withPassword('alice01', 'secret_1');
     for (const username of ['alice01', user.mobile, 'alice01', user.mobile, 'alice01']) {
       expect(await t.call('common/account.pub_loginByPassword', { username, password: 'wrong_1' })).toEqual({
