@@ -46,6 +46,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Client addresses count in limits and in who may look into the sandbox: a proxy's word is taken only when named.
+    trustProxy: settings.trustProxy || false,
     schemaController: { compilersFactory: { buildValidator: noJsonSchemas, buildSerializer: noJsonSchemas } },
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -124,7 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock });
-  if (settings.sandbox) await app.register(sandboxRoutes, { sms });
+  if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
 

@@ -464,11 +464,16 @@ describe('phone-account logins', () => {
     });
   });
 
-  it('WeChat: refuses codes not made by the sandbox provider, and everything with the sandbox off', async () => {
+  it('refuses WeChat codes not made by the sandbox provider, and every phone-account login with the sandbox off', async () => {
     expect((await t.call('common/account.pub_loginByWeixin', { code: 'sandbox-weixin-xyz' })).code).toBe(-1);
     const production = await createTestApp({ SANDBOX: '0' });
     try {
       expect((await production.call('common/account.pub_loginByWeixin', { code: wxCode })).code).toBe(-1);
+      expect(await production.call('client/user.loginByApple', { openId: 'apple-001' })).toEqual({
+        code: -1,
+        msg: '苹果登录暂不可用',
+      });
+      expect(await production.db.selectFrom('users').select('_id').execute()).toEqual([]);
     } finally {
       await production.close();
     }
