@@ -412,12 +412,20 @@ describe('credential changes', () => {
     ['too short', 'a', 400],
     ['a blank inside', 'ab cd', 400],
     ['shaped like a mobile number', '13712345678', -1],
-    ['taken by another account', 'TAKEN', -1],
-  ])('refuses an account name %s', async (_case, name, code) => {
+    ['taken by another account', 'taken01', -1],
+    ['taken by another account in other letter case', 'TAKEN01', -1],
+  ])('refuses an account name %s', async (_case, username, code) => {
     await withPassword('taken01', 'secret_1');
     const { token } = await loginCustomer(t);
-    const username = name === 'TAKEN' ? 'taken01' : name;
     expect((await t.call('client/user.updateUsername', { username }, token)).code).toBe(code);
+  });
+
+  it('lets a customer change the letter case of their own account name', async () => {
+    const { token } = await withPassword('alice01', 'secret_1');
+    expect(await t.call('client/user.updateUsername', { username: 'Alice01' }, token)).toMatchObject({
+      code: 0,
+      userInfo: { username: 'Alice01' },
+    });
   });
 });
 
@@ -488,5 +496,15 @@ describe('phone-account logins', () => {
     const second = await t.call('client/user.loginByApple', { openId: 'apple-001' });
     expect((second.userInfo as { _id: string })._id).toBe((first.userInfo as { _id: string })._id);
     expect((await t.call('client/user.loginByApple', { openId: 'apple-001', unknown: 1 })).code).toBe(400);
+  });
+
+  it.each([
+    ['markup', { familyName: '<img src=x', givenName: ' onerror=alert(1)>' }, 'Apple用户'],
+    ['a name too long', '一二三四五六七八九十一二三', '一二三四五六七八九十一二'],
+    ['a name with a blank', { familyName: 'Lee', givenName: ' Ann' }, 'LeeAnn'],
+    ['a Chinese name', { familyName: '韩', givenName: '梅梅' }, '韩梅梅'],
+  ])('Apple: gives a new account the nickname rule also for %s', async (_case, fullName, nickname) => {
+    const login = await t.call('client/user.loginByApple', { openId: `apple-${nickname}`, fullName });
+    expect(login).toMatchObject({ code: 0, userInfo: { nickname } });
   });
 });
