@@ -91,20 +91,21 @@ describe('client/review.getList', () => {
     const answer = await list({ shop_id: shopA, page: 1 });
     expect(answer).toMatchObject({ code: 0, hasMore: false });
     expect(answer.rows.map((r: { content: string }) => r.content)).toEqual(['很快', '不错', '送得有点慢']);
-    expect(answer.rows[0]).toMatchObject({
+    // What the shop's page shows, and nothing of the writers' orders or riders.
+    expect(answer.rows[0]).toEqual({
+      _id: expect.any(String),
       shop_rate: 5,
+      content: '很快',
       reply: '感谢支持',
-      is_nonymous: false,
       _add_time: t.clock.now - 10 * 60_000,
       _add_time_str: '2025-01-15 11:50',
       userInfo: { nickname: '老李', avatar: '/files/li.png' },
     });
-    expect(answer.rows[0]).not.toHaveProperty('user_id');
   });
 
   it('gives an empty reply for an unanswered review and hides the writer of an anonymous one', async () => {
     const { rows } = await list({ shop_id: shopA, page: 1 });
-    expect(rows[1]).toMatchObject({ is_nonymous: true, userInfo: { nickname: '匿名用户', avatar: '' } });
+    expect(rows[1]).toMatchObject({ userInfo: { nickname: '匿名用户', avatar: '' } });
     expect(rows[2]).toMatchObject({ reply: '', userInfo: { nickname: '老李' } });
   });
 
@@ -120,10 +121,22 @@ describe('client/review.getList', () => {
   });
 
   it('lists the caller’s own reviews with their shops when no shop is named', async () => {
-    expect(await list({ page: 1 })).toMatchObject({
+    expect(await list({ page: 1 })).toEqual({
       code: 0,
+      msg: '',
       hasMore: false,
-      rows: [{ content: '酒不冰', shop_id: shopB, shopInfo: { name: '城南酒行', logo: '/files/城南酒行.svg' } }],
+      rows: [
+        {
+          _id: expect.any(String),
+          shop_rate: 2,
+          rider_rate: 1,
+          content: '酒不冰',
+          reply: '',
+          is_nonymous: false,
+          _add_time: t.clock.now - 5 * 60_000,
+          shopInfo: { name: '城南酒行', logo: '/files/城南酒行.svg' },
+        },
+      ],
     });
   });
 
