@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../../../src/common/chat-id.js';
+import { CAPS } from '../../caps.js';
 import { newId } from '../../db/index.js';
 import type { PushMessage } from '../../push.js';
 import { SHOP_REPLY_DELAY_MS } from '../../sandbox/shop-replies.js';
@@ -308,6 +309,51 @@ describe('client/chat without demo replies', () => {
     expect(await countRows(t, 'messages')).toBe(before);
     t.clock.advance(SEND_WINDOW_MS);
     expect((await send(fast, record(fast, shop, '一分钟后'))).code).toBe(0);
+  });
+
+  it(`keeps at most ${CAPS.conversations.max} conversations of a customer, and ${CAPS.messagesPerDay.max} messages a day`, async () => {
+    const talker = await loginCustomer(t);
+    const talked = await addShop(t, '对话满了');
+    const others = Array.from({ length: CAPS.conversations.max }, (_, i) => ({
+      _id: newId(),
+      user_id: talker.user._id,
+      chat_id: `single_${i}`,
+      receiver_id: newId(),
+      chat_type: '',
+      last_message: '',
+      unread: 0,
+      update_time: i,
+    }));
+    await t.db.insertInto('conversations').values(others).execute();
+    t.clock.advance(SEND_WINDOW_MS);
+    expect(await send(talker, record(talker, talked, '在吗'))).toEqual({
+      code: -1,
+      msg: '会话已达200个，请先删除不用的会话',
+    });
+    await t.db.deleteFrom('conversations').where('_id', '=', others[0]._id).execute();
+    expect((await send(talker, record(talker, talked, '在吗'))).code).toBe(0);
+    // The conversations held go on.
+    expect((await send(talker, record(talker, talked, '还在吗'))).code).toBe(0);
+
+    const earlier = Array.from({ length: CAPS.messagesPerDay.max - 2 }, (_, i) => ({
+      ...record(talker, talked, `旧${i}`),
+      _id: newId(),
+      chat_id: chatId(talker.user._id, talked.user._id),
+      from_uid: talker.user._id,
+      to_uid: talked.user._id,
+      chat_type: '',
+      is_read: 0,
+      is_revoke: 0,
+      type: 'text',
+      state: 0,
+      appid: '',
+      _add_time: t.clock.now - SEND_WINDOW_MS - 1 - i,
+    }));
+    await t.db.insertInto('messages').values(earlier).execute();
+    expect(await send(talker, record(talker, talked, '今天最后一条'))).toEqual({
+      code: 429,
+      msg: '今天发送的消息已达上限，请明天再试',
+    });
   });
 
   describe('getMessages', () => {
