@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
-import { fileRoutes } from './files.js';
+import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID, PushHub } from './push.js';
@@ -126,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock });
+  startFileCleanUp(app, { db, settings, clock });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });

@@ -5,7 +5,7 @@ import { RouteError } from './errors.js';
 
 /** A limit on one kind of record a customer makes, with the text that refuses the one too many. */
 export interface Cap {
-  table: 'addresses' | 'invoice_titles' | 'follows' | 'conversations' | 'feedback' | 'files' | 'messages';
+  table: 'addresses' | 'invoice_titles' | 'follows' | 'conversations' | 'feedback' | 'uploads' | 'messages';
   /** the column naming the record's customer */
   owner: 'user_id' | 'from_uid';
   max: number;
@@ -45,7 +45,7 @@ export const CAPS = {
     msg: '今天的反馈次数已用完，请明天再试',
   },
   uploadsPerDay: {
-    table: 'files',
+    table: 'uploads',
     owner: 'user_id',
     max: 60,
     perDay: true,

@@ -38,7 +38,7 @@ export interface LoggedIn {
  */
 export async function createTestApp(
   env: Record<string, string> = {},
-  options: { distDir?: string } = {},
+  options: { distDir?: string; /** receives every log line (JSON) the server writes */ logs?: string[] } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
@@ -49,7 +49,9 @@ export async function createTestApp(
       this.now += ms;
     },
   };
-  const app = await buildApp({ settings, db, clock: () => clock.now, distDir: options.distDir });
+  const logs = options.logs;
+  const logger = logs ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } } : undefined;
+  const app = await buildApp({ settings, db, clock: () => clock.now, distDir: options.distDir, logger });
   return {
     app,
     db,

@@ -451,9 +451,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
       await db.schema.createIndex('sms_codes_time').on('sms_codes').column('created_at').execute();
 
-      // Uploads are counted per customer and day; the clean-up looks for old ones.
-      await db.schema.createIndex('files_user_time').on('files').columns(['user_id', '_add_time']).execute();
-      await db.schema.createIndex('files_time').on('files').column('_add_time').execute();
+      // Uploads are counted per customer and day, also those deleted since; the clean-up looks for old files.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', '_add_time']).execute();
+      await db.schema.createIndex('files_time').on('files').columns(['_add_time', '_id']).execute();
 
       // Account names are unique whatever their letter case. Of names that already differ only
       // in case, the oldest account keeps its name; the others get a generated one, as an

@@ -291,6 +291,14 @@ export interface FilesTable {
   _add_time: number;
 }
 
+/** One upload of a customer, kept for counting a day's uploads even once its file is gone. */
+export interface UploadsTable {
+  _id: string;
+  user_id: string;
+  size: number;
+  _add_time: number;
+}
+
 export interface FeedbackTable {
   _id: string;
   user_id: string;
@@ -418,6 +426,7 @@ export interface Database {
   cities: CitiesTable;
   places: PlacesTable;
   files: FilesTable;
+  uploads: UploadsTable;
   feedback: FeedbackTable;
   help_entries: HelpEntriesTable;
   versions: VersionsTable;
