@@ -19,6 +19,14 @@ import { makeSmsGateway } from './user-centre/sms.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * How long a client may take, in ms: to send a whole request (a 5 MB picture on a slow phone
+ * network included), to send its headers, to send the next request on a kept-alive connection,
+ * and to stay silent on a connection at all (push streams speak every 25 s). Connections are
+ * checked for the first two this often.
+ */
+export const SERVER_TIMEOUTS = { request: 60_000, headers: 15_000, keepAlive: 10_000, idle: 60_000, checkEvery: 5_000 };
+
 export interface AppOptions {
   settings: Settings;
   db: Kysely<Database>;
@@ -27,6 +35,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** the built app to serve at `/`; none when absent */
   distDir?: string;
+  /** shorter time-outs, for tests */
+  timeouts?: Partial<typeof SERVER_TIMEOUTS>;
 }
 
 /**
@@ -43,7 +53,12 @@ const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? Date.now;
+  const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    connectionTimeout: timeouts.idle,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Client addresses count in limits and in who may look into the sandbox: a proxy's word is taken only when named.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -38,7 +38,12 @@ export interface LoggedIn {
  */
 export async function createTestApp(
   env: Record<string, string> = {},
-  options: { distDir?: string; /** receives every log line (JSON) the server writes */ logs?: string[] } = {},
+  options: {
+    distDir?: string;
+    /** receives every log line (JSON) the server writes */
+    logs?: string[];
+    timeouts?: AppOptions['timeouts'];
+  } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
@@ -51,7 +56,14 @@ export async function createTestApp(
   };
   const logs = options.logs;
   const logger = logs ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } } : undefined;
-  const app = await buildApp({ settings, db, clock: () => clock.now, distDir: options.distDir, logger });
+  const app = await buildApp({
+    settings,
+    db,
+    clock: () => clock.now,
+    distDir: options.distDir,
+    logger,
+    timeouts: options.timeouts,
+  });
   return {
     app,
     db,
