@@ -3,18 +3,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
-import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
-import { PUSH_CLIENT_ID, PushHub } from './push.js';
+import { bindPushClient, CLIENT_ID_TAKEN, PUSH_CLIENT_ID, PushHub } from './push.js';
 import { modules } from './modules/index.js';
 import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
-import { Router } from './router.js';
+import { bearerToken, Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
 import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
+import { findSession } from './user-centre/sessions.js';
 import { makeSmsGateway } from './user-centre/sms.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -128,13 +129,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     router.dispatch(request.body, request.headers.authorization, baseContext(request)),
   );
 
-  app.get('/api/push/stream', (request, reply) => {
+  // A device's stream is read with its session's token: only that session's customer gets its pushes.
+  app.get('/api/push/stream', async (request, reply) => {
     const cid = (request.query as { cid?: unknown }).cid;
     if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
-      return reply.code(200).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+      return reply.code(400).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+    }
+    const token = bearerToken(request.headers.authorization);
+    const found = token ? await findSession(db, token, clock()) : null;
+    if (!found) return reply.code(401).send({ code: 401, msg: LOGIN_NEEDED });
+    if (!(await bindPushClient(db, cid, found.session, clock()))) {
+      return reply.code(409).send({ code: -1, msg: CLIENT_ID_TAKEN });
     }
     reply.hijack();
-    push.open(cid, reply.raw);
+    push.open(cid, found.session, reply.raw);
   });
 
   await app.register(fileRoutes, { db, settings, clock });

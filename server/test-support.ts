@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
+import type { PushMessage } from './push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
@@ -250,4 +251,55 @@ export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>
     delivery_fee: 0,
     remark: '',
   };
+}
+
+export interface PushStream {
+  /** the status the stream was answered with */
+  status: number;
+  /** the next push message; rejects when the stream ends first */
+  next(): Promise<PushMessage>;
+  /** what the stream sent until it ended (for streams that are refused or cut) */
+  rest(): Promise<string>;
+  close(): void;
+}
+
+/** Opens a device's push stream at `base` as the app does: its client id, and the session's token. */
+export async function openPushStream(base: string, cid: string, token?: string): Promise<PushStream> {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/push/stream?cid=${encodeURIComponent(cid)}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: controller.signal,
+  });
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    status: res.status,
+    async next() {
+      for (;;) {
+        const frame = /^data: (.*)$/m.exec(buffer);
+        if (frame) {
+          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
+          return JSON.parse(frame[1]) as PushMessage;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += value;
+      }
+    },
+    async rest() {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return buffer;
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+/** Listens on a free port of this machine and answers the base address. */
+export async function listenLocally(t: TestApp): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../../../src/common/chat-id.js';
 import { CAPS } from '../../caps.js';
 import { newId } from '../../db/index.js';
-import type { PushMessage } from '../../push.js';
 import { SHOP_REPLY_DELAY_MS } from '../../sandbox/shop-replies.js';
 import {
   createTestApp,
   expectForeignRecordRefused,
+  listenLocally,
   loginCustomer,
+  openPushStream,
   type LoggedIn,
   type TestApp,
 } from '../../test-support.js';
@@ -118,35 +119,11 @@ function record(from: LoggedIn, to: { user: { _id: string } }, message: string, 
   };
 }
 
-async function listen(t: TestApp): Promise<string> {
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-}
-
 /** A device of `login` with its push stream open; `next()` reads the next push message. */
 async function openDevice(t: TestApp, base: string, login: LoggedIn) {
   const cid = `device-${newId()}`;
   expect((await ask(t, 'common/app.pub_setPushCid', { pushClientId: cid }, login.token)).code).toBe(0);
-  const controller = new AbortController();
-  const res = await fetch(`${base}/api/push/stream?cid=${cid}`, { signal: controller.signal });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return {
-    async next(): Promise<PushMessage> {
-      for (;;) {
-        const frame = /^data: (.*)$/m.exec(buffer);
-        if (frame) {
-          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          return JSON.parse(frame[1]) as PushMessage;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
+  return openPushStream(base, cid, login.token);
 }
 
 const countRows = async (t: TestApp, table: 'messages' | 'conversations') =>
@@ -177,7 +154,7 @@ describe('client/chat without demo replies', () => {
 
   beforeAll(async () => {
     t = await createTestApp({ SANDBOX: '0' });
-    base = await listen(t);
+    base = await listenLocally(t);
     customer = await loginCustomer(t, { nickname: '小王' });
     other = await loginCustomer(t, { nickname: '老李' });
     shop = await addShop(t, '江边酒坊');
@@ -479,7 +456,7 @@ describe('client/chat in demo mode', () => {
 
   beforeAll(async () => {
     t = await createTestApp();
-    base = await listen(t);
+    base = await listenLocally(t);
     customer = await loginCustomer(t, { nickname: '小王' });
     shop = await addShop(t, '城南酒行');
   });

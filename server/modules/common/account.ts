@@ -135,7 +135,7 @@ export default defineModule({
   logout: action({
     input: z.object({}).strict(),
     async handler({ ctx }) {
-      await endSessions(ctx.db, { sessionId: ctx.session!._id });
+      ctx.push.endSessions(await endSessions(ctx.db, { sessionId: ctx.session!._id }));
       return {};
     },
   }),
@@ -179,10 +179,11 @@ export default defineModule({
         await attempt.succeeded();
       }
       const hash = await hashPassword(data.newPassword);
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('_id', '=', user._id).execute();
-        await endSessions(trx, { userId: user._id, exceptSessionId: ctx.session!._id });
+        return endSessions(trx, { userId: user._id, exceptSessionId: ctx.session!._id });
       });
+      ctx.push.endSessions(ended);
       return {};
     },
   }),
