@@ -13,6 +13,7 @@ import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
 import { bearerToken, Router } from './router.js';
 import { sandboxRoutes } from './sandbox/routes.js';
+import { securityHeaders } from './security-headers.js';
 import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
 import { findSession } from './user-centre/sessions.js';
@@ -93,6 +94,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+
+  await securityHeaders(app, settings);
 
   const sms = makeSmsGateway(settings, app.log);
   // Tasks left for later end first: a running one may still push.
