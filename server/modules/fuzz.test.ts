@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentKitActions } from '../payments/kit.js';
-import type { ActionDef } from '../router.js';
+import { Router, type ActionDef } from '../router.js';
 import {
   addShopWithGoods,
   confirmRequest,
@@ -200,8 +200,9 @@ function faults(answers: Array<{ label: string; status: number; body: unknown }>
 }
 
 describe('every route under hostile input', () => {
-  it('covers the routes the backend lists', () => {
-    expect(ROUTES.length).toBeGreaterThan(40);
+  it('covers every route the router answers', () => {
+    const covered = ROUTES.map((route) => route.name);
+    expect(Router.fromModules(modules).routeNames().filter((name) => !covered.includes(name))).toEqual([]);
   });
 
   it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
