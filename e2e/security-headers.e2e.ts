@@ -126,7 +126,7 @@ describe('security headers in Chromium', () => {
     // The walk means something only under the policy.
     expect(app?.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect.poll(() => topPage(page), { timeout: 10_000 }).toBe('pages/tabs/home/index');
-    expect(PAGE_PATHS.length).toBeGreaterThan(50);
+    expect(PAGE_PATHS).toContain('pages/chat/detail/detail');
     for (const path of PAGE_PATHS) {
       const query = new URLSearchParams(queries[path] ?? {}).toString();
       await page.goto(`/#/${path}${query ? `?${query}` : ''}`);

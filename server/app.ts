@@ -27,7 +27,7 @@ export const BODY_LIMIT = 1024 * 1024;
  * and to stay silent on a connection at all (push streams speak every 25 s). Connections are
  * checked for the first two this often.
  */
-export const SERVER_TIMEOUTS = { request: 60_000, headers: 15_000, keepAlive: 10_000, idle: 60_000, checkEvery: 5_000 };
+const SERVER_TIMEOUTS = { request: 60_000, headers: 15_000, keepAlive: 10_000, idle: 60_000, checkEvery: 5_000 };
 
 export interface AppOptions {
   settings: Settings;

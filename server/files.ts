@@ -16,7 +16,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** What one customer may upload within a day (China time), besides the count in `CAPS.uploadsPerDay`. */
 export const MAX_UPLOAD_BYTES_PER_DAY = 50 * 1024 * 1024;
 /** An upload that no record refers to this long after it came is deleted. */
-export const UNUSED_UPLOAD_MS = 24 * 3600 * 1000;
+const UNUSED_UPLOAD_MS = 24 * 3600 * 1000;
 const CLEAN_UP_EVERY_MS = 3600 * 1000;
 const CLEAN_UP_BATCH = 200;
 

@@ -19,7 +19,7 @@ function originOf(address: string): string | null {
  * are let through for the rich descriptions, whose own styles are kept inside their box by the
  * app; style elements and scripts in them are removed by its cleaner and refused here. Nobody frames it.
  */
-export function appPolicy(settings: Pick<Settings, 'mapHost'>): Record<string, string[]> {
+function appPolicy(settings: Pick<Settings, 'mapHost'>): Record<string, string[]> {
   const mapOrigin = settings.mapHost ? originOf(settings.mapHost) : null;
   return {
     'default-src': ["'self'"],

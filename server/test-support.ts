@@ -253,7 +253,7 @@ export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>
   };
 }
 
-export interface PushStream {
+interface PushStream {
   /** the status the stream was answered with */
   status: number;
   /** the next push message; rejects when the stream ends first */

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { SandboxSmsGateway, type SmsGateway } from '../user-centre/sms.js';
 
 /** Whether the client address is this machine or a network the settings let in. */
-export function mayLookIntoSandbox(settings: Pick<Settings, 'sandboxNetworks'>, ip: string): boolean {
+function mayLookIntoSandbox(settings: Pick<Settings, 'sandboxNetworks'>, ip: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return settings.sandboxNetworks.check(mapped[1], 'ipv4');
   return settings.sandboxNetworks.check(ip, isIPv6(ip) ? 'ipv6' : 'ipv4');

@@ -18,7 +18,7 @@ export const MAX_FAILURES_PER_ADDRESS = 20;
 const SLOW_DOWN_AFTER = 5;
 const MAX_WAIT_MS = 60 * 1000;
 export const TOO_MANY_LOGIN_FAILURES = '登录失败次数过多，请15分钟后再试';
-export const TRYING_TOO_FAST = '尝试过于频繁，请稍后再试';
+const TRYING_TOO_FAST = '尝试过于频繁，请稍后再试';
 
 const accountScope = (account: string) => `account:${account}`;
 const addressScope = (ip: string) => `ip:${ip}`;

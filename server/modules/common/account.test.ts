@@ -91,30 +91,40 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 
-  it('cuts off one client address at its hourly limit, whatever the numbers, and everyone at the limit per minute', async () => {
-    const limited = await createTestApp({ SMS_PER_ADDRESS_HOUR: '5', SMS_PER_MINUTE: '8' });
+  it('cuts 300 sends from one client address off at its hourly limit, whatever the numbers', async () => {
+    const send = (i: number, from: string) =>
+      t.call(
+        'common/account.pub_sendSmsCode',
+        { mobile: `137${String(i).padStart(8, '0')}`, type: 'login' },
+        undefined,
+        from,
+      );
+    const fromOne = [];
+    for (let i = 0; i < 300; i += 1) fromOne.push((await send(i, '203.0.113.7')).code);
+    expect(fromOne.filter((code) => code === 0)).toHaveLength(t.settings.smsPerAddressHour);
+    expect(await send(300, '203.0.113.7')).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+    // Another address is not held up by that one.
+    expect((await send(301, '198.51.100.1')).code).toBe(0);
+    t.clock.advance(3600_000);
+    expect((await send(302, '203.0.113.7')).code).toBe(0);
+  });
+
+  it('stops every sender at the limit of codes per minute', async () => {
+    const limited = await createTestApp({ SMS_PER_MINUTE: '3' });
     try {
-      const send = (i: number, from: string) =>
+      const send = (i: number) =>
         limited.call(
           'common/account.pub_sendSmsCode',
           { mobile: `137${String(i).padStart(8, '0')}`, type: 'login' },
           undefined,
-          from,
+          `198.51.100.${i + 1}`,
         );
-      const fromOne = [];
-      for (let i = 0; i < 300; i += 1) fromOne.push((await send(i, '203.0.113.7')).code);
-      expect(fromOne.filter((code) => code === 0)).toHaveLength(5);
-      expect(await send(300, '203.0.113.7')).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
-
-      // Other addresses are not held up by that one, until the minute's limit of all sends.
-      const others = [];
-      for (let i = 0; i < 4; i += 1) others.push((await send(400 + i, `198.51.100.${i + 1}`)).code);
-      expect(others).toEqual([0, 0, 0, 429]);
+      const codes = [];
+      for (let i = 0; i < 4; i += 1) codes.push((await send(i)).code);
+      expect(codes).toEqual([0, 0, 0, 429]);
+      expect(await send(4)).toEqual({ code: 429, msg: '短信发送繁忙，请稍后再试' });
       limited.clock.advance(60_001);
-      expect((await send(500, '198.51.100.9')).code).toBe(0);
-      expect((await send(501, '203.0.113.7')).code).toBe(429);
-      limited.clock.advance(3600_000);
-      expect((await send(502, '203.0.113.7')).code).toBe(0);
+      expect((await send(5)).code).toBe(0);
     } finally {
       await limited.close();
     }
