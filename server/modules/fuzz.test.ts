@@ -202,7 +202,11 @@ function faults(answers: Array<{ label: string; status: number; body: unknown }>
 describe('every route under hostile input', () => {
   it('covers every route the router answers', () => {
     const covered = ROUTES.map((route) => route.name);
-    expect(Router.fromModules(modules).routeNames().filter((name) => !covered.includes(name))).toEqual([]);
+    expect(
+      Router.fromModules(modules)
+        .routeNames()
+        .filter((name) => !covered.includes(name)),
+    ).toEqual([]);
   });
 
   it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
