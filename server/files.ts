@@ -1,6 +1,6 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -238,10 +238,8 @@ export async function fileRoutes(
     const found = token ? await findSession(db, token, clock()) : null;
     if (!found) throw new RouteError(401, LOGIN_NEEDED);
     if (!request.isMultipart()) throw new RouteError(400, 'file: 请选择要上传的图片');
-    let part: MultipartFile | undefined;
-    let content: Buffer;
     try {
-      part = await request.file();
+      const part = await request.file();
       if (!part || part.fieldname !== 'file') throw new RouteError(400, 'file: 请选择要上传的图片');
       if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, 'file: 文件名不正确');
       const category = part.fields.category_id;
@@ -249,7 +247,7 @@ export async function fileRoutes(
       if (categoryId !== null && !CATEGORY_ID.test(categoryId)) {
         throw new RouteError(400, 'category_id: 格式不正确');
       }
-      content = await part.toBuffer();
+      const content = await part.toBuffer();
       const stored = await storePicture(db, settings, found.user._id, content, categoryId, clock());
       return { code: 0, msg: '', ...stored };
     } catch (err) {
