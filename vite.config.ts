@@ -19,6 +19,24 @@ const rpx = {
 };
 
 /**
+ * Vant's icon font is inline; its fallback from a third-party host would only be a request that
+ * the app's content policy refuses. Font sources on other hosts are left out.
+ */
+const ownFontsOnly = {
+  postcssPlugin: 'own-fonts-only',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?![^(]*\))/)
+          .filter((source) => !/url\(\s*['"]?(https?:)?\/\//.test(source))
+          .join(',');
+      });
+    },
+  },
+};
+
+/**
  * Names the build: the package version plus a build id, `BUILD_ID` or else the build's UTC time,
  * so that a later build has a larger id. The app knows it as `__APP_BUILD__`; the build folder
  * holds it in version.json, from which the server that serves the folder reads it.
@@ -50,7 +68,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   css: {
-    postcss: { plugins: [rpx] },
+    postcss: { plugins: [rpx, ownFontsOnly] },
   },
   server: {
     proxy: {

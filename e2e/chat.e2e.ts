@@ -69,28 +69,18 @@ async function phoneAs(who: typeof CUSTOMER): Promise<{ context: BrowserContext;
           }),
         );
       }
-      // Lets the test wait until the push stream is connected.
-      const Native = window.EventSource;
-      const opened: EventSource[] = [];
-      (window as unknown as { __pushStreams: EventSource[] }).__pushStreams = opened;
-      window.EventSource = class extends Native {
-        constructor(url: string | URL, init?: EventSourceInit) {
-          super(url, init);
-          opened.push(this);
-        }
-      };
     },
     [cid, CHENGDU] as const,
   );
+  // Lets the test wait until the push stream is answered.
+  page.on('response', (response) => {
+    if (response.url().includes('/api/push/stream') && response.status() === 200) streaming.add(page);
+  });
   return { context, page, userId: login.userInfo._id };
 }
 
-const streamOpen = (page: Page) =>
-  poll(() =>
-    page.evaluate(() =>
-      (window as unknown as { __pushStreams?: EventSource[] }).__pushStreams?.some((s) => s.readyState === 1),
-    ),
-  ).toBe(true);
+const streaming = new WeakSet<Page>();
+const streamOpen = (page: Page) => poll(() => streaming.has(page)).toBe(true);
 
 /** The router routes a page calls, in order. */
 function routesOf(page: Page): string[] {

@@ -9,6 +9,7 @@ import {
   startServer,
   stockedShop,
   topPage,
+  withDatabase,
   type TestServer,
 } from './support';
 
@@ -121,7 +122,13 @@ describe('an order on its way', () => {
       const mine = screen(page).locator('.review-cell', { hasText: words });
       await expect(mine.locator('.is-lit').count()).resolves.toBe(4);
       const { rows } = await server.call('client/review.getList', { page: 1 }, token);
-      expect(rows[0]).toMatchObject({ order_id, content: words, shop_rate: 4, rider_rate: 1 });
+      expect(rows[0]).toMatchObject({ content: words, shop_rate: 4, rider_rate: 1 });
+      await withDatabase(server, (db) =>
+        expect(db.prepare('select shop_rate, rider_rate from reviews where order_id = ?').get(order_id)).toEqual({
+          shop_rate: 4,
+          rider_rate: 1,
+        }),
+      );
       await context.close();
     },
   );

@@ -40,8 +40,25 @@ describe('npm start', () => {
     // A fresh agent per request: the server decides when the connections end, not a shared pool.
     const agent = () => new http.Agent({ keepAlive: true });
 
+    // A device of the demo account with its push stream open.
+    const session = (await (
+      await fetch(`${url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          $url: 'common/account.pub_loginByPassword',
+          data: { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' },
+        }),
+      })
+    ).json()) as { token: string };
     const stream = await new Promise<http.IncomingMessage>((resolve, reject) =>
-      http.get(`${url}/api/push/stream?cid=service-test-stream-0001`, { agent: agent() }, resolve).on('error', reject),
+      http
+        .get(
+          `${url}/api/push/stream?cid=service-test-stream-0001`,
+          { agent: agent(), headers: { authorization: `Bearer ${session.token}` } },
+          resolve,
+        )
+        .on('error', reject),
     );
     expect(stream.headers['content-type']).toContain('text/event-stream');
     const streamRead = readAll(stream);
@@ -81,7 +98,7 @@ describe('npm start', () => {
     const file = path.join(dataDir, 'brimlow.sqlite');
     expect(existsSync(`${file}-wal`)).toBe(false);
     const sqlite = new BetterSqlite3(file);
-    expect(sqlite.prepare('select count(*) n from sessions').get()).toEqual({ n: 1 });
+    expect(sqlite.prepare('select count(*) n from sessions').get()).toEqual({ n: 2 });
     sqlite.close();
   });
 });

@@ -3,22 +3,32 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
-import { NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
-import { fileRoutes } from './files.js';
+import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
-import { PUSH_CLIENT_ID, PushHub } from './push.js';
+import { bindPushClient, CLIENT_ID_TAKEN, PUSH_CLIENT_ID, PushHub } from './push.js';
 import { modules } from './modules/index.js';
 import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
-import { Router } from './router.js';
+import { bearerToken, Router } from './router.js';
 import { startOrderDriver } from './sandbox/order-driver.js';
 import { sandboxRoutes } from './sandbox/routes.js';
+import { securityHeaders } from './security-headers.js';
 import { readServedBuild } from './served-build.js';
 import type { Settings } from './settings.js';
+import { findSession } from './user-centre/sessions.js';
 import { makeSmsGateway } from './user-centre/sms.js';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * How long a client may take, in ms: to send a whole request (a 5 MB picture on a slow phone
+ * network included), to send its headers, to send the next request on a kept-alive connection,
+ * and to stay silent on a connection at all (push streams speak every 25 s). Connections are
+ * checked for the first two this often.
+ */
+const SERVER_TIMEOUTS = { request: 60_000, headers: 15_000, keepAlive: 10_000, idle: 60_000, checkEvery: 5_000 };
 
 export interface AppOptions {
   settings: Settings;
@@ -28,6 +38,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** the built app to serve at `/`; none when absent */
   distDir?: string;
+  /** shorter time-outs, for tests */
+  timeouts?: Partial<typeof SERVER_TIMEOUTS>;
 }
 
 /**
@@ -44,9 +56,16 @@ const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? Date.now;
+  const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    connectionTimeout: timeouts.idle,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Client addresses count in limits and in who may look into the sandbox: a proxy's word is taken only when named.
+    trustProxy: settings.trustProxy || false,
     schemaController: { compilersFactory: { buildValidator: noJsonSchemas, buildSerializer: noJsonSchemas } },
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -76,6 +95,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+
+  await securityHeaders(app, settings);
 
   const sms = makeSmsGateway(settings, app.log);
   // Tasks left for later end first: a running one may still push.
@@ -112,13 +133,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     router.dispatch(request.body, request.headers.authorization, baseContext(request)),
   );
 
-  app.get('/api/push/stream', (request, reply) => {
+  // A device's stream is read with its session's token: only that session's customer gets its pushes.
+  app.get('/api/push/stream', async (request, reply) => {
     const cid = (request.query as { cid?: unknown }).cid;
     if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
-      return reply.code(200).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+      return reply.code(400).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+    }
+    const token = bearerToken(request.headers.authorization);
+    const found = token ? await findSession(db, token, clock()) : null;
+    if (!found) return reply.code(401).send({ code: 401, msg: LOGIN_NEEDED });
+    if (!(await bindPushClient(db, cid, found.session, clock()))) {
+      return reply.code(409).send({ code: -1, msg: CLIENT_ID_TAKEN });
     }
     reply.hijack();
-    push.open(cid, reply.raw);
+    push.open(cid, found.session, reply.raw);
   });
 
   await app.register(fileRoutes, { db, settings, clock });
@@ -126,7 +154,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock });
   startOrderDriver(app, { db, settings, clock, push });
-  if (settings.sandbox) await app.register(sandboxRoutes, { sms });
+  startFileCleanUp(app, { db, settings, clock });
+  if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
 

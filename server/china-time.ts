@@ -1,6 +1,13 @@
 /** The service's customers are in China (UTC+8 all year): times shown to them read in that clock. */
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The start of the China-time day that holds `ms`. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}
+
 const TOKENS = /yyyy|MM|dd|hh|mm|ss/g;
 
 /** A time by a pattern of yyyy, MM, dd, hh (24-hour), mm and ss, in China time. */

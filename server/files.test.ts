@@ -1,20 +1,22 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesDir } from './files.js';
+import { CAPS } from './caps.js';
+import { FILE_REFERENCES, filesDir, MAX_UPLOAD_BYTES_PER_DAY } from './files.js';
 import { createTestApp, loginCustomer, multipartFile, TINY_PNG, type LoggedIn, type TestApp } from './test-support.js';
 
 let t: TestApp;
 let me: LoggedIn;
+const logs: string[] = [];
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({}, { logs });
   me = await loginCustomer(t);
 });
 afterAll(() => t.close());
 
-async function upload(content: Buffer, filename: string, token: string | null = me.token) {
+async function upload(content: Buffer, filename: string, token: string | null = me.token, app = t) {
   const body = multipartFile(content, filename);
-  const res = await t.app.inject({
+  const res = await app.app.inject({
     method: 'POST',
     url: '/api/upload',
     headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -91,6 +93,145 @@ describe('uploads', () => {
       { fileID: 'ffffffffffffffffffffffff', tempFileURL: '' },
       { fileID: 'https://x', tempFileURL: '' },
     ]);
+  });
+});
+
+describe('broken upload bodies', () => {
+  const boundary = 'XXbrimlowXX';
+  const part = (name: string, filename: string | null, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n${content}\r\n`;
+  it.each([
+    ['no boundary', 'multipart/form-data', part('file', 'a.png', 'abc')],
+    ['a body cut short', `multipart/form-data; boundary=${boundary}`, part('file', 'a.png', 'abc').slice(0, 90)],
+    ['a body that is no multipart at all', `multipart/form-data; boundary=${boundary}`, 'just some text'],
+    [
+      'a boundary other than the body’s',
+      'multipart/form-data; boundary=other',
+      `${part('file', 'a.png', 'abc')}--${boundary}--`,
+    ],
+    [
+      'too many parts',
+      `multipart/form-data; boundary=${boundary}`,
+      `${Array.from({ length: 8 }, (_, i) => part(`f${i}`, null, 'v')).join('')}--${boundary}--`,
+    ],
+  ])('answers %s with a 400 that says so, and logs no error', async (_case, contentType, payload) => {
+    logs.length = 0;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { 'content-type': contentType, authorization: `Bearer ${me.token}` },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: 'file: 上传的内容不完整或格式不正确，请重新上传' });
+    expect(logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
+  });
+});
+
+describe('upload quota', () => {
+  it('keeps a day’s uploads of one customer under the bytes allowed, also when they come at once', async () => {
+    const q = await createTestApp();
+    try {
+      const uploader = await loginCustomer(q);
+      const nearly5MB = Buffer.concat([TINY_PNG, Buffer.alloc(4.9 * 1024 * 1024)]);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => upload(nearly5MB, `p${i}.png`, uploader.token, q)),
+      );
+      const kept = answers.filter((a) => a.body.code === 0);
+      expect(kept).toHaveLength(Math.floor(MAX_UPLOAD_BYTES_PER_DAY / nearly5MB.length));
+      expect(answers.find((a) => a.body.code !== 0)?.body).toEqual({
+        code: 429,
+        msg: '今天上传的图片已达上限，请明天再试',
+      });
+      const files = readdirSync(filesDir(q.settings)).filter((name) => !name.startsWith('.'));
+      expect(files).toHaveLength(kept.length);
+
+      const other = await loginCustomer(q);
+      expect((await upload(TINY_PNG, 'a.png', other.token, q)).body.code).toBe(0);
+      q.clock.advance(24 * 3600_000);
+      expect((await upload(TINY_PNG, 'a.png', uploader.token, q)).body.code).toBe(0);
+    } finally {
+      await q.close();
+    }
+  });
+
+  it(`counts ${CAPS.uploadsPerDay.max} uploads a day, also of files replaced since`, async () => {
+    const q = await createTestApp();
+    try {
+      const uploader = await loginCustomer(q);
+      for (let i = 0; i < CAPS.uploadsPerDay.max; i += 1) {
+        const { body } = await upload(TINY_PNG, 'a.png', uploader.token, q);
+        expect(body.code).toBe(0);
+        // Each new avatar deletes the previous one; the upload still counted.
+        await q.call('common/account.setAvatar', { fileID: body.fileID }, uploader.token);
+      }
+      expect((await upload(TINY_PNG, 'a.png', uploader.token, q)).body.code).toBe(429);
+    } finally {
+      await q.close();
+    }
+  });
+});
+
+describe('clean-up of uploads', () => {
+  it('deletes what nobody refers to a day after its upload, and keeps avatars, feedback pictures and demo pictures', async () => {
+    const q = await createTestApp();
+    try {
+      const owner = await loginCustomer(q);
+      const send = async () =>
+        (await upload(TINY_PNG, 'a.png', owner.token, q)).body as { fileID: string; url: string };
+      const avatar = await send();
+      const pictured = await send();
+      const forgotten = await send();
+      await q.call('common/account.setAvatar', { fileID: avatar.fileID }, owner.token);
+      expect(
+        await q.call(
+          'common/feedback.add',
+          { category_id: 1, content: '闪退', name: '王明', mobile: '13812345678', pictures: [pictured.fileID] },
+          owner.token,
+        ),
+      ).toMatchObject({ code: 0 });
+      writeFileSync(path.join(filesDir(q.settings), 'seed-demo.svg'), '<svg/>');
+      await q.db
+        .insertInto('files')
+        .values({
+          _id: 'seed-demo',
+          user_id: null,
+          name: 'seed-demo.svg',
+          category_id: null,
+          mime: 'image/svg+xml',
+          size: 6,
+          _add_time: 0,
+        })
+        .execute();
+
+      q.clock.advance(23 * 3600_000);
+      const fresh = await send();
+      q.clock.advance(3600_000 + 1);
+      await q.app.sweepFiles();
+
+      const served = async (url: string) => (await q.app.inject({ method: 'GET', url })).statusCode;
+      expect(await served(forgotten.url)).toBe(404);
+      expect(await served(avatar.url)).toBe(200);
+      expect(await served(pictured.url)).toBe(200);
+      expect(await served(fresh.url)).toBe(200);
+      expect(await served('/files/seed-demo.svg')).toBe(200);
+      const ids = (await q.db.selectFrom('files').select('_id').execute()).map((r) => r._id).sort();
+      expect(ids).toEqual([avatar.fileID, pictured.fileID, fresh.fileID, 'seed-demo'].sort());
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('knows every column that can hold an uploaded file', async () => {
+    const tables = await t.db.introspection.getTables();
+    const holding = tables
+      .filter((table) => table.name !== 'files')
+      .flatMap((table) =>
+        table.columns
+          .filter((column) => /avatar|picture|image|photo|file/i.test(column.name))
+          .map((column) => `${table.name}.${column.name}`),
+      );
+    expect(holding.sort()).toEqual(FILE_REFERENCES.map(([table, column]) => `${table}.${column}`).sort());
   });
 });
 

@@ -4,6 +4,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { CAPS, refuseAtCap } from './caps.js';
+import { chinaDayStart } from './china-time.js';
 import { newId, type Database } from './db/index.js';
 import { LOGIN_NEEDED, RouteError } from './errors.js';
 import { bearerToken } from './router.js';
@@ -11,6 +13,12 @@ import type { Settings } from './settings.js';
 import { findSession } from './user-centre/sessions.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** What one customer may upload within a day (China time), besides the count in `CAPS.uploadsPerDay`. */
+export const MAX_UPLOAD_BYTES_PER_DAY = 50 * 1024 * 1024;
+/** An upload that no record refers to this long after it came is deleted. */
+const UNUSED_UPLOAD_MS = 24 * 3600 * 1000;
+const CLEAN_UP_EVERY_MS = 3600 * 1000;
+const CLEAN_UP_BATCH = 200;
 
 /** The folder that holds uploaded files and the demo pictures, served at `/files/<name>`. */
 export function filesDir(settings: Pick<Settings, 'dataDir'>): string {
@@ -49,8 +57,14 @@ export interface StoredFile {
   url: string;
 }
 
-/** Writes a checked picture under a name of our own and records it for its owner. */
-export async function storePicture(
+const QUOTA_USED = '今天上传的图片已达上限，请明天再试';
+
+/**
+ * Writes a checked picture under a name of our own and records it for its owner, within the
+ * owner's allowance for the day; the count and the record share a transaction, so uploads sent
+ * at once cannot pass the allowance together.
+ */
+async function storePicture(
   db: Kysely<Database>,
   settings: Pick<Settings, 'dataDir'>,
   owner: string,
@@ -68,19 +82,105 @@ export async function storePicture(
   const temp = path.join(dir, `.${name}.part`);
   await writeFile(temp, content, { flag: 'wx' });
   await rename(temp, path.join(dir, name));
-  await db
-    .insertInto('files')
-    .values({
-      _id: fileID,
-      user_id: owner,
-      name,
-      category_id: categoryId,
-      mime: kind.mime,
-      size: content.length,
-      _add_time: now,
-    })
-    .execute();
+  try {
+    await db.transaction().execute(async (trx) => {
+      await refuseAtCap(trx, CAPS.uploadsPerDay, owner, now);
+      const { bytes } = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.sum<number | null>('size').as('bytes'))
+        .where('user_id', '=', owner)
+        .where('_add_time', '>=', chinaDayStart(now))
+        .executeTakeFirstOrThrow();
+      if (Number(bytes ?? 0) + content.length > MAX_UPLOAD_BYTES_PER_DAY) throw new RouteError(429, QUOTA_USED);
+      await trx
+        .insertInto('uploads')
+        .values({ _id: fileID, user_id: owner, size: content.length, _add_time: now })
+        .execute();
+      await trx
+        .deleteFrom('uploads')
+        .where('_add_time', '<', now - 2 * UNUSED_UPLOAD_MS)
+        .execute();
+      await trx
+        .insertInto('files')
+        .values({
+          _id: fileID,
+          user_id: owner,
+          name,
+          category_id: categoryId,
+          mime: kind.mime,
+          size: content.length,
+          _add_time: now,
+        })
+        .execute();
+    });
+  } catch (err) {
+    await rm(path.join(dir, name), { force: true });
+    throw err;
+  }
   return { fileID, url: fileUrl(name) };
+}
+
+/**
+ * The columns in which records keep uploaded files, by id, address or inside JSON: each holds
+ * the file's id somewhere in its text. A file none of them refers to goes a day after its upload.
+ */
+export const FILE_REFERENCES = [
+  ['users', 'avatar'],
+  ['users', 'avatar_file_id'],
+  ['feedback', 'pictures'],
+  ['refund_requests', 'pictures'],
+] as const satisfies ReadonlyArray<readonly [keyof Database, string]>;
+
+async function isReferenced(db: Kysely<Database>, fileID: string): Promise<boolean> {
+  // Tables and columns come from the list above; Kysely cannot follow that generically.
+  const anyDb = db as unknown as Kysely<Record<string, Record<string, string>>>;
+  for (const [table, column] of FILE_REFERENCES) {
+    // Ids are hexadecimal: nothing in one is a wildcard.
+    const row = await anyDb
+      .selectFrom(table)
+      .select(column)
+      .where(column, 'like', `%${fileID}%`)
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return true;
+  }
+  return false;
+}
+
+/**
+ * Deletes uploads older than a day that no record refers to, a batch per run, going round all
+ * old uploads over the runs (a file referred to today may be let go later). Answers how many went.
+ */
+function fileCleanUp(db: Kysely<Database>, settings: Pick<Settings, 'dataDir'>) {
+  let after: { time: number; id: string } | null = null;
+  return async (now: number): Promise<number> => {
+    let query = db
+      .selectFrom('files')
+      .select(['_id', '_add_time'])
+      .where('user_id', 'is not', null)
+      .where('_add_time', '<', now - UNUSED_UPLOAD_MS);
+    if (after) {
+      const { time, id } = after;
+      query = query.where((eb) =>
+        eb.or([eb('_add_time', '>', time), eb.and([eb('_add_time', '=', time), eb('_id', '>', id)])]),
+      );
+    }
+    const batch = await query.orderBy('_add_time').orderBy('_id').limit(CLEAN_UP_BATCH).execute();
+    const last = batch.at(-1);
+    after = batch.length === CLEAN_UP_BATCH && last ? { time: last._add_time, id: last._id } : null;
+    let removed = 0;
+    for (const file of batch) {
+      // Checked and forgotten in one transaction, so a record taking the file meanwhile keeps it.
+      const remove = await db
+        .transaction()
+        .execute(async (trx) => ((await isReferenced(trx, file._id)) ? null : forgetFile(trx, settings, file._id)));
+      if (remove) {
+        await remove();
+        removed += 1;
+      }
+    }
+    return removed;
+  };
 }
 
 /**
@@ -96,6 +196,25 @@ export async function forgetFile(
   return async () => {
     if (row) await rm(path.join(filesDir(settings), row.name), { force: true });
   };
+}
+
+const BROKEN_BODY = 'file: 上传的内容不完整或格式不正确，请重新上传';
+
+/**
+ * Faults of the multipart body itself, as the parser reports them: no boundary, a body cut
+ * short or malformed, more parts than one picture and its category take.
+ */
+function isBrokenBody(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof RouteError) return false;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return false;
+  return (
+    code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ||
+    code === 'FST_PARTS_LIMIT' ||
+    code === 'FST_FILES_LIMIT' ||
+    code === 'FST_FIELDS_LIMIT' ||
+    /multipart|boundary|malformed|unexpected end/i.test(err.message)
+  );
 }
 
 const CATEGORY_ID = /^[0-9a-f]{24}$/i;
@@ -115,22 +234,29 @@ export async function fileRoutes(
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
   });
 
-  app.post('/api/upload', async (request) => {
+  app.post('/api/upload', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const found = token ? await findSession(db, token, clock()) : null;
     if (!found) throw new RouteError(401, LOGIN_NEEDED);
     if (!request.isMultipart()) throw new RouteError(400, 'file: 请选择要上传的图片');
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') throw new RouteError(400, 'file: 请选择要上传的图片');
-    if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, 'file: 文件名不正确');
-    const category = part.fields.category_id;
-    const categoryId = category && 'value' in category && typeof category.value === 'string' ? category.value : null;
-    if (categoryId !== null && !CATEGORY_ID.test(categoryId)) {
-      throw new RouteError(400, 'category_id: 格式不正确');
+    try {
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') throw new RouteError(400, 'file: 请选择要上传的图片');
+      if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, 'file: 文件名不正确');
+      const category = part.fields.category_id;
+      const categoryId = category && 'value' in category && typeof category.value === 'string' ? category.value : null;
+      if (categoryId !== null && !CATEGORY_ID.test(categoryId)) {
+        throw new RouteError(400, 'category_id: 格式不正确');
+      }
+      const content = await part.toBuffer();
+      const stored = await storePicture(db, settings, found.user._id, content, categoryId, clock());
+      return { code: 0, msg: '', ...stored };
+    } catch (err) {
+      if (!isBrokenBody(err)) throw err;
+      // The client's fault, not ours: a plain answer, and nothing for the error log.
+      request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'broken upload body');
+      return reply.code(400).send({ code: 400, msg: BROKEN_BODY });
     }
-    const content = await part.toBuffer();
-    const stored = await storePicture(db, settings, found.user._id, content, categoryId, clock());
-    return { code: 0, msg: '', ...stored };
   });
 
   await app.register(fastifyStatic, {
@@ -147,4 +273,41 @@ export async function fileRoutes(
       reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
+}
+
+/**
+ * Runs the clean-up of unused uploads every hour from the moment the app is ready until it
+ * closes, one run at a time; `app.sweepFiles()` runs it at once (and answers when it is done).
+ */
+export function startFileCleanUp(
+  app: FastifyInstance,
+  opts: { db: Kysely<Database>; settings: Settings; clock: () => number },
+): void {
+  const { db, settings, clock } = opts;
+  const cleanUp = fileCleanUp(db, settings);
+  let running: Promise<unknown> | null = null;
+  const sweep = () => {
+    running ??= cleanUp(clock())
+      .then((removed) => removed > 0 && app.log.info({ removed }, 'unused uploads deleted'))
+      .catch((err: unknown) => app.log.error({ err }, 'upload clean-up failed'))
+      .finally(() => (running = null));
+    return running.then(() => undefined);
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void sweep(), CLEAN_UP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+  app.decorate('sweepFiles', sweep);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** deletes old uploads nobody refers to now (and answers when done) */
+    sweepFiles(): Promise<void>;
+  }
 }

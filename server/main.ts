@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import type { Kysely } from 'kysely';
 import { openDatabase, type Database } from './db/index.js';
 import { filesDir } from './files.js';
+import { demoModeNotice } from './sandbox/notice.js';
 import { loadSettings } from './settings.js';
 import { hashPassword } from './user-centre/index.js';
 
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ port: settings.port, sandbox: settings.sandbox, dataDir: settings.dataDir }, 'serving');
+  const notice = demoModeNotice(settings);
+  if (notice) app.log.warn(notice);
 }
 
 main().catch((err: unknown) => {

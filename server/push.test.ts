@@ -1,40 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushToUser, type PushMessage, type PushPayload } from './push.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from './test-support.js';
+import { pushToUser, type PushPayload } from './push.js';
+import {
+  createTestApp,
+  listenLocally,
+  loginCustomer,
+  openPushStream,
+  type LoggedIn,
+  type TestApp,
+} from './test-support.js';
 
 let t: TestApp;
 let base: string;
 beforeAll(async () => {
   t = await createTestApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  base = await listenLocally(t);
 });
 afterAll(() => t.close());
-
-/** Opens a device's stream and reads its push messages one by one. */
-async function openStream(cid: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/api/push/stream?cid=${cid}`, { signal: controller.signal });
-  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return {
-    async next(): Promise<PushMessage> {
-      for (;;) {
-        const frame = /^data: (.*)$/m.exec(buffer);
-        if (frame) {
-          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          return JSON.parse(frame[1]) as PushMessage;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
 
 const order = (id: string): PushPayload => ({
   type: 'order',
@@ -45,7 +26,9 @@ const order = (id: string): PushPayload => ({
 
 async function device(login: LoggedIn, cid: string) {
   expect(await t.call('common/app.pub_setPushCid', { pushClientId: cid }, login.token)).toEqual({ code: 0, msg: '' });
-  return openStream(cid);
+  const stream = await openPushStream(base, cid, login.token);
+  expect(stream.status).toBe(200);
+  return stream;
 }
 
 describe('push streams', () => {
@@ -68,15 +51,48 @@ describe('push streams', () => {
     }
   });
 
-  it('stops pushing to a device once its session is logged out', async () => {
-    const carol = await loginCustomer(t);
-    const stream = await device(carol, 'carol-device-0001');
+  it('gives an outsider with a stolen client id nothing: no stream, no binding, no pushes', async () => {
+    const victim = await loginCustomer(t);
+    const outsider = await loginCustomer(t);
+    const stolen = 'victim-device-0001';
+    const own = await device(victim, stolen);
     try {
-      await t.call('common/account.logout', {}, carol.token);
-      expect(await pushToUser(carol.user._id, order('C1'))).toBe(0);
+      const anonymous = await openPushStream(base, stolen);
+      expect([anonymous.status, JSON.parse(await anonymous.rest())]).toEqual([401, { code: 401, msg: '请先登录' }]);
+      const taken = await openPushStream(base, stolen, outsider.token);
+      expect([taken.status, JSON.parse(await taken.rest())]).toEqual([
+        409,
+        { code: -1, msg: '推送标识已被其他账号使用' },
+      ]);
+      expect(await t.call('common/app.pub_setPushCid', { pushClientId: stolen }, outsider.token)).toEqual({
+        code: -1,
+        msg: '推送标识已被其他账号使用',
+      });
+      expect(await pushToUser(outsider.user._id, order('X1'))).toBe(0);
+      expect(await pushToUser(victim.user._id, order('V1'))).toBe(1);
+      expect((await own.next()).data.payload.data).toEqual({ _id: 'V1' });
     } finally {
-      stream.close();
+      own.close();
     }
+  });
+
+  it('keeps a device its own through a renewal, and frees its id at logout, ending its stream', async () => {
+    const carol = await loginCustomer(t);
+    const first = await device(carol, 'carol-device-0001');
+    const renewed = (await t.call('common/account.renewToken', {}, carol.token)).token as string;
+    const second = await device({ ...carol, token: renewed }, 'carol-device-0001');
+    expect(await pushToUser(carol.user._id, order('C1'))).toBe(2);
+    expect((await second.next()).data.payload.data).toEqual({ _id: 'C1' });
+
+    await t.call('common/account.logout', {}, renewed);
+    // Both streams of the session end (the renewal linked the two tokens), and nothing more is pushed.
+    await expect(first.rest()).resolves.toBeDefined();
+    await expect(second.rest()).resolves.toBeDefined();
+    expect(await pushToUser(carol.user._id, order('C2'))).toBe(0);
+
+    const next = await loginCustomer(t);
+    const handedOn = await device(next, 'carol-device-0001');
+    handedOn.close();
   });
 
   it.each([

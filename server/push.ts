@@ -20,26 +20,70 @@ export interface PushMessage {
 
 export const PUSH_CLIENT_ID = /^[A-Za-z0-9_-]{16,128}$/;
 export const KEEPALIVE_MS = 25_000;
+export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
+
+/** The session a stream or a binding speaks for. */
+export interface PushSession {
+  _id: string;
+  user_id: string;
+}
 
 /**
- * Open push streams of this server, by client id. Which customer a client id belongs to is
- * read from the database at send time, so ended or expired sessions stop pushes at once.
+ * Ties a device's client id to a session. An id that a live session of another customer holds
+ * stays theirs; the customer's own sessions (a renewal, another login on the same device) take
+ * it over. Answers false when the id is taken.
+ */
+export async function bindPushClient(
+  db: Kysely<Database>,
+  cid: string,
+  session: PushSession,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const holder = await trx
+      .selectFrom('push_clients')
+      .innerJoin('sessions', 'sessions._id', 'push_clients.session_id')
+      .select('push_clients.user_id')
+      .where('push_clients.cid', '=', cid)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst();
+    if (holder && holder.user_id !== session.user_id) return false;
+    const row = { user_id: session.user_id, session_id: session._id, update_time: now };
+    await trx
+      .insertInto('push_clients')
+      .values({ cid, ...row })
+      .onConflict((oc) => oc.column('cid').doUpdateSet(row))
+      .execute();
+    return true;
+  });
+}
+
+interface Stream {
+  res: ServerResponse;
+  userId: string;
+  sessionId: string;
+}
+
+/**
+ * Open push streams of this server, by client id, each opened by a session. A push reaches a
+ * stream only when the client id is tied to a live session of the push's customer and the
+ * stream was opened by that customer; streams of sessions that end are closed.
  */
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<Stream>>();
   private readonly keepalive: NodeJS.Timeout;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number = Date.now,
   ) {
-    this.keepalive = setInterval(() => this.broadcastComment(), KEEPALIVE_MS);
+    this.keepalive = setInterval(() => void this.tick(), KEEPALIVE_MS);
     this.keepalive.unref();
     hubs.add(this);
   }
 
-  /** Takes over a response as an event stream for the client id. */
-  open(cid: string, res: ServerResponse): void {
+  /** Takes over a response as an event stream for the client id, for the session that opened it. */
+  open(cid: string, session: PushSession, res: ServerResponse): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -49,9 +93,10 @@ export class PushHub {
     res.write(': connected\n\n');
     let set = this.streams.get(cid);
     if (!set) this.streams.set(cid, (set = new Set()));
-    set.add(res);
+    const stream: Stream = { res, userId: session.user_id, sessionId: session._id };
+    set.add(stream);
     res.on('close', () => {
-      set.delete(res);
+      set.delete(stream);
       if (set.size === 0 && this.streams.get(cid) === set) this.streams.delete(cid);
     });
   }
@@ -72,21 +117,46 @@ export class PushHub {
     const frame = `data: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
     for (const { cid } of rows) {
-      for (const res of this.streams.get(cid) ?? []) {
-        res.write(frame);
+      for (const stream of this.streams.get(cid) ?? []) {
+        if (stream.userId !== userId) continue;
+        stream.res.write(frame);
         delivered += 1;
       }
     }
     return delivered;
   }
 
-  private broadcastComment(): void {
-    for (const set of this.streams.values()) for (const res of set) res.write(': keepalive\n\n');
+  /** Ends the streams the sessions opened (a logout, a password change, a closed account). */
+  endSessions(sessionIds: readonly string[]): void {
+    const ended = new Set(sessionIds);
+    for (const set of this.streams.values()) {
+      for (const stream of set) if (ended.has(stream.sessionId)) stream.res.end();
+    }
+  }
+
+  /** Keeps the streams open through proxies, and ends those whose session has run out. */
+  private async tick(): Promise<void> {
+    const open = [...this.streams.values()].flatMap((set) => [...set]);
+    for (const stream of open) stream.res.write(': keepalive\n\n');
+    const sessionIds = [...new Set(open.map((stream) => stream.sessionId))];
+    if (sessionIds.length === 0) return;
+    try {
+      const live = await this.db
+        .selectFrom('sessions')
+        .select('_id')
+        .where('_id', 'in', sessionIds)
+        .where('expires_at', '>', this.clock())
+        .execute();
+      const liveIds = new Set(live.map((row) => row._id));
+      this.endSessions(sessionIds.filter((id) => !liveIds.has(id)));
+    } catch {
+      // A closed database at shutdown: the streams end with the server.
+    }
   }
 
   close(): void {
     clearInterval(this.keepalive);
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const set of this.streams.values()) for (const stream of set) stream.res.end();
     this.streams.clear();
     hubs.delete(this);
   }

@@ -28,6 +28,26 @@ describe('settings', () => {
     expect(loadSettings({ MAP_HOST: 'https://maps.example/' }).mapHost).toBe('https://maps.example');
   });
 
+  it('knows no demo passwords with the sandbox off unless they are set', () => {
+    expect(loadSettings({ SANDBOX: '0' })).toMatchObject({ demoPassword: '', demoShopPassword: '' });
+    expect(loadSettings({ SANDBOX: '0', DEMO_PASSWORD: 'Pick3d_one', DEMO_SHOP_PASSWORD: 'Sh0p_one' })).toMatchObject({
+      demoPassword: 'Pick3d_one',
+      demoShopPassword: 'Sh0p_one',
+    });
+  });
+
+  it('reads the networks that may look into the sandbox, and the proxies to trust', () => {
+    const settings = loadSettings({ SANDBOX_NETWORKS: '192.168.1.0/24, 10.0.0.5,fd00::/8', TRUST_PROXY: '127.0.0.1' });
+    expect(settings.sandboxNetworks.check('192.168.1.77')).toBe(true);
+    expect(settings.sandboxNetworks.check('10.0.0.5')).toBe(true);
+    expect(settings.sandboxNetworks.check('fd00::1', 'ipv6')).toBe(true);
+    expect(settings.sandboxNetworks.check('192.168.2.1')).toBe(false);
+    expect(settings.trustProxy).toBe('127.0.0.1');
+    expect(loadSettings({}).sandboxNetworks.check('127.0.0.1')).toBe(true);
+    expect(loadSettings({}).sandboxNetworks.check('::1', 'ipv6')).toBe(true);
+    expect(loadSettings({}).sandboxNetworks.check('203.0.113.7')).toBe(false);
+  });
+
   it.each([
     ['MAP_KEY', 'not-hex'],
     ['PAY_NOTIFY_KEY', 'short'],
@@ -37,6 +57,10 @@ describe('settings', () => {
     ['ORDER_SWEEP_SECONDS', '-5'],
     ['ORDER_STEP_MS', '1.5'],
     ['UPGRADE_SILENTLY', 'yes'],
+    ['SANDBOX_NETWORKS', '192.168.1.0/33'],
+    ['SANDBOX_NETWORKS', 'intranet'],
+    ['TRUST_PROXY', 'everyone'],
+    ['SMS_PER_MINUTE', '0'],
   ])('stops the start on a malformed %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of a deployment, read from the environment with demo-mode defaults. */
@@ -9,8 +10,13 @@ export interface Settings {
   dataDir: string;
   /** sandbox forms of the outside services (SMS, payment, phone-account logins) */
   sandbox: boolean;
+  /** client addresses that may read the sandbox's SMS codes: loopback and the networks named */
+  sandboxNetworks: BlockList;
+  /** reverse proxies (addresses or networks, comma-separated) whose X-Forwarded-For names the client; empty for none */
+  trustProxy: string;
+  /** password of the demo account; empty: no demo account */
   demoPassword: string;
-  /** password of the demo shop's chat account */
+  /** password of the demo shop's chat account; empty: the shop has no account to log in to */
   demoShopPassword: string;
   /** host of the map web service; empty means this server itself */
   mapHost: string;
@@ -22,6 +28,10 @@ export interface Settings {
   sessionDays: number;
   smsGatewayUrl: string;
   smsGatewayKey: string;
+  /** SMS codes one client address may ask for within an hour, to any numbers */
+  smsPerAddressHour: number;
+  /** SMS codes sent within a minute, to anyone */
+  smsPerMinute: number;
   /** seconds between two runs of the unpaid-order time-limit sweep */
   orderSweepSeconds: number;
   /** demo mode: ms after which the demo shop or rider takes an order's next step (and approves a refund request) */
@@ -102,6 +112,42 @@ function positiveInt(name: string, value: string): number {
   return n;
 }
 
+/** Addresses and networks (`a.b.c.d`, `a.b.c.d/n`, IPv6 alike), comma-separated. */
+function networks(
+  name: string,
+  value: string,
+): Array<{ address: string; prefix: number | null; family: 'ipv4' | 'ipv6' }> {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, prefixText, extra] = entry.split('/');
+      const version = isIP(address);
+      const prefix = prefixText === undefined ? null : Number(prefixText);
+      const widest = version === 6 ? 128 : 32;
+      if (
+        !version ||
+        extra !== undefined ||
+        (prefix !== null && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= widest))
+      ) {
+        throw new Error(`setting ${name} must list addresses or networks such as 192.168.1.0/24`);
+      }
+      return { address, prefix, family: version === 6 ? 'ipv6' : 'ipv4' };
+    });
+}
+
+function sandboxNetworks(value: string): BlockList {
+  const list = new BlockList();
+  list.addSubnet('127.0.0.0', 8, 'ipv4');
+  list.addAddress('::1', 'ipv6');
+  for (const { address, prefix, family } of networks('SANDBOX_NETWORKS', value)) {
+    if (prefix === null) list.addAddress(address, family);
+    else list.addSubnet(address, prefix, family);
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt('PORT', pick(env, 'PORT', '8080'));
   if (port > 65535) throw new Error('setting PORT must be at most 65535');
@@ -111,8 +157,13 @@ export function loadSettings(env: Env = process.env): Settings {
     host: pick(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(pick(env, 'DATA_DIR', './data')),
     sandbox,
-    demoPassword: pick(env, 'DEMO_PASSWORD', 'demo1234'),
-    demoShopPassword: pick(env, 'DEMO_SHOP_PASSWORD', 'shop1234'),
+    sandboxNetworks: sandboxNetworks(pick(env, 'SANDBOX_NETWORKS', '')),
+    trustProxy: networks('TRUST_PROXY', pick(env, 'TRUST_PROXY', ''))
+      .map(({ address, prefix }) => (prefix === null ? address : `${address}/${prefix}`))
+      .join(','),
+    // Known passwords only for demo mode; outside it an account exists only with a password chosen for it.
+    demoPassword: pick(env, 'DEMO_PASSWORD', sandbox ? 'demo1234' : ''),
+    demoShopPassword: pick(env, 'DEMO_SHOP_PASSWORD', sandbox ? 'shop1234' : ''),
     mapHost: pick(env, 'MAP_HOST', '').replace(/\/+$/, ''),
     mapKey: checked(
       'MAP_KEY',
@@ -132,6 +183,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: positiveInt('SESSION_DAYS', pick(env, 'SESSION_DAYS', '7')),
     smsGatewayUrl: pick(env, 'SMS_GATEWAY_URL', ''),
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
+    smsPerAddressHour: positiveInt('SMS_PER_ADDRESS_HOUR', pick(env, 'SMS_PER_ADDRESS_HOUR', '30')),
+    smsPerMinute: positiveInt('SMS_PER_MINUTE', pick(env, 'SMS_PER_MINUTE', '60')),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
     orderStepMs: positiveInt('ORDER_STEP_MS', pick(env, 'ORDER_STEP_MS', '20000')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),

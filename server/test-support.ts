@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
+import type { PushMessage } from './push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
@@ -22,8 +23,8 @@ export interface TestApp {
   settings: Settings;
   /** the clock the routes read; move it to test expiries */
   clock: TestClock;
-  /** Calls a route through `POST /api/router` and answers the envelope. */
-  call(url: string, data?: unknown, token?: string): Promise<Envelope>;
+  /** Calls a route through `POST /api/router` and answers the envelope; `from` is the client's address. */
+  call(url: string, data?: unknown, token?: string, from?: string): Promise<Envelope>;
   /** Stops the server and starts a new one on the same data, as a restart does; `app` and `db` are the new ones. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -40,7 +41,12 @@ export interface LoggedIn {
  */
 export async function createTestApp(
   env: Record<string, string> = {},
-  options: { distDir?: string } = {},
+  options: {
+    distDir?: string;
+    /** receives every log line (JSON) the server writes */
+    logs?: string[];
+    timeouts?: AppOptions['timeouts'];
+  } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
@@ -52,18 +58,28 @@ export async function createTestApp(
       this.now += ms;
     },
   };
+  const logs = options.logs;
+  const logger = logs ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } } : undefined;
   const start = (on: Kysely<Database>) =>
-    buildApp({ settings, db: on, clock: () => clock.now, distDir: options.distDir });
+    buildApp({
+      settings,
+      db: on,
+      clock: () => clock.now,
+      distDir: options.distDir,
+      logger,
+      timeouts: options.timeouts,
+    });
   const t: TestApp = {
     app: await start(db),
     db,
     sqlite,
     settings,
     clock,
-    async call(url, data = {}, token) {
+    async call(url, data = {}, token, from) {
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/router',
+        remoteAddress: from,
         headers: token ? { authorization: `Bearer ${token}` } : {},
         payload: { $url: url, data },
       });
@@ -274,4 +290,55 @@ export async function payOrder(t: TestApp, who: LoggedIn, order: { out_trade_no:
     payload: { prepay_id, outcome: 'pay' },
   });
   if ((paid.json() as Envelope).code !== 0) throw new Error(`payment failed: ${paid.body}`);
+}
+
+interface PushStream {
+  /** the status the stream was answered with */
+  status: number;
+  /** the next push message; rejects when the stream ends first */
+  next(): Promise<PushMessage>;
+  /** what the stream sent until it ended (for streams that are refused or cut) */
+  rest(): Promise<string>;
+  close(): void;
+}
+
+/** Opens a device's push stream at `base` as the app does: its client id, and the session's token. */
+export async function openPushStream(base: string, cid: string, token?: string): Promise<PushStream> {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/push/stream?cid=${encodeURIComponent(cid)}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: controller.signal,
+  });
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    status: res.status,
+    async next() {
+      for (;;) {
+        const frame = /^data: (.*)$/m.exec(buffer);
+        if (frame) {
+          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
+          return JSON.parse(frame[1]) as PushMessage;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += value;
+      }
+    },
+    async rest() {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return buffer;
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+/** Listens on a free port of this machine and answers the base address. */
+export async function listenLocally(t: TestApp): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }

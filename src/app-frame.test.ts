@@ -117,14 +117,21 @@ describe('token refresh', () => {
     logged.mockRestore();
   });
 
-  it('sends the push client id after a renewal', async () => {
+  it('sends the push client id after a renewal, then reads the push stream with the new token', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const setPushCid = vi.fn(() => Promise.resolve({}));
-    await handleTokenRefresh(
-      { token: 't1', tokenExpired: 1 },
-      { push: createFakePush('cid-1234567890abcdef').adapter, setPushCid },
-    );
+    const push = createFakePush('cid-1234567890abcdef');
+    const setPushCid = vi.fn(() => (expect(push.connections).toEqual([]), Promise.resolve({})));
+    await handleTokenRefresh({ token: 't1', tokenExpired: 1 }, { push: push.adapter, setPushCid });
     expect(setPushCid).toHaveBeenCalledWith('cid-1234567890abcdef');
+    expect(push.connections).toEqual(['t1']);
+    logged.mockRestore();
+  });
+
+  it('closes the push stream when the token is gone', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const push = createFakePush();
+    await handleTokenRefresh({ token: '', tokenExpired: 0 }, { push: push.adapter, setPushCid: vi.fn() });
+    expect(push.connections).toEqual(['']);
     logged.mockRestore();
   });
 
@@ -155,8 +162,27 @@ describe('launch', () => {
       appendChat: vi.fn(),
       checkVersion: () => (order.push('version'), new Promise(() => undefined)),
       onTokenRefresh: () => void order.push('token'),
+      sessionToken: () => '',
       debug: false,
     });
     expect(order).toEqual(['version', 'token', 'push']);
+    expect(push.connections).toEqual([]);
+  });
+
+  it('reads the push stream of a session kept from before at once', () => {
+    const push = createFakePush();
+    launch({
+      push: push.adapter,
+      currentRoute: () => '',
+      navigateTo: vi.fn(),
+      redirectTo: vi.fn(),
+      setPushCid: vi.fn(() => Promise.resolve({})),
+      appendChat: vi.fn(),
+      checkVersion: () => new Promise(() => undefined),
+      onTokenRefresh: vi.fn(),
+      sessionToken: () => 'kept-token',
+      debug: false,
+    });
+    expect(push.connections).toEqual(['kept-token']);
   });
 });

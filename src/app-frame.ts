@@ -20,10 +20,15 @@ export interface FrameDeps {
   appendChat: (entry: PushMessage['data']) => void;
   checkVersion: () => Promise<unknown>;
   onTokenRefresh: (listener: (event: TokenEvent) => void) => void;
+  /** The login token kept from an earlier visit, or empty. */
+  sessionToken: () => string;
   debug?: boolean;
 }
 
-/** Token refresh: the backend learns the push client id, but never without a token. */
+/**
+ * Token refresh: the backend learns the push client id, but never without a token; then the
+ * device receives the pushes of the session with the new token (none without one).
+ */
 export async function handleTokenRefresh(
   event: TokenEvent,
   deps: Pick<FrameDeps, 'push' | 'setPushCid'>,
@@ -33,6 +38,7 @@ export async function handleTokenRefresh(
   console.log('token更新监听：', logged);
   if (!event.token) {
     console.log('token失效监听：', logged);
+    deps.push.connect('');
     return;
   }
   let cid: string;
@@ -43,6 +49,7 @@ export async function handleTokenRefresh(
     return;
   }
   await deps.setPushCid(cid).catch(() => undefined);
+  deps.push.connect(event.token);
 }
 
 function text(value: unknown): string {
@@ -111,4 +118,7 @@ export function launch(deps: FrameDeps): void {
       console.error('推送处理出错：', err);
     }
   });
+  // A session kept from an earlier visit raises no token event: its pushes are received at once.
+  const token = deps.sessionToken();
+  if (token) deps.push.connect(token);
 }

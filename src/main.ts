@@ -13,6 +13,7 @@ import { createBrowserPermission, createBrowserPosition } from './platform/app-k
 import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/position';
 import {
   callFunction,
+  getToken,
   loadDeploymentSettings,
   onTokenRefresh,
   renewTokenIfDue,
@@ -49,6 +50,7 @@ launch({
   },
   checkVersion: checkUpdateAtLaunch,
   onTokenRefresh,
+  sessionToken: getToken,
 });
 
 document.addEventListener('visibilitychange', () => {

@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 
@@ -102,6 +102,50 @@ describe('openDatabase', () => {
         { _id: 'unpaid', status_time: 100 },
       ]);
       expect(await db.selectFrom('refund_requests').selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('makes account names unique whatever their case, renaming the later of names that collide', async () => {
+    const file = path.join(dir, 'names.sqlite');
+    // A database as the release before this one left it.
+    const sqlite = new BetterSqlite3(file);
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const before = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo(
+      '0004_chat',
+    );
+    expect(before.error).toBeUndefined();
+    const user = (id: string, username: string | null, registered: number) => ({
+      _id: id,
+      username,
+      nickname: '',
+      register_date: registered,
+    });
+    await old
+      .insertInto('users')
+      .values([
+        user('a', 'Alice', 1),
+        user('b', 'alice', 2),
+        user('c', 'ALICE', 3),
+        user('d', 'bob', 4),
+        user('e', null, 5),
+        user('f', null, 6),
+      ])
+      .execute();
+    await old.destroy();
+
+    const { db } = await openDatabase(file);
+    try {
+      const rows = await db.selectFrom('users').select(['_id', 'username']).orderBy('_id').execute();
+      const names = Object.fromEntries(rows.map((r) => [r._id, r.username]));
+      expect(names).toMatchObject({ a: 'Alice', d: 'bob', e: null, f: null });
+      expect(names.b).toMatch(/^bl\d{10}$/);
+      expect(names.c).toMatch(/^bl\d{10}$/);
+      expect(names.b).not.toBe(names.c);
+      await expect(db.updateTable('users').set({ username: 'BOB' }).where('_id', '=', 'a').execute()).rejects.toThrow(
+        /UNIQUE/,
+      );
     } finally {
       await db.destroy();
     }

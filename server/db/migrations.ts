@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { createShopIndex } from './search-index.js';
 
@@ -496,6 +497,64 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // A sender's messages of the last minute are counted on every send.
       await db.schema.createIndex('messages_from_time').on('messages').columns(['from_uid', '_add_time']).execute();
+    },
+  },
+
+  '0007_hardening': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A renewed session names its successor: it cannot renew again, and a logout ends both.
+      await db.schema.alterTable('sessions').addColumn('replaced_by', 'text').execute();
+
+      // Codes are counted per client address and overall, besides per number.
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_time').on('sms_codes').column('created_at').execute();
+
+      // Uploads are counted per customer and day, also those deleted since; the clean-up looks for old files.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', '_add_time']).execute();
+      await db.schema.createIndex('files_time').on('files').columns(['_add_time', '_id']).execute();
+
+      // Account names are unique whatever their letter case. Of names that already differ only
+      // in case, the oldest account keeps its name; the others get a generated one, as an
+      // account made by an SMS login has, and still log in by their mobile number.
+      const names: Array<{ _id: string; username: string }> = await db
+        .selectFrom('users')
+        .select(['_id', 'username'])
+        .where('username', 'is not', null)
+        .orderBy('register_date')
+        .orderBy('_id')
+        .execute();
+      const taken = new Set<string>();
+      const renamed: Array<{ _id: string }> = [];
+      for (const row of names) {
+        const key = row.username.toLowerCase();
+        if (taken.has(key)) renamed.push(row);
+        else taken.add(key);
+      }
+      for (const row of renamed) {
+        let name: string;
+        do name = `bl${String(randomInt(0, 1e10)).padStart(10, '0')}`;
+        while (taken.has(name));
+        taken.add(name);
+        await db.updateTable('users').set({ username: name }).where('_id', '=', row._id).execute();
+      }
+      await db.schema
+        .createIndex('users_username_nocase')
+        .on('users')
+        .unique()
+        .expression(sql`lower(username)`)
+        .execute();
     },
   },
 

@@ -31,6 +31,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+  /** the session a renewal replaced this one by; a replaced session cannot renew */
+  replaced_by: string | null;
 }
 
 export interface SmsCodesTable {
@@ -44,11 +46,13 @@ export interface SmsCodesTable {
   tries: number;
   /** 0 open, 1 used by a successful check, 2 voided (too many wrong tries or replaced) */
   used: number;
+  /** the client address that asked for the code */
+  ip: string;
 }
 
 export interface LoginFailuresTable {
   _id: string;
-  /** "account:<name>" or "ip:<address>" */
+  /** "account:<account>", "ip:<address>" or "pair:<account>|<address>" */
   scope: string;
   _add_time: number;
 }
@@ -295,6 +299,14 @@ export interface FilesTable {
   _add_time: number;
 }
 
+/** One upload of a customer, kept for counting a day's uploads even once its file is gone. */
+export interface UploadsTable {
+  _id: string;
+  user_id: string;
+  size: number;
+  _add_time: number;
+}
+
 export interface FeedbackTable {
   _id: string;
   user_id: string;
@@ -466,6 +478,7 @@ export interface Database {
   cities: CitiesTable;
   places: PlacesTable;
   files: FilesTable;
+  uploads: UploadsTable;
   feedback: FeedbackTable;
   help_entries: HelpEntriesTable;
   versions: VersionsTable;

@@ -27,16 +27,20 @@ const STYLE = `
   .refused { margin: 60px 24px; text-align: center; color: #888; font-size: 15px; line-height: 1.7; }
 `;
 
-function page(body: string): string {
+/** A page whose style (and script) carry `nonce`, the only ones its content policy lets run. */
+function page(body: string, nonce: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<title>数字人民币支付</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+<title>数字人民币支付</title><style nonce="${nonce}">${STYLE}</style></head><body>${body}</body></html>`;
 }
 
 /** What the bank shows when a payment request does not hold up. */
-export function bankRefusalPage(reason: string): string {
-  return page(`<header>中国交通银行 · 数字人民币<small>沙箱环境</small></header>
-<p class="refused">${escapeHtml(reason)}</p>`);
+export function bankRefusalPage(reason: string, nonce: string): string {
+  return page(
+    `<header>中国交通银行 · 数字人民币<small>沙箱环境</small></header>
+<p class="refused">${escapeHtml(reason)}</p>`,
+    nonce,
+  );
 }
 
 /**
@@ -44,9 +48,10 @@ export function bankRefusalPage(reason: string): string {
  * Confirming pays at the bank, which notifies the merchant; then the page tells the app that framed
  * it. Giving up tells nobody.
  */
-export function bankPaymentPage(fields: BankFields, confirmPath: string): string {
+export function bankPaymentPage(fields: BankFields, confirmPath: string, nonce: string): string {
   const amount = yuanText(Number(fields.amount));
-  return page(`<header>中国交通银行 · 数字人民币<small>沙箱环境</small></header>
+  return page(
+    `<header>中国交通银行 · 数字人民币<small>沙箱环境</small></header>
 <main>
   <div class="amount"><span>￥</span>${escapeHtml(amount)}</div>
   <dl>
@@ -60,7 +65,7 @@ export function bankPaymentPage(fields: BankFields, confirmPath: string): string
   <button type="button" class="quit" id="quit">放弃</button>
 </div>
 <p class="note" id="note"></p>
-<script>
+<script nonce="${nonce}">
   const request = ${scriptJson(fields)};
   const pay = document.getElementById('pay');
   const quit = document.getElementById('quit');
@@ -94,5 +99,7 @@ export function bankPaymentPage(fields: BankFields, confirmPath: string): string
     note.className = 'note';
     note.textContent = '已放弃支付，请返回商户页面';
   });
-</script>`);
+</script>`,
+    nonce,
+  );
 }

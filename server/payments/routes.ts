@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { NOT_FOUND } from '../errors.js';
 import { refreshPayment, settlePayment, type OrderContext } from '../orders/lifecycle.js';
 import { Router, type RouteContext } from '../router.js';
+import { framedByTheApp } from '../security-headers.js';
 import type { Settings } from '../settings.js';
 import { ALIPAY_NOTIFY_PATH, alipayNotificationValid } from './alipay.js';
 import { BANK_NOTIFY_PATH, bankSignatureValid, bankSigned, type BankFields } from './bank.js';
@@ -124,10 +126,11 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
   app.get(SANDBOX_BANK_PAGE, async (request, reply) => {
     const fields = textFields(request.query);
     const found = await bankRequest(orderContext(request), fields);
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!found.ok) return reply.code(400).send(bankRefusalPage(found.refusal));
-    if (found.tx.state !== 'NOTPAY') return reply.send(bankRefusalPage('该笔支付已处理，请返回商户页面'));
-    return reply.send(bankPaymentPage(fields, SANDBOX_BANK_CONFIRM));
+    const nonce = randomBytes(16).toString('base64');
+    framedByTheApp(reply, nonce).type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!found.ok) return reply.code(400).send(bankRefusalPage(found.refusal, nonce));
+    if (found.tx.state !== 'NOTPAY') return reply.send(bankRefusalPage('该笔支付已处理，请返回商户页面', nonce));
+    return reply.send(bankPaymentPage(fields, SANDBOX_BANK_CONFIRM, nonce));
   });
 
   // The customer pays at the bank; the bank then notifies the merchant, here in-process.

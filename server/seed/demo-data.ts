@@ -176,8 +176,8 @@ export function buildDemoRows(
   random: Random,
   pictures: PictureWriter,
   now: number,
-  demoPasswordHash: string,
-  demoShopPasswordHash: string,
+  demoPasswordHash: string | null,
+  demoShopPasswordHash: string | null,
 ): DemoRows {
   const rows: DemoRows = {
     users: [],
@@ -462,7 +462,9 @@ export function buildDemoRows(
     .filter((shop) => shop.city_code === CHENGDU.code)
     .sort((a, b) => haversineMetres(a, CHENGDU.centre) - haversineMetres(b, CHENGDU.centre))[0];
   const shopAccount = rows.users.find((user) => user._id === firstShop.user_id);
-  if (shopAccount) Object.assign(shopAccount, { username: DEMO_SHOP_USERNAME, password_hash: demoShopPasswordHash });
+  if (shopAccount && demoShopPasswordHash) {
+    Object.assign(shopAccount, { username: DEMO_SHOP_USERNAME, password_hash: demoShopPasswordHash });
+  }
 
   // The demo customer's saved addresses: a home and an office near the centre of Chengdu.
   const chengduPlaces = placesByCity.get(CHENGDU) ?? [];
@@ -535,5 +537,12 @@ export function buildDemoRows(
       }),
     );
   });
+
+  // Without a password of its own no demo account is made, nor anything of its own.
+  if (!demoPasswordHash) {
+    rows.users = rows.users.filter((user) => user._id !== demoId);
+    rows.addresses = rows.addresses.filter((address) => address.user_id !== demoId);
+    rows.coupons = rows.coupons.filter((coupon) => coupon.user_id !== demoId);
+  }
   return rows;
 }

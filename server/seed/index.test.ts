@@ -292,6 +292,30 @@ describe('seedDemoData', () => {
   });
 });
 
+it('makes no account with a password it was not given', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-seed-'));
+  const opened = await openDatabase(path.join(folder, 'seed.sqlite'));
+  try {
+    await seedDemoData(opened.db, {
+      settings: { dataDir: folder, demoPassword: '', demoShopPassword: '' },
+      hashPassword,
+      now: NOW,
+    });
+    const accounts = await opened.db.selectFrom('users').select(['username', 'mobile', 'password_hash']).execute();
+    expect(accounts.length).toBeGreaterThan(10);
+    expect(accounts.filter((a) => a.password_hash !== null || a.username !== null || a.mobile === DEMO_MOBILE)).toEqual(
+      [],
+    );
+    // The demo account's own records went with it.
+    for (const table of ['addresses', 'coupons'] as const) {
+      expect(await opened.db.selectFrom(table).select('_id').execute()).toEqual([]);
+    }
+  } finally {
+    await opened.db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 it('builds the same demo data every time', () => {
   const build = () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-pictures-'));

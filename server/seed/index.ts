@@ -47,7 +47,8 @@ const TABLE_ORDER: readonly (keyof DemoRows)[] = [
 /**
  * Loads the demo data into an empty database in one transaction: the city list, places of
  * Chengdu and Hangzhou, shops with goods, navigation entries, reviews, help entries, the demo
- * account and the demo shop's chat account; and writes the demo pictures into the files folder.
+ * account and the demo shop's chat account (each only with its password set); and writes the
+ * demo pictures into the files folder.
  */
 export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Promise<SeedSummary> {
   const now = opts.now ?? Date.now();
@@ -55,8 +56,9 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
   fs.mkdirSync(folder, { recursive: true });
   const pictures = new PictureWriter(folder);
   const random = createRandom(DEMO_SEED);
-  const passwordHash = await opts.hashPassword(opts.settings.demoPassword);
-  const shopPasswordHash = await opts.hashPassword(opts.settings.demoShopPassword);
+  const hashOf = (password: string) => (password ? opts.hashPassword(password) : Promise.resolve(null));
+  const passwordHash = await hashOf(opts.settings.demoPassword);
+  const shopPasswordHash = await hashOf(opts.settings.demoShopPassword);
   const rows = buildDemoRows(random, pictures, now, passwordHash, shopPasswordHash);
 
   await db.transaction().execute(async (trx) => {

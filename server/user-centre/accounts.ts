@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import { RouteError } from '../errors.js';
 import { createSession, type UserRow } from './sessions.js';
@@ -50,7 +50,11 @@ export async function getUser(db: Kysely<Database>, id: string): Promise<UserRow
 async function freshUsername(db: Kysely<Database>): Promise<string> {
   for (;;) {
     const name = `bl${String(randomInt(0, 1e10)).padStart(10, '0')}`;
-    const taken = await db.selectFrom('users').select('_id').where('username', '=', name).executeTakeFirst();
+    const taken = await db
+      .selectFrom('users')
+      .select('_id')
+      .where(sql<string>`lower(username)`, '=', name)
+      .executeTakeFirst();
     if (!taken) return name;
   }
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { nameRule } from '../../src/common/input-rules.js';
 import { RouteError } from '../errors.js';
 import type { Settings } from '../settings.js';
 
@@ -22,12 +23,16 @@ export interface AppleUserInfo {
   email?: string;
 }
 
-/** The Apple account id and the name to greet a new account with. */
+/**
+ * The Apple account id and the name to greet a new account with: the account's name when it
+ * keeps the nickname rule once blanks are dropped (cut to the rule's length), else empty.
+ */
 export function appleIdentity(settings: Settings, info: AppleUserInfo): { openId: string; nickname: string } {
   if (!settings.sandbox) throw new RouteError(-1, '苹果登录暂不可用');
   const name =
     typeof info.fullName === 'string'
       ? info.fullName
       : [info.fullName?.familyName, info.fullName?.givenName].filter(Boolean).join('');
-  return { openId: `apple_${info.openId}`, nickname: name.trim().slice(0, 12) };
+  const nickname = [...name.replace(/\s+/g, '')].slice(0, 12).join('');
+  return { openId: `apple_${info.openId}`, nickname: nameRule.pattern.test(nickname) ? nickname : '' };
 }

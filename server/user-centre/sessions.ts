@@ -33,6 +33,7 @@ export async function createSession(
     token_hash: hashToken(token),
     created_at: now,
     expires_at: now + sessionDays * DAY,
+    replaced_by: null,
   };
   await db.insertInto('sessions').values(session).execute();
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -61,38 +62,72 @@ export async function findSession(
   return user ? { session, user } : null;
 }
 
-/** A new token for the same account; the old one ends after a short grace. */
+/**
+ * A new token for the same account; the old one ends after a short grace and cannot renew
+ * again, so a stolen token never grows sessions of its own. Null when `old` was renewed already.
+ */
 export async function renewSession(
   db: Kysely<Database>,
   old: SessionRow,
   sessionDays: number,
   now: number,
-): Promise<IssuedToken> {
-  const issued = await createSession(db, old.user_id, sessionDays, now);
-  await db
-    .updateTable('sessions')
-    .set({ expires_at: Math.min(old.expires_at, now + RENEWAL_GRACE_MS) })
-    .where('_id', '=', old._id)
-    .execute();
-  return issued;
+): Promise<IssuedToken | null> {
+  return db.transaction().execute(async (trx) => {
+    const issued = await createSession(trx, old.user_id, sessionDays, now);
+    // Conditional, so two renewals sent at once cannot both succeed.
+    const replaced = await trx
+      .updateTable('sessions')
+      .set({ expires_at: Math.min(old.expires_at, now + RENEWAL_GRACE_MS), replaced_by: issued.session._id })
+      .where('_id', '=', old._id)
+      .where('replaced_by', 'is', null)
+      .executeTakeFirst();
+    if (replaced.numUpdatedRows === 0n) {
+      await trx.deleteFrom('sessions').where('_id', '=', issued.session._id).execute();
+      return null;
+    }
+    return issued;
+  });
+}
+
+/** The session with the ones renewals linked it to, before and after it. */
+async function renewalChain(db: Kysely<Database>, sessionId: string): Promise<string[]> {
+  const chain = new Set([sessionId]);
+  let frontier = [sessionId];
+  while (frontier.length > 0) {
+    const linked = await db
+      .selectFrom('sessions')
+      .select(['_id', 'replaced_by'])
+      .where((eb) => eb.or([eb('_id', 'in', frontier), eb('replaced_by', 'in', frontier)]))
+      .execute();
+    frontier = [];
+    for (const row of linked) {
+      for (const id of [row._id, row.replaced_by]) {
+        if (id && !chain.has(id)) {
+          chain.add(id);
+          frontier.push(id);
+        }
+      }
+    }
+  }
+  return [...chain];
 }
 
 /**
- * Ends sessions and unties the push client ids they tied. Joins the caller's transaction when
- * given one. Returns the ended session ids.
+ * Ends sessions and unties the push client ids they tied. One session ends with the tokens a
+ * renewal linked it to. Joins the caller's transaction when given one. Returns the ended session ids.
  */
 export async function endSessions(
   db: Kysely<Database>,
   filter: { userId: string; exceptSessionId?: string } | { sessionId: string },
 ): Promise<string[]> {
   const run = async (trx: Kysely<Database>) => {
-    let query = trx.selectFrom('sessions').select('_id');
-    if ('sessionId' in filter) query = query.where('_id', '=', filter.sessionId);
+    let ids: string[];
+    if ('sessionId' in filter) ids = await renewalChain(trx, filter.sessionId);
     else {
-      query = query.where('user_id', '=', filter.userId);
+      let query = trx.selectFrom('sessions').select('_id').where('user_id', '=', filter.userId);
       if (filter.exceptSessionId) query = query.where('_id', '!=', filter.exceptSessionId);
+      ids = (await query.execute()).map((r) => r._id);
     }
-    const ids = (await query.execute()).map((r) => r._id);
     if (ids.length > 0) {
       await trx.deleteFrom('push_clients').where('session_id', 'in', ids).execute();
       await trx.deleteFrom('sessions').where('_id', 'in', ids).execute();

@@ -17,7 +17,9 @@ export const SMS_RESEND_MS = 55 * 1000;
 export const SMS_MAX_TRIES = 5;
 /** Codes sent to one number within a day: bounds both the texts a phone can be flooded with and the guesses at its codes. */
 export const SMS_MAX_PER_DAY = 10;
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Sends a code to a phone. One implementation talks HTTP to the configured gateway. */
 export interface SmsGateway {
@@ -68,18 +70,46 @@ function hashCode(mobile: string, purpose: SmsPurpose, code: string): string {
   return createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest('hex');
 }
 
-export async function sendSmsCode(
+export interface SmsSender {
+  db: Kysely<Database>;
+  sms: SmsGateway | null;
+  settings: Pick<Settings, 'smsPerAddressHour' | 'smsPerMinute'>;
+  /** the client address asking */
+  ip: string;
+  now: number;
+}
+
+async function countCodes(
   db: Kysely<Database>,
-  gateway: SmsGateway | null,
-  mobile: string,
-  purpose: SmsPurpose,
-  now: number,
-): Promise<void> {
+  since: number,
+  where: { mobile?: string; ip?: string } = {},
+): Promise<number> {
+  let query = db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since);
+  if (where.mobile !== undefined) query = query.where('mobile', '=', where.mobile);
+  if (where.ip !== undefined) query = query.where('ip', '=', where.ip);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/**
+ * Sends a code for the purpose, within the limits: per number (the resend wait and a day's
+ * count), per client address within an hour, and for all senders within a minute.
+ */
+export async function sendSmsCode(ctx: SmsSender, mobile: string, purpose: SmsPurpose): Promise<void> {
+  const { db, sms: gateway, settings, ip, now } = ctx;
   if (!gateway) throw new RouteError(-1, '短信服务未配置');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = newId();
   // Check and record in one transaction so two quick requests cannot both pass the limit.
   await db.transaction().execute(async (trx) => {
+    if ((await countCodes(trx, now - HOUR_MS, { ip })) >= settings.smsPerAddressHour) {
+      throw new RouteError(429, '验证码发送过于频繁，请稍后再试');
+    }
+    if ((await countCodes(trx, now - MINUTE_MS)) >= settings.smsPerMinute) {
+      throw new RouteError(429, '短信发送繁忙，请稍后再试');
+    }
     const recent = await trx
       .selectFrom('sms_codes')
       .select('_id')
@@ -87,13 +117,8 @@ export async function sendSmsCode(
       .where('created_at', '>', now - SMS_RESEND_MS)
       .executeTakeFirst();
     if (recent) throw new RouteError(429, '发送太频繁，请稍后再试');
-    const today = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - DAY_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= SMS_MAX_PER_DAY) throw new RouteError(429, '今日验证码发送次数已达上限，请明天再试');
+    if ((await countCodes(trx, now - DAY_MS, { mobile })) >= SMS_MAX_PER_DAY)
+      throw new RouteError(429, '今日验证码发送次数已达上限，请明天再试');
     await trx
       .updateTable('sms_codes')
       .set({ used: 2 })
@@ -112,6 +137,7 @@ export async function sendSmsCode(
         expires_at: now + SMS_CODE_TTL_MS,
         tries: 0,
         used: 0,
+        ip,
       })
       .execute();
   });

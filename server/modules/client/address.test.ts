@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAPS } from '../../caps.js';
+import { newId } from '../../db/index.js';
 import { offsetPosition } from '../../geo/distance.js';
 import {
   createTestApp,
@@ -49,6 +51,41 @@ beforeEach(async () => {
 });
 
 describe('address book routes', () => {
+  it(`keeps at most ${CAPS.addresses.max} addresses per customer and never lists more`, async () => {
+    for (let i = 0; i < CAPS.addresses.max; i += 1) await addFor(alice, { number: `${i}号` });
+    expect(await t.call('client/address.add', form(), alice.token)).toEqual({ code: -1, msg: '最多保存50个收货地址' });
+    expect(await t.call('client/address.add', form(), bob.token)).toMatchObject({ code: 0 });
+    expect(await list(alice)).toHaveLength(CAPS.addresses.max);
+
+    // An account that holds more from before the limit still gets a bounded answer.
+    const row = (i: number) => ({
+      ...form({ tag: 1 }),
+      _id: newId(),
+      user_id: alice.user._id,
+      _add_time: i,
+      update_time: i,
+    });
+    await t.db
+      .insertInto('addresses')
+      .values(Array.from({ length: 200 }, (_, i) => row(i)))
+      .execute();
+    expect(await list(alice)).toHaveLength(CAPS.addresses.max);
+    expect(await list(alice, centre)).toHaveLength(CAPS.addresses.max);
+    // Making room lets the customer add again, as long as they hold fewer than the limit.
+    await t.db.deleteFrom('addresses').where('user_id', '=', alice.user._id).where('_add_time', '<', 1000).execute();
+    await t.call('client/address.delete', { _id: (await list(alice))[0]._id }, alice.token);
+    expect(await t.call('client/address.add', form(), alice.token)).toMatchObject({ code: 0 });
+  });
+
+  it('adds addresses sent at once no further than the limit', async () => {
+    for (let i = 0; i < CAPS.addresses.max - 3; i += 1) await addFor(alice);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => t.call('client/address.add', form(), alice.token)),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(3);
+    expect(await list(alice)).toHaveLength(CAPS.addresses.max);
+  });
+
   it("adds, lists, updates and deletes the caller's own address", async () => {
     const id = await addFor(alice, { tag: '' });
     const [saved] = await list(alice);

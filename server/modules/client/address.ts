@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { z } from 'zod';
 import { mobileRule } from '../../../src/common/input-rules.js';
+import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { AddressesTable } from '../../db/schema.js';
 import { haversineMetres, type Position } from '../../geo/distance.js';
@@ -54,6 +55,7 @@ const ADDRESS_COLUMNS = [
 
 type AddressRow = Pick<AddressesTable, (typeof ADDRESS_COLUMNS)[number]>;
 
+/** The caller's addresses, newest first; never more than a customer may keep. */
 function ownAddresses(db: Kysely<Database>, userId: string): Promise<AddressRow[]> {
   return db
     .selectFrom('addresses')
@@ -61,6 +63,7 @@ function ownAddresses(db: Kysely<Database>, userId: string): Promise<AddressRow[
     .where('user_id', '=', userId)
     .orderBy('_add_time', 'desc')
     .orderBy('_id')
+    .limit(CAPS.addresses.max)
     .execute();
 }
 
@@ -101,10 +104,13 @@ export default defineModule({
     input: z.object(addressFields).strict(),
     async handler({ data, user, ctx }) {
       const record: AddressRow = { _id: newId(), ...data, _add_time: ctx.now, update_time: ctx.now };
-      await ctx.db
-        .insertInto('addresses')
-        .values({ ...record, user_id: user._id })
-        .execute();
+      await ctx.db.transaction().execute(async (trx) => {
+        await refuseAtCap(trx, CAPS.addresses, user._id, ctx.now);
+        await trx
+          .insertInto('addresses')
+          .values({ ...record, user_id: user._id })
+          .execute();
+      });
       return { msg: '添加成功', id: record._id, data: record };
     },
   }),

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../../../src/common/chat-id.js';
+import { CAPS } from '../../caps.js';
 import { newId } from '../../db/index.js';
-import type { PushMessage } from '../../push.js';
 import { SHOP_REPLY_DELAY_MS } from '../../sandbox/shop-replies.js';
 import {
   createTestApp,
   expectForeignRecordRefused,
+  listenLocally,
   loginCustomer,
+  openPushStream,
   type LoggedIn,
   type TestApp,
 } from '../../test-support.js';
@@ -117,35 +119,11 @@ function record(from: LoggedIn, to: { user: { _id: string } }, message: string, 
   };
 }
 
-async function listen(t: TestApp): Promise<string> {
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-}
-
 /** A device of `login` with its push stream open; `next()` reads the next push message. */
 async function openDevice(t: TestApp, base: string, login: LoggedIn) {
   const cid = `device-${newId()}`;
   expect((await ask(t, 'common/app.pub_setPushCid', { pushClientId: cid }, login.token)).code).toBe(0);
-  const controller = new AbortController();
-  const res = await fetch(`${base}/api/push/stream?cid=${cid}`, { signal: controller.signal });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return {
-    async next(): Promise<PushMessage> {
-      for (;;) {
-        const frame = /^data: (.*)$/m.exec(buffer);
-        if (frame) {
-          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          return JSON.parse(frame[1]) as PushMessage;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
+  return openPushStream(base, cid, login.token);
 }
 
 const countRows = async (t: TestApp, table: 'messages' | 'conversations') =>
@@ -176,7 +154,7 @@ describe('client/chat without demo replies', () => {
 
   beforeAll(async () => {
     t = await createTestApp({ SANDBOX: '0' });
-    base = await listen(t);
+    base = await listenLocally(t);
     customer = await loginCustomer(t, { nickname: '小王' });
     other = await loginCustomer(t, { nickname: '老李' });
     shop = await addShop(t, '江边酒坊');
@@ -310,6 +288,51 @@ describe('client/chat without demo replies', () => {
     expect((await send(fast, record(fast, shop, '一分钟后'))).code).toBe(0);
   });
 
+  it(`keeps at most ${CAPS.conversations.max} conversations of a customer, and ${CAPS.messagesPerDay.max} messages a day`, async () => {
+    const talker = await loginCustomer(t);
+    const talked = await addShop(t, '对话满了');
+    const others = Array.from({ length: CAPS.conversations.max }, (_, i) => ({
+      _id: newId(),
+      user_id: talker.user._id,
+      chat_id: `single_${i}`,
+      receiver_id: newId(),
+      chat_type: '',
+      last_message: '',
+      unread: 0,
+      update_time: i,
+    }));
+    await t.db.insertInto('conversations').values(others).execute();
+    t.clock.advance(SEND_WINDOW_MS);
+    expect(await send(talker, record(talker, talked, '在吗'))).toEqual({
+      code: -1,
+      msg: '会话已达200个，请先删除不用的会话',
+    });
+    await t.db.deleteFrom('conversations').where('_id', '=', others[0]._id).execute();
+    expect((await send(talker, record(talker, talked, '在吗'))).code).toBe(0);
+    // The conversations held go on.
+    expect((await send(talker, record(talker, talked, '还在吗'))).code).toBe(0);
+
+    const earlier = Array.from({ length: CAPS.messagesPerDay.max - 2 }, (_, i) => ({
+      ...record(talker, talked, `旧${i}`),
+      _id: newId(),
+      chat_id: chatId(talker.user._id, talked.user._id),
+      from_uid: talker.user._id,
+      to_uid: talked.user._id,
+      chat_type: '',
+      is_read: 0,
+      is_revoke: 0,
+      type: 'text',
+      state: 0,
+      appid: '',
+      _add_time: t.clock.now - SEND_WINDOW_MS - 1 - i,
+    }));
+    await t.db.insertInto('messages').values(earlier).execute();
+    expect(await send(talker, record(talker, talked, '今天最后一条'))).toEqual({
+      code: 429,
+      msg: '今天发送的消息已达上限，请明天再试',
+    });
+  });
+
   describe('getMessages', () => {
     let reader: LoggedIn;
     const total = MESSAGES_PAGE_SIZE * 2 + 5;
@@ -433,7 +456,7 @@ describe('client/chat in demo mode', () => {
 
   beforeAll(async () => {
     t = await createTestApp();
-    base = await listen(t);
+    base = await listenLocally(t);
     customer = await loginCustomer(t, { nickname: '小王' });
     shop = await addShop(t, '城南酒行');
   });

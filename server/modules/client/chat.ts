@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import { chatId } from '../../../src/common/chat-id.js';
+import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
 import { ownedOrThrow } from '../../ownership.js';
@@ -145,6 +146,17 @@ async function sendChatMessage(
       .where('_add_time', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
     if (Number(recent.n) >= MAX_SENDS_PER_WINDOW) throw new RouteError(429, SENDING_TOO_FAST);
+    // A customer's own piles: messages of the day, and conversations (one per person written to).
+    if (sender.role === 'customer') {
+      await refuseAtCap(trx, CAPS.messagesPerDay, sender._id, now);
+      const open = await trx
+        .selectFrom('conversations')
+        .select('_id')
+        .where('user_id', '=', sender._id)
+        .where('chat_id', '=', id)
+        .executeTakeFirst();
+      if (!open) await refuseAtCap(trx, CAPS.conversations, sender._id, now);
+    }
     await trx.insertInto('messages').values(row).execute();
     for (const [owner, other] of [
       [sender._id, receiver._id],

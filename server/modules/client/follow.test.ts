@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
 import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
-import { FOLLOWS_PAGE_SIZE, MAX_FOLLOWS } from './follow.js';
+import { CAPS } from '../../caps.js';
+import { FOLLOWS_PAGE_SIZE } from './follow.js';
 
 let t: TestApp;
 let me: LoggedIn;
@@ -78,7 +79,7 @@ describe('followed shops', () => {
   it('caps how many shops one customer follows, while a followed shop may be followed again', async () => {
     const fan = await loginCustomer(t);
     const { user_id: owner } = await t.db.selectFrom('shops').select('user_id').executeTakeFirstOrThrow();
-    const more = Array.from({ length: MAX_FOLLOWS }, () => newId());
+    const more = Array.from({ length: CAPS.follows.max }, () => newId());
     const addShop = t.sqlite.prepare(
       `insert into shops (_id, name, logo, start_price, address_name, longitude, latitude, city_code, user_id, _add_time)
        values (?, '酒行', '', 0, '', 104, 30, '', ?, 0)`,
@@ -86,15 +87,15 @@ describe('followed shops', () => {
     const addFollow = t.sqlite.prepare('insert into follows (_id, user_id, shop_id, _add_time) values (?, ?, ?, 0)');
     t.sqlite.transaction(() => {
       for (const id of more) addShop.run(id, owner);
-      for (const id of more.slice(0, MAX_FOLLOWS - 1)) addFollow.run(newId(), fan.user._id, id);
+      for (const id of more.slice(0, CAPS.follows.max - 1)) addFollow.run(newId(), fan.user._id, id);
     })();
 
-    expect(await follow(more[MAX_FOLLOWS - 1], fan)).toMatchObject({ code: 0 });
-    expect(await follow(shops[0], fan)).toEqual({ code: -1, msg: `最多关注${MAX_FOLLOWS}家店铺` });
+    expect(await follow(more[CAPS.follows.max - 1], fan)).toMatchObject({ code: 0 });
+    expect(await follow(shops[0], fan)).toEqual({ code: -1, msg: `最多关注${CAPS.follows.max}家店铺` });
     expect(await follow(more[0], fan)).toMatchObject({ code: 0 });
     const { count } = t.sqlite.prepare('select count(*) as count from follows where user_id = ?').get(fan.user._id) as {
       count: number;
     };
-    expect(count).toBe(MAX_FOLLOWS);
+    expect(count).toBe(CAPS.follows.max);
   });
 });

@@ -1,14 +1,13 @@
 import { z } from 'zod';
+import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId } from '../../db/index.js';
-import { action, defineModule, RouteError } from '../../router.js';
+import { action, defineModule } from '../../router.js';
 import { shopId, shopOrThrow } from './store.js';
 
 const input = z.object({ shop_id: shopId }).strict();
 
 /** Followed shops per page. */
 export const FOLLOWS_PAGE_SIZE = 10;
-/** How many shops one customer may follow. */
-export const MAX_FOLLOWS = 500;
 const MAX_PAGE = 1000;
 
 export default defineModule({
@@ -45,25 +44,21 @@ export default defineModule({
     input,
     async handler({ data, user, ctx }) {
       await shopOrThrow(ctx.db, data.shop_id);
-      const { count } = await ctx.db
-        .selectFrom('follows')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', user._id)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= MAX_FOLLOWS) {
-        const followed = await ctx.db
+      await ctx.db.transaction().execute(async (trx) => {
+        const followed = await trx
           .selectFrom('follows')
           .select('_id')
           .where('user_id', '=', user._id)
           .where('shop_id', '=', data.shop_id)
           .executeTakeFirst();
-        if (!followed) throw new RouteError(-1, `最多关注${MAX_FOLLOWS}家店铺`);
-      }
-      await ctx.db
-        .insertInto('follows')
-        .values({ _id: newId(), user_id: user._id, shop_id: data.shop_id, _add_time: ctx.now })
-        .onConflict((oc) => oc.columns(['user_id', 'shop_id']).doNothing())
-        .execute();
+        if (followed) return;
+        await refuseAtCap(trx, CAPS.follows, user._id, ctx.now);
+        await trx
+          .insertInto('follows')
+          .values({ _id: newId(), user_id: user._id, shop_id: data.shop_id, _add_time: ctx.now })
+          .onConflict((oc) => oc.columns(['user_id', 'shop_id']).doNothing())
+          .execute();
+      });
       return {};
     },
   }),

@@ -6,7 +6,8 @@ import {
   type LoggedIn,
   type TestApp,
 } from '../../test-support.js';
-import { INVOICE_PAGE_SIZE, MAX_TITLES } from './invoice.js';
+import { CAPS } from '../../caps.js';
+import { INVOICE_PAGE_SIZE } from './invoice.js';
 
 let t: TestApp;
 let alice: LoggedIn;
@@ -71,22 +72,22 @@ describe('invoice titles', () => {
     expect(await allTitles()).toEqual([]);
   });
 
-  it(`keeps at most ${MAX_TITLES} titles per customer and lists them all, or by page`, async () => {
-    for (let i = 0; i < MAX_TITLES; i++) {
+  it(`keeps at most ${CAPS.invoiceTitles.max} titles per customer and lists them all, or by page`, async () => {
+    for (let i = 0; i < CAPS.invoiceTitles.max; i++) {
       expect((await t.call('client/invoice.add', { ...company, title: `抬头${i}` }, alice.token)).code).toBe(0);
       t.clock.advance(1);
     }
     expect(await t.call('client/invoice.add', company, alice.token)).toMatchObject({
       code: -1,
-      msg: `最多保存${MAX_TITLES}个发票抬头`,
+      msg: `最多保存${CAPS.invoiceTitles.max}个发票抬头`,
     });
     const all = await titles(alice);
     expect(all.rows.map((r: { title: string }) => r.title)).toEqual(
-      Array.from({ length: MAX_TITLES }, (_, i) => `抬头${i}`),
+      Array.from({ length: CAPS.invoiceTitles.max }, (_, i) => `抬头${i}`),
     );
     const first = await titles(alice, { page: 1 });
-    expect(first.rows).toHaveLength(Math.min(MAX_TITLES, INVOICE_PAGE_SIZE));
-    expect(first.hasMore).toBe(MAX_TITLES > INVOICE_PAGE_SIZE);
+    expect(first.rows).toHaveLength(Math.min(CAPS.invoiceTitles.max, INVOICE_PAGE_SIZE));
+    expect(first.hasMore).toBe(CAPS.invoiceTitles.max > INVOICE_PAGE_SIZE);
   });
 });
 

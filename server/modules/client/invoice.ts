@@ -1,10 +1,9 @@
 import { z } from 'zod';
+import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId } from '../../db/index.js';
 import { ownedOrThrow } from '../../ownership.js';
-import { action, defineModule, RouteError } from '../../router.js';
+import { action, defineModule } from '../../router.js';
 
-/** Invoice titles one customer may keep. */
-export const MAX_TITLES = 20;
 export const INVOICE_PAGE_SIZE = 20;
 const MAX_PAGE = 1000;
 
@@ -44,7 +43,9 @@ export default defineModule({
         .where('user_id', '=', user._id)
         .orderBy('_add_time')
         .orderBy('_id');
-      if (data.page === undefined) return { rows: await query.limit(MAX_TITLES).execute(), hasMore: false };
+      if (data.page === undefined) {
+        return { rows: await query.limit(CAPS.invoiceTitles.max).execute(), hasMore: false };
+      }
       const rows = await query
         .limit(INVOICE_PAGE_SIZE + 1)
         .offset((data.page - 1) * INVOICE_PAGE_SIZE)
@@ -68,17 +69,14 @@ export default defineModule({
           .execute();
         return { msg: '添加成功', id: _id };
       }
-      const held = await ctx.db
-        .selectFrom('invoice_titles')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user._id)
-        .executeTakeFirstOrThrow();
-      if (Number(held.n) >= MAX_TITLES) throw new RouteError(-1, `最多保存${MAX_TITLES}个发票抬头`);
       const id = newId();
-      await ctx.db
-        .insertInto('invoice_titles')
-        .values({ _id: id, user_id: user._id, ...fields, _add_time: ctx.now })
-        .execute();
+      await ctx.db.transaction().execute(async (trx) => {
+        await refuseAtCap(trx, CAPS.invoiceTitles, user._id, ctx.now);
+        await trx
+          .insertInto('invoice_titles')
+          .values({ _id: id, user_id: user._id, ...fields, _add_time: ctx.now })
+          .execute();
+      });
       return { msg: '添加成功', id };
     },
   }),

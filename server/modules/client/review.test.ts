@@ -94,20 +94,21 @@ describe('client/review.getList', () => {
     const answer = await list({ shop_id: shopA, page: 1 });
     expect(answer).toMatchObject({ code: 0, hasMore: false });
     expect(answer.rows.map((r: { content: string }) => r.content)).toEqual(['很快', '不错', '送得有点慢']);
-    expect(answer.rows[0]).toMatchObject({
+    // What the shop's page shows, and nothing of the writers' orders or riders.
+    expect(answer.rows[0]).toEqual({
+      _id: expect.any(String),
       shop_rate: 5,
+      content: '很快',
       reply: '感谢支持',
-      is_nonymous: false,
       _add_time: t.clock.now - 10 * 60_000,
       _add_time_str: '2025-01-15 11:50',
       userInfo: { nickname: '老李', avatar: '/files/li.png' },
     });
-    expect(answer.rows[0]).not.toHaveProperty('user_id');
   });
 
   it('gives an empty reply for an unanswered review and hides the writer of an anonymous one', async () => {
     const { rows } = await list({ shop_id: shopA, page: 1 });
-    expect(rows[1]).toMatchObject({ is_nonymous: true, userInfo: { nickname: '匿名用户', avatar: '' } });
+    expect(rows[1]).toMatchObject({ userInfo: { nickname: '匿名用户', avatar: '' } });
     expect(rows[2]).toMatchObject({ reply: '', userInfo: { nickname: '老李' } });
   });
 
@@ -123,10 +124,22 @@ describe('client/review.getList', () => {
   });
 
   it('lists the caller’s own reviews with their shops when no shop is named', async () => {
-    expect(await list({ page: 1 })).toMatchObject({
+    expect(await list({ page: 1 })).toEqual({
       code: 0,
+      msg: '',
       hasMore: false,
-      rows: [{ content: '酒不冰', shop_id: shopB, shopInfo: { name: '城南酒行', logo: '/files/城南酒行.svg' } }],
+      rows: [
+        {
+          _id: expect.any(String),
+          shop_rate: 2,
+          rider_rate: 1,
+          content: '酒不冰',
+          reply: '',
+          is_nonymous: false,
+          _add_time: t.clock.now - 5 * 60_000,
+          shopInfo: { name: '城南酒行', logo: '/files/城南酒行.svg' },
+        },
+      ],
     });
   });
 
@@ -253,10 +266,15 @@ describe('client/review.add', () => {
       ['一般', 2],
       ['很快，酒是冰的', 5],
     ]);
-    expect(rows[1]).toMatchObject({ rider_rate: -1, rider_id: riderId, userInfo: { nickname: '小周' } });
+    expect(rows[1]).toMatchObject({ userInfo: { nickname: '小周' } });
     expect(
-      await t.db.selectFrom('reviews').select('order_id').where('order_id', 'in', [first, second]).execute(),
-    ).toHaveLength(2);
+      await t.db
+        .selectFrom('reviews')
+        .select(['order_id', 'rider_id', 'rider_rate'])
+        .where('order_id', 'in', [first, second])
+        .orderBy('_add_time')
+        .execute(),
+    ).toMatchObject([{ order_id: first, rider_id: riderId, rider_rate: -1 }, { order_id: second }]);
   });
 
   it.each([

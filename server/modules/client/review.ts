@@ -40,6 +40,24 @@ export async function recomputeShopRate(db: Kysely<Database>, shopId: string): P
     .execute();
 }
 
+/**
+ * A review as a list shows it. A shop's list shows each writer (none for anonymous reviews) and
+ * the time as text; a customer's own list shows the shop, the rider rating and the anonymity flag.
+ * Neither carries what the screens do not show, such as the order or the rider behind a review.
+ */
+export interface ReviewRow {
+  _id: string;
+  shop_rate: number;
+  content: string;
+  reply: string;
+  _add_time: number;
+  _add_time_str?: string;
+  userInfo?: { nickname: string; avatar: string };
+  rider_rate?: number;
+  is_nonymous?: boolean;
+  shopInfo?: { name: string; logo: string };
+}
+
 export default defineModule({
   /**
    * The customer's review of their own delivered order (status 5), once per order: stars for the
@@ -113,10 +131,7 @@ export default defineModule({
         .innerJoin('shops', 'shops._id', 'reviews.shop_id')
         .select([
           'reviews._id',
-          'reviews.order_id',
-          'reviews.rider_id',
           'reviews.rider_rate',
-          'reviews.shop_id',
           'reviews.shop_rate',
           'reviews.content',
           'reviews.reply',
@@ -130,30 +145,36 @@ export default defineModule({
       query = data.shop_id
         ? query.where('reviews.shop_id', '=', data.shop_id)
         : query.where('reviews.user_id', '=', user._id);
-      const rows = await query
+      const found = await query
         .orderBy('reviews._add_time', 'desc')
         .orderBy('reviews._id')
         .limit(REVIEWS_PAGE_SIZE + 1)
         .offset((data.page - 1) * REVIEWS_PAGE_SIZE)
         .execute();
-      return {
-        rows: rows.slice(0, REVIEWS_PAGE_SIZE).map((row) => ({
+      const rows = found.slice(0, REVIEWS_PAGE_SIZE).map((row): ReviewRow => {
+        const shown = {
           _id: row._id,
-          order_id: row.order_id,
-          rider_id: row.rider_id,
-          rider_rate: row.rider_rate,
-          shop_id: row.shop_id,
           shop_rate: row.shop_rate,
           content: row.content,
           reply: row.reply ?? '',
-          is_nonymous: row.is_nonymous === 1,
           _add_time: row._add_time,
-          _add_time_str: reviewTimeText(row._add_time),
-          userInfo: row.is_nonymous === 1 ? { ...ANONYMOUS_REVIEWER } : { nickname: row.nickname, avatar: row.avatar },
+        };
+        if (data.shop_id) {
+          return {
+            ...shown,
+            _add_time_str: reviewTimeText(row._add_time),
+            userInfo:
+              row.is_nonymous === 1 ? { ...ANONYMOUS_REVIEWER } : { nickname: row.nickname, avatar: row.avatar },
+          };
+        }
+        return {
+          ...shown,
+          rider_rate: row.rider_rate,
+          is_nonymous: row.is_nonymous === 1,
           shopInfo: { name: row.shop_name, logo: row.shop_logo },
-        })),
-        hasMore: rows.length > REVIEWS_PAGE_SIZE,
-      };
+        };
+      });
+      return { rows, hasMore: found.length > REVIEWS_PAGE_SIZE };
     },
   }),
 

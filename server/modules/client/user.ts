@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { mobileShapedNameRule, nameRule } from '../../../src/common/input-rules.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
@@ -56,13 +57,18 @@ export default defineModule({
     input: z.object({ username: z.string().regex(nameRule.pattern, `账号${nameRule.text}`) }).strict(),
     async handler({ data, user, ctx }) {
       if (mobileShapedNameRule.pattern.test(data.username)) throw new RouteError(-1, mobileShapedNameRule.text);
-      const holder = await ctx.db
-        .selectFrom('users')
-        .select('_id')
-        .where('username', '=', data.username)
-        .executeTakeFirst();
-      if (holder && holder._id !== user._id) throw new RouteError(-1, '该账号已被占用');
-      await ctx.db.updateTable('users').set({ username: data.username }).where('_id', '=', user._id).execute();
+      // Names that differ only in letter case are one name: nobody can pose as another by case.
+      const taken = await ctx.db.transaction().execute(async (trx) => {
+        const holder = await trx
+          .selectFrom('users')
+          .select('_id')
+          .where(sql<string>`lower(username)`, '=', data.username.toLowerCase())
+          .executeTakeFirst();
+        if (holder && holder._id !== user._id) return true;
+        await trx.updateTable('users').set({ username: data.username }).where('_id', '=', user._id).execute();
+        return false;
+      });
+      if (taken) throw new RouteError(-1, '该账号已被占用');
       return { userInfo: toUserInfo(await getUser(ctx.db, user._id)) };
     },
   }),

@@ -91,6 +91,45 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 
+  it('cuts 300 sends from one client address off at its hourly limit, whatever the numbers', async () => {
+    const send = (i: number, from: string) =>
+      t.call(
+        'common/account.pub_sendSmsCode',
+        { mobile: `137${String(i).padStart(8, '0')}`, type: 'login' },
+        undefined,
+        from,
+      );
+    const fromOne = [];
+    for (let i = 0; i < 300; i += 1) fromOne.push((await send(i, '203.0.113.7')).code);
+    expect(fromOne.filter((code) => code === 0)).toHaveLength(t.settings.smsPerAddressHour);
+    expect(await send(300, '203.0.113.7')).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+    // Another address is not held up by that one.
+    expect((await send(301, '198.51.100.1')).code).toBe(0);
+    t.clock.advance(3600_000);
+    expect((await send(302, '203.0.113.7')).code).toBe(0);
+  });
+
+  it('stops every sender at the limit of codes per minute', async () => {
+    const limited = await createTestApp({ SMS_PER_MINUTE: '3' });
+    try {
+      const send = (i: number) =>
+        limited.call(
+          'common/account.pub_sendSmsCode',
+          { mobile: `137${String(i).padStart(8, '0')}`, type: 'login' },
+          undefined,
+          `198.51.100.${i + 1}`,
+        );
+      const codes = [];
+      for (let i = 0; i < 4; i += 1) codes.push((await send(i)).code);
+      expect(codes).toEqual([0, 0, 0, 429]);
+      expect(await send(4)).toEqual({ code: 429, msg: '短信发送繁忙，请稍后再试' });
+      limited.clock.advance(60_001);
+      expect((await send(5)).code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('voids a code after 5 wrong tries, even for the right code afterwards', async () => {
     const code = await sendCode('13712345678');
     const answers = [];
@@ -136,7 +175,34 @@ describe('password login', () => {
     expect(answer.tokenExpired).toBe(t.clock.now + 7 * 24 * 3600_000);
   });
 
-  it('locks an account after 5 failures under any of its names for 15 minutes, also for the right password', async () => {
+  it('locks out the address that failed 5 times, not the owner logging in from another one', async () => {
+    await withPassword('alice01', 'secret_1');
+    const login = (password: string, from: string) =>
+      t.call('common/account.pub_loginByPassword', { username: 'alice01', password }, undefined, from);
+    for (let i = 0; i < 5; i += 1) expect((await login('wrong_1', '203.0.113.7')).code).toBe(-1);
+    expect(await login('secret_1', '203.0.113.7')).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
+    expect((await login('secret_1', '198.51.100.20')).code).toBe(0);
+    expect((await login('secret_1', '203.0.113.7')).code).toBe(429);
+  });
+
+  it('slows guessing from many addresses down, and still lets a right password in from an address that has not failed', async () => {
+    await withPassword('alice01', 'secret_1');
+    const login = (password: string, from: string) =>
+      t.call('common/account.pub_loginByPassword', { username: 'alice01', password }, undefined, from);
+    for (let i = 1; i <= 8; i += 1) expect((await login('wrong_1', `203.0.113.${i}`)).code).toBe(-1);
+    // Each failed address now waits longer between guesses, the more the account has failed.
+    expect(await login('wrong_2', '203.0.113.1')).toEqual({ code: 429, msg: '尝试过于频繁，请稍后再试' });
+    t.clock.advance(7_000);
+    expect((await login('wrong_2', '203.0.113.1')).code).toBe(429);
+    t.clock.advance(1_001);
+    expect((await login('wrong_2', '203.0.113.1')).code).toBe(-1);
+    expect((await login('wrong_2', '203.0.113.2')).code).toBe(429);
+    // A new address gets its try at once: the owner's right password is never held back.
+    expect((await login('wrong_3', '203.0.113.50')).code).toBe(-1);
+    expect((await login('secret_1', '198.51.100.20')).code).toBe(0);
+  });
+
+  it('locks an address out of an account after 5 failures under any of its names for 15 minutes, also for the right password', async () => {
     const { user } = await withPassword('alice01', 'secret_1');
     for (const username of ['alice01', user.mobile, 'alice01', user.mobile, 'alice01']) {
       expect(await t.call('common/account.pub_loginByPassword', { username, password: 'wrong_1' })).toEqual({
@@ -216,6 +282,20 @@ describe('sessions', () => {
 
     expect((await t.call('common/account.logout', {}, next)).code).toBe(0);
     expect((await t.call('common/account.getUserInfo', {}, next)).code).toBe(401);
+  });
+
+  it('lets a renewed token renew no more, and a logout end the token it replaced too', async () => {
+    const { token } = await loginCustomer(t);
+    const renewed = (await t.call('common/account.renewToken', {}, token)).token as string;
+    expect((await t.call('common/account.renewToken', {}, token)).code).toBe(401);
+    // The grace is for calls already on their way, nothing else.
+    expect((await t.call('common/account.getUserInfo', {}, token)).code).toBe(0);
+
+    const again = (await t.call('common/account.renewToken', {}, renewed)).token as string;
+    expect((await t.call('common/account.logout', {}, again)).code).toBe(0);
+    for (const ended of [token, renewed, again]) {
+      expect((await t.call('common/account.getUserInfo', {}, ended)).code).toBe(401);
+    }
   });
 
   it('ends a session at its expiry', async () => {
@@ -342,12 +422,20 @@ describe('credential changes', () => {
     ['too short', 'a', 400],
     ['a blank inside', 'ab cd', 400],
     ['shaped like a mobile number', '13712345678', -1],
-    ['taken by another account', 'TAKEN', -1],
-  ])('refuses an account name %s', async (_case, name, code) => {
+    ['taken by another account', 'taken01', -1],
+    ['taken by another account in other letter case', 'TAKEN01', -1],
+  ])('refuses an account name %s', async (_case, username, code) => {
     await withPassword('taken01', 'secret_1');
     const { token } = await loginCustomer(t);
-    const username = name === 'TAKEN' ? 'taken01' : name;
     expect((await t.call('client/user.updateUsername', { username }, token)).code).toBe(code);
+  });
+
+  it('lets a customer change the letter case of their own account name', async () => {
+    const { token } = await withPassword('alice01', 'secret_1');
+    expect(await t.call('client/user.updateUsername', { username: 'Alice01' }, token)).toMatchObject({
+      code: 0,
+      userInfo: { username: 'Alice01' },
+    });
   });
 });
 
@@ -394,11 +482,16 @@ describe('phone-account logins', () => {
     });
   });
 
-  it('WeChat: refuses codes not made by the sandbox provider, and everything with the sandbox off', async () => {
+  it('refuses WeChat codes not made by the sandbox provider, and every phone-account login with the sandbox off', async () => {
     expect((await t.call('common/account.pub_loginByWeixin', { code: 'sandbox-weixin-xyz' })).code).toBe(-1);
     const production = await createTestApp({ SANDBOX: '0' });
     try {
       expect((await production.call('common/account.pub_loginByWeixin', { code: wxCode })).code).toBe(-1);
+      expect(await production.call('client/user.loginByApple', { openId: 'apple-001' })).toEqual({
+        code: -1,
+        msg: '苹果登录暂不可用',
+      });
+      expect(await production.db.selectFrom('users').select('_id').execute()).toEqual([]);
     } finally {
       await production.close();
     }
@@ -413,5 +506,15 @@ describe('phone-account logins', () => {
     const second = await t.call('client/user.loginByApple', { openId: 'apple-001' });
     expect((second.userInfo as { _id: string })._id).toBe((first.userInfo as { _id: string })._id);
     expect((await t.call('client/user.loginByApple', { openId: 'apple-001', unknown: 1 })).code).toBe(400);
+  });
+
+  it.each([
+    ['markup', { familyName: '<img src=x', givenName: ' onerror=alert(1)>' }, 'Apple用户'],
+    ['a name too long', '一二三四五六七八九十一二三', '一二三四五六七八九十一二'],
+    ['a name with a blank', { familyName: 'Lee', givenName: ' Ann' }, 'LeeAnn'],
+    ['a Chinese name', { familyName: '韩', givenName: '梅梅' }, '韩梅梅'],
+  ])('Apple: gives a new account the nickname rule also for %s', async (_case, fullName, nickname) => {
+    const login = await t.call('client/user.loginByApple', { openId: `apple-${nickname}`, fullName });
+    expect(login).toMatchObject({ code: 0, userInfo: { nickname } });
   });
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
 import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../src/common/input-rules.js';
+import { LOGIN_NEEDED } from '../../errors.js';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { beginPasswordAttempt } from '../../user-centre/login-limits.js';
@@ -41,7 +42,7 @@ export default defineModule({
           if (holder) throw new RouteError(-1, '该手机号已被其他账号绑定');
         }
       }
-      await sendSmsCode(ctx.db, ctx.sms, data.mobile, data.type, ctx.now);
+      await sendSmsCode(ctx, data.mobile, data.type);
       return {};
     },
   }),
@@ -125,15 +126,16 @@ export default defineModule({
   renewToken: action({
     input: z.object({}).strict(),
     async handler({ ctx }) {
-      const { token, tokenExpired } = await renewSession(ctx.db, ctx.session!, ctx.settings.sessionDays, ctx.now);
-      return { token, tokenExpired };
+      const issued = await renewSession(ctx.db, ctx.session!, ctx.settings.sessionDays, ctx.now);
+      if (!issued) throw new RouteError(401, LOGIN_NEEDED);
+      return { token: issued.token, tokenExpired: issued.tokenExpired };
     },
   }),
 
   logout: action({
     input: z.object({}).strict(),
     async handler({ ctx }) {
-      await endSessions(ctx.db, { sessionId: ctx.session!._id });
+      ctx.push.endSessions(await endSessions(ctx.db, { sessionId: ctx.session!._id }));
       return {};
     },
   }),
@@ -177,10 +179,11 @@ export default defineModule({
         await attempt.succeeded();
       }
       const hash = await hashPassword(data.newPassword);
-      await ctx.db.transaction().execute(async (trx) => {
+      const ended = await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('_id', '=', user._id).execute();
-        await endSessions(trx, { userId: user._id, exceptSessionId: ctx.session!._id });
+        return endSessions(trx, { userId: user._id, exceptSessionId: ctx.session!._id });
       });
+      ctx.push.endSessions(ended);
       return {};
     },
   }),

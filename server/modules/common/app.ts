@@ -8,7 +8,7 @@ import {
   type BuildVersion,
 } from '../../../src/common/app-version.js';
 import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
-import { PUSH_CLIENT_ID } from '../../push.js';
+import { bindPushClient, CLIENT_ID_TAKEN, PUSH_CLIENT_ID } from '../../push.js';
 
 export const UP_TO_DATE = '当前已是最新版本';
 
@@ -84,14 +84,12 @@ export default defineModule({
   pub_setPushCid: publicAction({
     input: z.object({ pushClientId: z.string().regex(PUSH_CLIENT_ID, '推送标识格式不正确') }).strict(),
     async handler({ data, user, ctx }) {
-      // Named as public for the app's launch flow, but a client id is only ever tied to a session.
+      // Named as public for the app's launch flow, but a client id is only ever tied to a session,
+      // and one that another customer's live session holds stays theirs.
       if (!user || !ctx.session) throw new RouteError(401, '请先登录');
-      const row = { user_id: user._id, session_id: ctx.session._id, update_time: ctx.now };
-      await ctx.db
-        .insertInto('push_clients')
-        .values({ cid: data.pushClientId, ...row })
-        .onConflict((oc) => oc.column('cid').doUpdateSet(row))
-        .execute();
+      if (!(await bindPushClient(ctx.db, data.pushClientId, ctx.session, ctx.now))) {
+        throw new RouteError(-1, CLIENT_ID_TAKEN);
+      }
       return {};
     },
   }),

@@ -8,7 +8,7 @@ import {
   type LoggedIn,
   type TestApp,
 } from '../../test-support.js';
-import { FEEDBACK_PER_DAY } from './feedback.js';
+import { CAPS } from '../../caps.js';
 
 let t: TestApp;
 let me: LoggedIn;
@@ -92,10 +92,10 @@ describe('common/feedback.add', () => {
 
   it('takes a set number of reports a day per customer, and more the next day', async () => {
     const busy = await loginCustomer(t);
-    for (let i = 0; i < FEEDBACK_PER_DAY; i++) expect(await send(report(), busy)).toMatchObject({ code: 0 });
+    for (let i = 0; i < CAPS.feedbackPerDay.max; i++) expect(await send(report(), busy)).toMatchObject({ code: 0 });
     expect(await send(report(), busy)).toEqual({ code: 429, msg: '今天的反馈次数已用完，请明天再试' });
     expect(await send(report(), other)).toMatchObject({ code: 0 });
-    expect(await stored(busy)).toHaveLength(FEEDBACK_PER_DAY);
+    expect(await stored(busy)).toHaveLength(CAPS.feedbackPerDay.max);
     // the test clock stands at 12:00 in China: the next day starts in 12 hours
     t.clock.advance(12 * 3600 * 1000);
     expect(await send(report(), busy)).toMatchObject({ code: 0 });

@@ -1,19 +1,9 @@
 import { z } from 'zod';
 import { checkString, feedbackRule } from '../../../src/common/input-rules.js';
+import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId } from '../../db/index.js';
 import { fileUrl } from '../../files.js';
 import { action, defineModule, RouteError } from '../../router.js';
-
-/** Reports one customer may send per day (China time). */
-export const FEEDBACK_PER_DAY = 10;
-
-const DAY_MS = 24 * 3600 * 1000;
-/** The service's customers are in China (UTC+8 all year): "a day" is a day of that clock. */
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-
-function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
-}
 
 const typeIds: readonly number[] = feedbackRule.types.map((type) => type.id);
 
@@ -43,20 +33,14 @@ const reportInput = z
 export default defineModule({
   /**
    * Stores a problem report with its pictures: files the caller uploaded, kept by id and address.
-   * A customer sends at most `FEEDBACK_PER_DAY` reports a day.
+   * A customer sends a few reports a day at most (`CAPS.feedbackPerDay`).
    */
   add: action({
     input: reportInput,
     async handler({ data, user, ctx }) {
       const fileIds = [...new Set(data.pictures)];
       await ctx.db.transaction().execute(async (trx) => {
-        const { count } = await trx
-          .selectFrom('feedback')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', user._id)
-          .where('_add_time', '>=', chinaDayStart(ctx.now))
-          .executeTakeFirstOrThrow();
-        if (Number(count) >= FEEDBACK_PER_DAY) throw new RouteError(429, '今天的反馈次数已用完，请明天再试');
+        await refuseAtCap(trx, CAPS.feedbackPerDay, user._id, ctx.now);
 
         const files =
           fileIds.length > 0

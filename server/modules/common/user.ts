@@ -30,7 +30,7 @@ export default defineModule({
   closeAccount: action({
     input: z.object({}).strict(),
     async handler({ user, ctx }) {
-      const removeAvatar = await ctx.db.transaction().execute(async (trx) => {
+      const closed = await ctx.db.transaction().execute(async (trx) => {
         // Checked inside the transaction, so an order placed meanwhile cannot slip past.
         if (await hasOpenOrder(trx, user._id)) {
           throw new RouteError(-1, '您还有未支付或未送达的订单，请在订单完成或取消后再注销账号');
@@ -49,10 +49,12 @@ export default defineModule({
           })
           .where('_id', '=', user._id)
           .execute();
-        await endSessions(trx, { userId: user._id });
-        return user.avatar_file_id ? forgetFile(trx, ctx.settings, user.avatar_file_id) : null;
+        const ended = await endSessions(trx, { userId: user._id });
+        const removeFile = user.avatar_file_id ? await forgetFile(trx, ctx.settings, user.avatar_file_id) : null;
+        return { ended, removeFile };
       });
-      await removeAvatar?.();
+      ctx.push.endSessions(closed.ended);
+      await closed.removeFile?.();
       return {};
     },
   }),

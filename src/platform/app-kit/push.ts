@@ -27,6 +27,11 @@ export interface PushAdapter {
   getClientId(): Promise<string>;
   onMessage(listener: PushListener): void;
   createLocalNotification(notification: LocalNotification): void;
+  /**
+   * Receives the pushes of the session with this login token; a new token takes the session's
+   * place, an empty one ends the reception.
+   */
+  connect(token: string): void;
 }
 
 /** In-app banners of local notifications, newest last; the frame renders them. */
@@ -94,39 +99,117 @@ export function deviceClientId(): string {
   return cid;
 }
 
-/** Push messages from the backend's event stream for this device's client id. */
+/** A new client id for this device, when another account still holds the old one. */
+function renewClientId(): void {
+  setStorage(clientIdKey, randomId());
+}
+
+/** Waits `ms`, or less when the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+}
+
+/** Hands on the `data` of each event of an event stream until it ends. */
+async function readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = event
+        .split('\n')
+        .filter((line) => line.startsWith('data:'))
+        .map((line) => line.slice(5).replace(/^ /, ''))
+        .join('\n');
+      if (!data) continue;
+      try {
+        deliver(JSON.parse(data) as PushMessage);
+      } catch (err) {
+        console.error('推送消息无法解析：', err);
+      }
+    }
+  }
+}
+
+const firstRetryMs = 1000;
+const lastRetryMs = 30_000;
+
+/**
+ * Keeps the device's stream open for the token until `signal` aborts: read with `fetch`, so the
+ * token travels in the Authorization header as on every call. A lost connection is tried again,
+ * waiting longer each time; a client id that another account holds is replaced by a new one; an
+ * ended session is not asked again.
+ */
+async function follow(streamUrl: string, token: string, signal: AbortSignal): Promise<void> {
+  let wait = firstRetryMs;
+  while (!signal.aborted) {
+    try {
+      const res = await fetch(`${streamUrl}?cid=${encodeURIComponent(deviceClientId())}`, {
+        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal,
+      });
+      if (res.ok && res.body && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
+        wait = firstRetryMs;
+        await readEvents(res.body);
+      } else if (res.status === 409) {
+        renewClientId();
+        continue;
+      } else if (res.status === 400 || res.status === 401) {
+        console.log('推送连接被拒绝：', res.status);
+        return;
+      }
+    } catch (err) {
+      if (signal.aborted) return;
+      console.log('推送连接中断：', err instanceof Error ? err.message : err);
+    }
+    await pause(wait, signal);
+    wait = Math.min(wait * 2, lastRetryMs);
+  }
+}
+
+/** Push messages from the backend's event stream for this device's client id and the session. */
 export function createBrowserPush(streamUrl = '/api/push/stream'): PushAdapter {
-  let source: EventSource | null = null;
+  let reading: { token: string; stop: AbortController } | null = null;
   return {
     getClientId: () => Promise.resolve(deviceClientId()),
-    onMessage(listener) {
-      listeners.add(listener);
-      if (source || typeof EventSource === 'undefined') return;
-      source = new EventSource(`${streamUrl}?cid=${encodeURIComponent(deviceClientId())}`);
-      source.onmessage = (event) => {
-        try {
-          deliver(JSON.parse(event.data) as PushMessage);
-        } catch (err) {
-          console.error('推送消息无法解析：', err);
-        }
-      };
-    },
+    onMessage: (listener) => void listeners.add(listener),
     createLocalNotification: showBanner,
+    connect(token) {
+      if (reading?.token === token) return;
+      reading?.stop.abort();
+      reading = null;
+      if (!token || typeof fetch === 'undefined') return;
+      reading = { token, stop: new AbortController() };
+      void follow(streamUrl, token, reading.stop.signal);
+    },
   };
 }
 
-/** A push adapter that tests drive by hand. */
+/** A push adapter that tests drive by hand; `connections` lists the tokens it was given. */
 export function createFakePush(clientId: string | Error = 'fake-client-id-0001') {
   const own = new Set<PushListener>();
   const notifications: LocalNotification[] = [];
+  const connections: string[] = [];
   const adapter: PushAdapter = {
     getClientId: () => (clientId instanceof Error ? Promise.reject(clientId) : Promise.resolve(clientId)),
     onMessage: (listener) => void own.add(listener),
     createLocalNotification: (n) => void notifications.push(n),
+    connect: (token) => void connections.push(token),
   };
   return {
     adapter,
     notifications,
+    connections,
     receive: (message: PushMessage) => own.forEach((l) => l(message)),
   };
 }

@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+import { chinaDayStart } from './china-time.js';
+import type { Database } from './db/index.js';
+import { RouteError } from './errors.js';
+
+/** A limit on one kind of record a customer makes, with the text that refuses the one too many. */
+export interface Cap {
+  table: 'addresses' | 'invoice_titles' | 'follows' | 'conversations' | 'feedback' | 'uploads' | 'messages';
+  /** the column naming the record's customer */
+  owner: 'user_id' | 'from_uid';
+  max: number;
+  /** counts only the records made since the start of today, China time */
+  perDay?: true;
+  /** the refusal's code: -1 for a full list the customer can make room in, 429 for today's allowance */
+  code: number;
+  msg: string;
+}
+
+/** What one customer may pile up: records kept at once, or made within a day. */
+export const CAPS = {
+  addresses: { table: 'addresses', owner: 'user_id', max: 50, code: -1, msg: '最多保存50个收货地址' },
+  invoiceTitles: { table: 'invoice_titles', owner: 'user_id', max: 20, code: -1, msg: '最多保存20个发票抬头' },
+  follows: { table: 'follows', owner: 'user_id', max: 500, code: -1, msg: '最多关注500家店铺' },
+  conversations: {
+    table: 'conversations',
+    owner: 'user_id',
+    max: 200,
+    code: -1,
+    msg: '会话已达200个，请先删除不用的会话',
+  },
+  messagesPerDay: {
+    table: 'messages',
+    owner: 'from_uid',
+    max: 1000,
+    perDay: true,
+    code: 429,
+    msg: '今天发送的消息已达上限，请明天再试',
+  },
+  feedbackPerDay: {
+    table: 'feedback',
+    owner: 'user_id',
+    max: 10,
+    perDay: true,
+    code: 429,
+    msg: '今天的反馈次数已用完，请明天再试',
+  },
+  uploadsPerDay: {
+    table: 'uploads',
+    owner: 'user_id',
+    max: 60,
+    perDay: true,
+    code: 429,
+    msg: '今天上传的图片已达上限，请明天再试',
+  },
+} as const satisfies Record<string, Cap>;
+
+/**
+ * Refuses one more record once the customer holds `cap.max` of them (made today, for a daily
+ * allowance). Call it in the transaction that adds the record, so records added at once cannot
+ * pass it together.
+ */
+export async function refuseAtCap(db: Kysely<Database>, cap: Cap, userId: string, now: number): Promise<void> {
+  // The table and column come from the caps above; Kysely cannot follow that generically.
+  let query = (db as unknown as Kysely<Record<string, Record<string, string | number>>>)
+    .selectFrom(cap.table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(cap.owner, '=', userId);
+  if (cap.perDay) query = query.where('_add_time', '>=', chinaDayStart(now));
+  const { n } = await query.executeTakeFirstOrThrow();
+  if (Number(n) >= cap.max) throw new RouteError(cap.code, cap.msg);
+}

@@ -1,0 +1,261 @@
+import type { z } from 'zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paymentKitActions } from '../payments/kit.js';
+import { Router, type ActionDef } from '../router.js';
+import {
+  addShopWithGoods,
+  confirmRequest,
+  createTestApp,
+  loginCustomer,
+  type LoggedIn,
+  type TestApp,
+} from '../test-support.js';
+import { modules } from './index.js';
+
+/**
+ * Every action of the router and of the payment kit, given hostile values field by field as
+ * an attacker would send them: the answer is always a refusal or a result, never a server error,
+ * a hang or a logged failure. New routes are covered as they are listed.
+ */
+
+type Schema = z.ZodType;
+const defOf = (schema: Schema) => (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
+
+/** The schema under optional, default, nullable and transform wrappers. */
+function unwrap(schema: Schema): Schema {
+  for (;;) {
+    const def = defOf(schema);
+    if (['optional', 'nullable', 'default', 'prefault', 'readonly', 'catch', 'nonoptional'].includes(def.type)) {
+      schema = def.innerType;
+    } else if (def.type === 'pipe') schema = def.in;
+    else return schema;
+  }
+}
+
+/** Values that a real client might send; each field takes the first its schema accepts. */
+const SAMPLES: unknown[] = [
+  '13800000000',
+  '123456',
+  '64a1f0c2e3b4d5a6978c0d1e',
+  'Abc12345',
+  'login',
+  'text',
+  'goods',
+  'wxpay',
+  'bcm',
+  'checkVersion',
+  'web',
+  '20250115120000U59',
+  'sandbox-weixin-0123456789abcdef',
+  'device-client-id-0001',
+  '测试用户',
+  'a@b.cn',
+  'abc',
+  1,
+  0,
+  104.0665,
+  30.5728,
+  true,
+  [],
+  {},
+];
+
+/** Records of the caller's world, by the field names that refer to them, so calls reach past "not found". */
+const known: Record<string, unknown> = {};
+
+function sample(schema: Schema, depth = 0): unknown {
+  const inner = unwrap(schema);
+  const def = defOf(inner);
+  if (def.type === 'object' && depth < 4) {
+    return Object.fromEntries(
+      Object.entries(def.shape as Record<string, Schema>).flatMap(([key, field]) => {
+        const value = key in known && field.safeParse(known[key]).success ? known[key] : sample(field, depth + 1);
+        return value === undefined ? [] : [[key, value]];
+      }),
+    );
+  }
+  if (def.type === 'array' && depth < 4) {
+    const item = sample(def.element, depth + 1);
+    return item === undefined ? [] : [item];
+  }
+  if (def.type === 'literal') return def.values[0];
+  if (def.type === 'enum') return Object.values(def.entries)[0];
+  return SAMPLES.find((value) => schema.safeParse(value).success);
+}
+
+/** The hostile values, by what they attack. */
+const HOSTILE: Array<[string, unknown]> = [
+  ['missing', undefined],
+  ['null', null],
+  ['a boolean', true],
+  ['zero', 0],
+  ['a negative number', -1],
+  ['a huge number', 1e308],
+  ['a negative huge number', -1e308],
+  ['a fraction', 0.5],
+  ['past the safe integers', 2 ** 53 + 1],
+  ['an empty text', ''],
+  ['blanks', '   '],
+  ['a long text', 'x'.repeat(100_000)],
+  ['a NUL', 'a\u0000b'],
+  ['SQL', "' OR 1=1; DROP TABLE users; --"],
+  ['markup', '<img src=x onerror=alert(1)><script>alert(1)</script>'],
+  ['a path', '../../../../etc/passwd'],
+  ['a lone surrogate', '\ud800'],
+  ['emoji', '🍺'.repeat(2000)],
+  ['a number as text', '1e308'],
+  ['an empty list', []],
+  ['a list of nulls', [null, null]],
+  ['a long list', Array.from({ length: 5000 }, (_, i) => `v${i}`)],
+  ['a deep list', JSON.parse('['.repeat(500) + ']'.repeat(500))],
+  ['an empty object', {}],
+  [
+    'a prototype key',
+    JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}'),
+  ],
+];
+
+/** Whole `data` values that are no object of fields at all. */
+const HOSTILE_DATA: Array<[string, unknown]> = [
+  ['a list', []],
+  ['a text', 'data'],
+  ['a number', 42],
+  ['null', null],
+  ['many keys', Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i]))],
+  ['a prototype key', JSON.parse('{"__proto__": {"isPublic": true}}')],
+];
+
+interface Route {
+  name: string;
+  def: ActionDef;
+  send(t: TestApp, data: unknown, token?: string): Promise<{ status: number; body: unknown }>;
+}
+
+async function post(t: TestApp, url: string, body: unknown, token?: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    // Written by hand, so a `__proto__` key goes out as a key.
+    payload: JSON.stringify(body),
+  });
+  return { status: res.statusCode, body: res.json() as unknown };
+}
+
+const ROUTES: Route[] = [
+  ...Object.entries(modules).flatMap(([module, actions]) =>
+    Object.entries(actions as Record<string, ActionDef>).map(([action, def]) => ({
+      name: `${module}.${action}`,
+      def,
+      send: (t: TestApp, data: unknown, token?: string) =>
+        post(t, '/api/router', { $url: `${module}.${action}`, data }, token),
+    })),
+  ),
+  ...Object.entries(paymentKitActions).map(([action, def]) => ({
+    name: `payment kit ${action}`,
+    def: def as ActionDef,
+    send: (t: TestApp, data: unknown, token?: string) => post(t, '/api/pay', { action, data }, token),
+  })),
+];
+
+let t: TestApp;
+const logs: string[] = [];
+let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
+beforeAll(async () => {
+  t = await createTestApp({}, { logs });
+  shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 990, original_price: 990, quantity: 1000 }]);
+  const category = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
+  const order = confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now);
+  Object.assign(known, {
+    ...order,
+    total_amount: order.total_fee,
+    shop_id: shop.shopId,
+    goods_id: shop.goods[0]._id,
+    category_id: category._id,
+    receiver_id: shop.shopUserId,
+    to_uid: shop.shopUserId,
+  });
+});
+afterAll(() => t.close());
+
+/** A customer of its own for each route (a route may log out or close the account), with an order. */
+async function customerWithOrder(): Promise<LoggedIn> {
+  const customer = await loginCustomer(t);
+  const order = await t.call(
+    'client/order.confirm',
+    confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now),
+    customer.token,
+  );
+  Object.assign(known, { order_id: order.order_id, out_trade_no: order.out_trade_no });
+  return customer;
+}
+
+/** Server errors among the answers, and failures in the log since `from`. */
+function faults(answers: Array<{ label: string; status: number; body: unknown }>, from: number) {
+  const failed = answers
+    .filter(({ status, body }) => status >= 500 || (body as { code?: number })?.code === 500)
+    .map(({ label }) => label);
+  const logged = logs.slice(from).filter((line) => JSON.parse(line).level >= 50);
+  return { failed, logged };
+}
+
+describe('every route under hostile input', () => {
+  it('covers every route the router answers', () => {
+    const covered = ROUTES.map((route) => route.name);
+    expect(
+      Router.fromModules(modules)
+        .routeNames()
+        .filter((name) => !covered.includes(name)),
+    ).toEqual([]);
+  });
+
+  it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
+    const customer = await customerWithOrder();
+    const from = logs.length;
+    const answers: Array<{ label: string; status: number; body: unknown }> = [];
+    const base = sample(route.def.input);
+    const fields = Object.keys((base && typeof base === 'object' ? base : {}) as object);
+    const shape = defOf(unwrap(route.def.input)).shape as Record<string, Schema> | undefined;
+    const names = [...new Set([...fields, ...Object.keys(shape ?? {})])];
+    const tries: Array<[string, unknown]> = [
+      ['a sample call', base],
+      ...HOSTILE_DATA.map(([label, data]) => [`data as ${label}`, data] as [string, unknown]),
+      ...names.flatMap((field) =>
+        HOSTILE.map(([label, value]) => {
+          const data = { ...(base as object) } as Record<string, unknown>;
+          if (value === undefined) delete data[field];
+          else data[field] = value;
+          return [`${field} as ${label}`, data] as [string, unknown];
+        }),
+      ),
+    ];
+    for (const [label, data] of tries) {
+      for (const token of [customer.token, undefined]) {
+        const { status, body } = await route.send(t, data, token);
+        answers.push({ label: `${label}${token ? '' : ' (no login)'}`, status, body });
+      }
+    }
+    expect(faults(answers, from)).toEqual({ failed: [], logged: [] });
+  });
+
+  it('answers route names that reach for what no module declares', async () => {
+    const customer = await loginCustomer(t);
+    const from = logs.length;
+    const names = [
+      'client/address.__proto__',
+      'client/__proto__.getList',
+      'common/app.constructor',
+      'common/app.hasOwnProperty',
+      'client/order.toString',
+      'client/address.getList\u0000',
+      '../client/address.getList',
+    ];
+    const answers = [];
+    for (const name of names) {
+      const { status, body } = await post(t, '/api/router', { $url: name, data: {} }, customer.token);
+      answers.push({ label: name, status, body });
+      expect((body as { code: number }).code).toBe(404);
+    }
+    expect(faults(answers, from)).toEqual({ failed: [], logged: [] });
+  });
+});

@@ -1,0 +1,94 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from './settings.js';
+
+/** The origin of an address, or null for an address of this server (or none). */
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the app's page may load: its own scripts and style sheets (the build has no inline ones,
+ * and nothing in it evaluates text as code), pictures of its own and those rich texts name, calls
+ * to this server and the map web service, and frames of the pages it opens (the bank's payment
+ * page, and the http(s) pages of the web page screen such as the agreement). Style attributes
+ * are let through for the rich descriptions, whose own styles are kept inside their box by the
+ * app; style elements and scripts in them are removed by its cleaner and refused here. Nobody frames it.
+ */
+function appPolicy(settings: Pick<Settings, 'mapHost'>): Record<string, string[]> {
+  const mapOrigin = settings.mapHost ? originOf(settings.mapHost) : null;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...(mapOrigin ? [mapOrigin] : [])],
+    'frame-src': ["'self'", 'http:', 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * The security headers of every answer, the app's page and the API alike: the app's content
+ * policy, no type sniffing, only the origin as referrer to other sites (a payment page framed
+ * by the app may need to know whom to answer), no framing. HTTPS and its strictness are the
+ * business of whatever serves this on a public address.
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const policy = appPolicy(settings);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policy },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  // Pages of this site besides the app (the agreement) are shown in the app's web page screen.
+  const ownPage = policyText({ ...policy, 'frame-ancestors': ["'self'"] });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (path.endsWith('.html') && !path.endsWith('/index.html')) {
+      reply.header('content-security-policy', ownPage).header('x-frame-options', 'SAMEORIGIN');
+    }
+    return payload;
+  });
+}
+
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
+}
+
+/**
+ * A page of this server that the app frames (the sandbox bank page): only this origin may frame
+ * it, and it runs only the script and style that carry the page's nonce.
+ */
+export function framedByTheApp(reply: FastifyReply, nonce: string): FastifyReply {
+  return reply
+    .header(
+      'content-security-policy',
+      [
+        "default-src 'none'",
+        `script-src 'nonce-${nonce}'`,
+        `style-src 'nonce-${nonce}'`,
+        "connect-src 'self'",
+        "img-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'self'",
+      ].join('; '),
+    )
+    .header('x-frame-options', 'SAMEORIGIN');
+}
