@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
@@ -170,6 +170,28 @@ export interface TestGoods {
   quantity: number;
 }
 
+/** A whole `shops` row owned by `user_id`, with plain defaults for what a test does not care about. */
+export function shopRow(
+  fields: Pick<Insertable<Database['shops']>, '_id' | 'name' | 'user_id' | '_add_time'> &
+    Partial<Insertable<Database['shops']>>,
+): Insertable<Database['shops']> {
+  return {
+    logo: `/files/${fields.name}.svg`,
+    rate: 4.5,
+    month_sales: 0,
+    start_price: 0,
+    notice: '',
+    address_name: '',
+    longitude: 104,
+    latitude: 30,
+    city_code: '',
+    business_time: '[]',
+    contact_mobile: '[]',
+    sort: 0,
+    ...fields,
+  };
+}
+
 /** A shop (with its own shop account and one category) selling the given goods. */
 export async function addShopWithGoods(
   db: Kysely<Database>,
@@ -182,24 +204,18 @@ export async function addShopWithGoods(
   const categoryId = newId();
   await db
     .insertInto('shops')
-    .values({
-      _id: shopId,
-      name,
-      logo: '/files/shop.svg',
-      rate: 4.5,
-      month_sales: 0,
-      start_price: 0,
-      notice: '',
-      address_name: '',
-      longitude: 104.0665,
-      latitude: 30.5728,
-      city_code: '510100',
-      business_time: '[]',
-      contact_mobile: '[]',
-      user_id: owner._id,
-      sort: 0,
-      _add_time: now,
-    })
+    .values(
+      shopRow({
+        _id: shopId,
+        name,
+        logo: '/files/shop.svg',
+        longitude: 104.0665,
+        latitude: 30.5728,
+        city_code: '510100',
+        user_id: owner._id,
+        _add_time: now,
+      }),
+    )
     .execute();
   await db.insertInto('shop_categories').values({ _id: categoryId, shop_id: shopId, name: '啤酒', sort: 0 }).execute();
   const rows = goods.map((g, i) => ({

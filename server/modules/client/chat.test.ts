@@ -11,6 +11,7 @@ import {
   openPushStream,
   type LoggedIn,
   type TestApp,
+  shopRow,
 } from '../../test-support.js';
 import { createSession, type UserRow } from '../../user-centre/index.js';
 import { userRow } from '../../seed/demo-data.js';
@@ -30,24 +31,18 @@ async function addShop(t: TestApp, name: string): Promise<LoggedIn> {
   await t.db.insertInto('users').values(user).execute();
   await t.db
     .insertInto('shops')
-    .values({
-      _id: newId(),
-      name,
-      logo: user.avatar,
-      rate: 5,
-      month_sales: 0,
-      start_price: 0,
-      notice: '',
-      address_name: '',
-      longitude: 104,
-      latitude: 30,
-      city_code: '510100',
-      business_time: JSON.stringify([['09:00', '22:00']]),
-      contact_mobile: '[]',
-      user_id: user._id,
-      sort: 0,
-      _add_time: 1,
-    })
+    .values(
+      shopRow({
+        _id: newId(),
+        name,
+        logo: user.avatar,
+        rate: 5,
+        city_code: '510100',
+        business_time: JSON.stringify([['09:00', '22:00']]),
+        user_id: user._id,
+        _add_time: 1,
+      }),
+    )
     .execute();
   const { token } = await createSession(t.db, user._id, 7, t.clock.now);
   return { token, user: user as UserRow };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import { createTestApp, loginCustomer, shopRow, type LoggedIn, type TestApp } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 import { CAPS } from '../../caps.js';
 import { FOLLOWS_PAGE_SIZE } from './follow.js';
@@ -20,24 +20,18 @@ beforeAll(async () => {
     shops.push(id);
     await t.db
       .insertInto('shops')
-      .values({
-        _id: id,
-        name: `酒行${i}`,
-        logo: `/files/logo${i}.svg`,
-        rate: 4.5,
-        month_sales: i === 0 ? null : 30 + i,
-        start_price: 2000,
-        notice: '',
-        address_name: '',
-        longitude: 104,
-        latitude: 30,
-        city_code: '',
-        business_time: '[]',
-        contact_mobile: '[]',
-        user_id: owner._id,
-        sort: i,
-        _add_time: t.clock.now,
-      })
+      .values(
+        shopRow({
+          _id: id,
+          name: `酒行${i}`,
+          logo: `/files/logo${i}.svg`,
+          month_sales: i === 0 ? null : 30 + i,
+          start_price: 2000,
+          user_id: owner._id,
+          sort: i,
+          _add_time: t.clock.now,
+        }),
+      )
       .execute();
   }
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import { createTestApp, loginCustomer, shopRow, type LoggedIn, type TestApp } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 import { GOODS_PAGE_SIZE } from './goods.js';
 
@@ -13,24 +13,15 @@ async function addShop(id: string, name: string) {
   const owner = await createCustomer(t.db, { nickname: name }, t.clock.now);
   await t.db
     .insertInto('shops')
-    .values({
-      _id: id,
-      name,
-      logo: `/files/${name}.svg`,
-      rate: 4.5,
-      month_sales: null,
-      start_price: 0,
-      notice: '',
-      address_name: '',
-      longitude: 104,
-      latitude: 30,
-      city_code: '',
-      business_time: '[]',
-      contact_mobile: '[]',
-      user_id: owner._id,
-      sort: 0,
-      _add_time: t.clock.now,
-    })
+    .values(
+      shopRow({
+        _id: id,
+        name,
+        month_sales: null,
+        user_id: owner._id,
+        _add_time: t.clock.now,
+      }),
+    )
     .execute();
 }
 

@@ -9,6 +9,7 @@ import {
   type LoggedIn,
   type TestApp,
   type TestGoods,
+  shopRow,
 } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 import { REVIEWS_PAGE_SIZE, reviewTimeText } from './review.js';
@@ -23,24 +24,15 @@ async function addShop(id: string, name: string) {
   const owner = await createCustomer(t.db, { nickname: name }, t.clock.now);
   await t.db
     .insertInto('shops')
-    .values({
-      _id: id,
-      name,
-      logo: `/files/${name}.svg`,
-      rate: 4,
-      month_sales: 0,
-      start_price: 0,
-      notice: '',
-      address_name: '',
-      longitude: 104,
-      latitude: 30,
-      city_code: '',
-      business_time: '[]',
-      contact_mobile: '[]',
-      user_id: owner._id,
-      sort: 0,
-      _add_time: t.clock.now,
-    })
+    .values(
+      shopRow({
+        _id: id,
+        name,
+        rate: 4,
+        user_id: owner._id,
+        _add_time: t.clock.now,
+      }),
+    )
     .execute();
 }
 

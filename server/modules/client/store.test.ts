@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import { createTestApp, loginCustomer, shopRow, type LoggedIn, type TestApp } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 
 let t: TestApp;
@@ -17,27 +17,28 @@ beforeAll(async () => {
   shopId = newId();
   await t.db
     .insertInto('shops')
-    .values({
-      _id: shopId,
-      name: '江边酒坊',
-      logo: '/files/shop.svg',
-      rate: null,
-      month_sales: 12,
-      start_price: 2000,
-      notice: '满99元包邮',
-      address_name: '锦江区春熙路1号',
-      longitude: 104.08,
-      latitude: 30.65,
-      city_code: '510100',
-      business_time: JSON.stringify([
-        ['09:00', '12:00'],
-        ['14:00', '22:00'],
-      ]),
-      contact_mobile: JSON.stringify(['028-60001234']),
-      user_id: shopUserId,
-      sort: 0,
-      _add_time: t.clock.now,
-    })
+    .values(
+      shopRow({
+        _id: shopId,
+        name: '江边酒坊',
+        logo: '/files/shop.svg',
+        rate: null,
+        month_sales: 12,
+        start_price: 2000,
+        notice: '满99元包邮',
+        address_name: '锦江区春熙路1号',
+        longitude: 104.08,
+        latitude: 30.65,
+        city_code: '510100',
+        business_time: JSON.stringify([
+          ['09:00', '12:00'],
+          ['14:00', '22:00'],
+        ]),
+        contact_mobile: JSON.stringify(['028-60001234']),
+        user_id: shopUserId,
+        _add_time: t.clock.now,
+      }),
+    )
     .execute();
   await t.db
     .insertInto('shop_categories')

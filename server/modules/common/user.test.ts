@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../db/index.js';
-import { createTestApp, loginCustomer, type LoggedIn, type TestApp } from '../../test-support.js';
+import { createTestApp, loginCustomer, shopRow, type LoggedIn, type TestApp } from '../../test-support.js';
 import { createCustomer } from '../../user-centre/index.js';
 
 let t: TestApp;
@@ -14,24 +14,16 @@ beforeEach(async () => {
   shopId = newId();
   await t.db
     .insertInto('shops')
-    .values({
-      _id: shopId,
-      name: '酒铺',
-      logo: '/files/logo.svg',
-      rate: 4,
-      month_sales: 0,
-      start_price: 0,
-      notice: '',
-      address_name: '',
-      longitude: 104,
-      latitude: 30,
-      city_code: '',
-      business_time: '[]',
-      contact_mobile: '[]',
-      user_id: owner._id,
-      sort: 0,
-      _add_time: t.clock.now,
-    })
+    .values(
+      shopRow({
+        _id: shopId,
+        name: '酒铺',
+        logo: '/files/logo.svg',
+        rate: 4,
+        user_id: owner._id,
+        _add_time: t.clock.now,
+      }),
+    )
     .execute();
 });
 afterEach(() => t.close());
