@@ -98,6 +98,9 @@ export async function forgetFile(
   };
 }
 
+/** Demo and uploaded pictures are never rewritten under their name: a day in the browser's cache. */
+export const PICTURE_CACHE = 'public, max-age=86400';
+
 const CATEGORY_ID = /^[0-9a-f]{24}$/i;
 const SERVED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*\.[a-z0-9]+$/;
 const PATH_IN_NAME = /[/\\]|^\.\.?$/;
@@ -141,8 +144,10 @@ export async function fileRoutes(
     list: false,
     // Only the flat names the server and the demo data make; no hidden or partial files.
     allowedPath: (pathName) => SERVED_NAME.test(pathName),
+    cacheControl: false,
     // Pictures only: a served SVG must not run scripts, and nothing is sniffed into another type.
     setHeaders(reply) {
+      reply.header('cache-control', PICTURE_CACHE);
       reply.header('Content-Security-Policy', 'sandbox');
       reply.header('X-Content-Type-Options', 'nosniff');
     },
