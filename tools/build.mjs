@@ -22,7 +22,19 @@ const BUILDS = [
   {
     name: 'app',
     output: 'dist/index.html',
-    inputs: ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', LOCK],
+    inputs: [
+      'src',
+      'public',
+      'index.html',
+      'vite.config.ts',
+      // the build's own plugins
+      'tools/first-screen-chunk.ts',
+      'tools/precompress.ts',
+      'tools/service-worker.ts',
+      'tools/svg-icons.ts',
+      'tsconfig.json',
+      LOCK,
+    ],
     command: () => [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), 'build'],
   },
   {
