@@ -98,6 +98,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface PhoneOptions {
   /** WGS-84 position the browser reports; omit to deny geolocation. */
   geolocation?: { latitude: number; longitude: number };
+  /** The app's service worker runs only where a test asks for it: elsewhere every request reaches the server. */
+  serviceWorker?: boolean;
 }
 
 let browser: Browser | null = null;
@@ -141,6 +143,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'zh-CN',
     baseURL: server.url,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

@@ -57,7 +57,8 @@ export function serviceWorker(): Plugin {
         (file) =>
           file !== WORKER_FILE && file !== BUILD_VERSION_FILE && file !== 'index.html' && !file.startsWith('.vite/'),
       );
-      if (copyPublic) kept.push(...publicFiles(publicDir));
+      // The home-screen icons are the system's to fetch when the app is installed.
+      if (copyPublic) kept.push(...publicFiles(publicDir).filter((file) => !file.startsWith('static/icons/')));
       const head = `const BUILD=${JSON.stringify(build)},ENTRY=${JSON.stringify(`/${entry.fileName}`)},PRECACHE=${JSON.stringify([...new Set(kept)].sort().map((file) => `/${file}`))};\n`;
       worker.code = head + worker.code;
     },

@@ -105,7 +105,7 @@ export function svgIcons(): Plugin[] {
         const inVant = vantPath(id);
         let names: string[];
         if (inVant) {
-          names = [...new Set([...namesIn(code, known), ...(VANT_BUILT_NAMES[inVant] ?? [])])];
+          names = [...new Set([...namesIn(code, known), ...(VANT_BUILT_NAMES[inVant] ?? [])])].sort();
         } else if (id.startsWith(path.join(ROOT, 'src')) && /\.(vue|ts|js)$/.test(id)) {
           // A screen's template is compiled into another module; its own text names the icons.
           const text = id.endsWith('.vue') ? readFileSync(id, 'utf8') : code;
