@@ -1,10 +1,12 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { PageDef } from '@/platform/app-kit/navigator';
+import PageLoading from '@/platform/app-kit/PageLoading.vue';
 import TabsHomeIndex from './pages/tabs/home/index.vue';
 
 type PageModule = () => Promise<{ default: Component }>;
 
-const lazy = (load: PageModule) => defineAsyncComponent(load);
+/** A screen whose code loads when it first opens; a slow load shows the loading screen meanwhile. */
+const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading });
 
 /**
  * The pages loaded at every start besides the home tab. They load right after the home tab
