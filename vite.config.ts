@@ -77,7 +77,14 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantByFolder()], dts: false }) as VitePlugin,
     svgIcons(),
-    firstScreenChunk(),
+    // Later screens share the kit's components, our shared components, platform and helpers, and
+    // icons (the service worker, a script of its own, shares nothing).
+    firstScreenChunk({
+      shared: (id) =>
+        /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](components|platform|common)[\\/]|virtual:icon\//.test(
+          id,
+        ) && !/[\\/]service-worker[\\/]/.test(id),
+    }),
     buildVersion(),
     serviceWorker(),
     precompress(),
@@ -108,7 +115,14 @@ export default defineConfig({
         codeSplitting: {
           // Only the group's own modules: shared code stays where the bundler would put it.
           includeDependenciesRecursively: false,
-          groups: [{ debugName: 'page groups', name: (id: string) => pageGroup(id) ?? null, test: /\/src\/pages\// }],
+          groups: [
+            {
+              debugName: 'page groups',
+              name: (id: string) => pageGroup(id) ?? null,
+              test: /\/src\/pages\//,
+              priority: 1,
+            },
+          ],
         },
       },
     },

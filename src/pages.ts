@@ -5,8 +5,8 @@ import TabsHomeIndex from './pages/tabs/home/index.vue';
 
 type PageModule = () => Promise<{ default: Component }>;
 
-/** A screen whose code loads when it first opens; a slow load shows the loading screen meanwhile. */
-const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading });
+/** A screen whose code loads when it first opens, with the loading screen meanwhile. */
+const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading, delay: 0 });
 
 /**
  * The pages loaded at every start besides the home tab. They load right after the home tab

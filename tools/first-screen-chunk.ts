@@ -6,9 +6,10 @@ type ChunkingContext = { getModuleInfo(id: string): Rolldown.ModuleInfo | null }
 /**
  * Puts every module the page's entry imports statically into one chunk beside the entry, so
  * that the first screen loads a few files rather than one per module shared with later screens
- * (which then take those modules from that chunk).
+ * (which then take those modules from that chunk); and the `shared` modules that only later
+ * screens use into one more, rather than one small file each.
  */
-export function firstScreenChunk(): Plugin {
+export function firstScreenChunk(options: { shared: (id: string) => boolean }): Plugin {
   let page = '';
   let known: { ctx: ChunkingContext; ids: Set<string> } | null = null;
 
@@ -40,7 +41,13 @@ export function firstScreenChunk(): Plugin {
               groups: [
                 {
                   debugName: 'first screen',
+                  priority: 2,
                   name: (id: string, ctx: ChunkingContext) => (loadedFirst(ctx).has(id) ? 'start' : null),
+                },
+                {
+                  debugName: 'shared by later screens',
+                  name: (id: string, ctx: ChunkingContext) =>
+                    options.shared(id) && !loadedFirst(ctx).has(id) ? 'kit' : null,
                 },
               ],
             },
