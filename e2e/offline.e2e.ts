@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersionText, type BuildVersion } from '../src/common/app-version';
 import { cacheName } from '../src/platform/app-kit/service-worker/routing';
@@ -46,11 +46,22 @@ beforeAll(async () => {
   earlier = JSON.parse(readFileSync(path.join(EARLIER_DIST, 'version.json'), 'utf8'));
   later = { version: earlier.version, build: `${earlier.build}.2` };
   laterDist = mkdtempSync(path.join(tmpdir(), 'brimlow-later-shell-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', laterDist, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, BUILD_ID: later.build },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`the later build failed:\n${built.stderr}`);
+  // Built here rather than by Vite's command, which allows one build of a project at a time;
+  // a production build, as the test runner's environment says "test".
+  const saved = { BUILD_ID: process.env.BUILD_ID, NODE_ENV: process.env.NODE_ENV };
+  Object.assign(process.env, { BUILD_ID: later.build, NODE_ENV: 'production' });
+  try {
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: laterDist, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-shell-'));
   ({ db } = await openDatabase(path.join(dataDir, 'brimlow.sqlite')));
   const { seedDemoData } = await import('../server/seed/index');

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 
 /** Where a failed browser test leaves the picture of its page (ignored by git). */
@@ -185,4 +185,24 @@ export async function topPage(page: Page): Promise<string | null> {
 /** The visible page's root, to scope locators to the screen on top. */
 export function screen(page: Page) {
   return page.locator('.page-stack__page:visible').first();
+}
+
+/**
+ * Holds the app's calls of one route until `drop()`, which then fails them as a lost network
+ * would: a screen that is opened stays on top meanwhile, whatever its answer would have done.
+ */
+export async function holdCalls(page: Page, route: string): Promise<{ drop(): Promise<void> }> {
+  const held: Route[] = [];
+  const handler = async (call: Route) => {
+    const asked = call.request().postDataJSON() as { $url?: string } | null;
+    if (asked?.$url === route) held.push(call);
+    else await call.fallback();
+  };
+  await page.route('**/api/router', handler);
+  return {
+    async drop() {
+      await Promise.all(held.map((call) => call.abort()));
+      await page.unroute('**/api/router', handler);
+    },
+  };
 }

@@ -36,6 +36,8 @@ const BUILDS = [
       LOCK,
     ],
     command: () => [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), 'build'],
+    // a production build whatever the caller's environment says (the test runner sets "test")
+    env: { NODE_ENV: 'production' },
   },
   {
     name: 'server',
@@ -99,7 +101,11 @@ function run(build) {
     return Promise.reject(new Error(`cannot build the ${build.name}: its tools are missing (run npm ci)`));
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, command, { cwd: ROOT, stdio: 'inherit' });
+    const child = spawn(process.execPath, command, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...build.env },
+    });
     running.add(child);
     child.on('error', reject);
     child.on('exit', (code) => {
