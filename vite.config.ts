@@ -2,11 +2,33 @@ import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './src/common/app-version.js';
+import { firstScreenChunk } from './tools/first-screen-chunk.js';
+import { precompress } from './tools/precompress.js';
+import { serviceWorker } from './tools/service-worker.js';
+import { svgIcons } from './tools/svg-icons.js';
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
+
+/**
+ * Vant's components, each imported from its own folder rather than from the kit's index, which
+ * imports every component: so the build sees which screen needs which component.
+ */
+export function vantByFolder(): ComponentResolver {
+  const vant = VantResolver();
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = typeof vant === 'function' ? undefined : vant.resolve(name);
+      if (!found || typeof found !== 'object' || !('sideEffects' in found)) return found;
+      const folder = /^vant\/es\/([^/]+)\/style\/index$/.exec(String(found.sideEffects))?.[1];
+      return folder ? { ...found, from: `vant/es/${folder}` } : found;
+    },
+  };
+}
 
 /** Screens are sized in rpx, where 750rpx is the screen width. */
 const rpx = {
@@ -56,20 +78,43 @@ export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
   };
 }
 
-/** Pages of these folders load together on first use, one chunk per folder. */
+/**
+ * Pages of these folders load together on first use, one chunk per folder; the pages loaded at
+ * every start after the home tab come in one chunk too.
+ */
 function pageGroup(id: string): string | undefined {
   const m = /\/src\/pages\/(address|order|setting|shop|chat)\//.exec(id);
-  return m ? `pages-${m[1]}` : undefined;
+  if (m) return `pages-${m[1]}`;
+  return /\/src\/pages\/(tabs\/(order|mine)|login|error|search|web|upgrade|category)\//.test(id)
+    ? 'pages-start'
+    : undefined;
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as VitePlugin, buildVersion()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [vantByFolder()], dts: false }) as VitePlugin,
+    svgIcons(),
+    // Later screens share the kit's components, our shared components, platform and helpers, and
+    // icons (the service worker, a script of its own, shares nothing).
+    firstScreenChunk({
+      shared: (id) =>
+        /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](components|platform|common)[\\/]|virtual:icon\//.test(
+          id,
+        ) && !/[\\/]service-worker[\\/]/.test(id),
+    }),
+    buildVersion(),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   css: {
     postcss: { plugins: [rpx, ownFontsOnly] },
   },
+  // Vant's modules are served as they are, so that its components draw their icons with ours.
+  optimizeDeps: { exclude: ['vant'] },
   server: {
     proxy: {
       '/api': apiTarget,
@@ -81,12 +126,21 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {
           // Only the group's own modules: shared code stays where the bundler would put it.
           includeDependenciesRecursively: false,
-          groups: [{ debugName: 'page groups', name: (id: string) => pageGroup(id) ?? null, test: /\/src\/pages\// }],
+          groups: [
+            {
+              debugName: 'page groups',
+              name: (id: string) => pageGroup(id) ?? null,
+              test: /\/src\/pages\//,
+              priority: 1,
+            },
+          ],
         },
       },
     },

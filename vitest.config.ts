@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { buildVersion } from './vite.config.js';
+import { buildVersion, vantByFolder } from './vite.config.js';
+import { svgIcons } from './tools/svg-icons.js';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), buildVersion('20250115040000')],
+  plugins: [vue(), Components({ resolvers: [vantByFolder()], dts: false }), svgIcons(), buildVersion('20250115040000')],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,15 +1,20 @@
 /**
- * What a phone downloads before the home tab can draw: the entry script, everything it imports
- * statically, the home tab's own chunk and their style sheets, gzip-compressed. The same is
- * measured for a one-screen page with a few Vant controls, built with the same configuration,
- * so the ratio shows what the app adds over the bare framework and control kit.
+ * What a phone downloads before the home tab can draw: the page's entry script, everything it
+ * imports statically, the home tab's own chunk and their style sheets, gzip-compressed. The same
+ * is measured for a one-screen page with a few Vant controls: built as Vite builds it with Vant
+ * as the kit ships (its icon font included), and built with this app's configuration (our SVG
+ * icons in place of the font). The ratios show what the app adds over the bare framework and
+ * control kit.
  */
 import { mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, type Manifest } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VantResolver } from '@vant/auto-import-resolver';
+import Components from 'unplugin-vue-components/vite';
+import { build, type InlineConfig, type Manifest, type Plugin } from 'vite';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CONFIG = join(REPO, 'vite.config.ts');
@@ -28,19 +33,35 @@ export interface FirstLoad {
 
 const total = (files: Sized[]) => files.reduce((sum, { gzip }) => sum + gzip, 0);
 
-/** Builds the project at `root` with the repository's Vite configuration and sizes its first load. */
-export async function measureFirstLoad(root: string): Promise<FirstLoad> {
+/** The repository's configuration, or Vite's own with the kit as it ships. */
+type Configuration = 'app' | 'stock';
+
+const STOCK: InlineConfig = {
+  configFile: false,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  build: { target: 'es2020' },
+};
+
+/** Builds the project at `root` and sizes its first load. */
+export async function measureFirstLoad(root: string, configuration: Configuration = 'app'): Promise<FirstLoad> {
   const outDir = await mkdtemp(join(tmpdir(), 'brimlow-bundle-'));
   try {
     await build({
-      configFile: CONFIG,
+      ...(configuration === 'app' ? { configFile: CONFIG } : STOCK),
       root,
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, manifest: true, copyPublicDir: false },
+      build: {
+        ...(configuration === 'stock' ? STOCK.build : {}),
+        outDir,
+        emptyOutDir: true,
+        manifest: true,
+        copyPublicDir: false,
+      },
     });
     const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-    if (entries.length === 0) throw new Error(`no entry in the build manifest of ${root}`);
+    // The page's entry only: the service worker, the build's other entry, loads after the page.
+    const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry && key.endsWith('index.html'));
+    if (entries.length === 0) throw new Error(`no page entry in the build manifest of ${root}`);
     if (manifest[HOME_TAB]) entries.push(HOME_TAB);
 
     const js = new Set<string>();
@@ -101,13 +122,13 @@ const taps = ref(0);
  * The reference page is a temporary project outside the repository (the component resolver
  * skips files below node_modules) that links the repository's packages.
  */
-async function measureReference(): Promise<FirstLoad> {
+async function measureReference(configuration: Configuration): Promise<FirstLoad> {
   const root = await mkdtemp(join(tmpdir(), 'brimlow-reference-'));
   const modules = join(root, 'node_modules');
   try {
     await symlink(join(REPO, 'node_modules'), modules, 'dir');
     for (const [name, text] of Object.entries(REFERENCE_FILES)) await writeFile(join(root, name), text);
-    return await measureFirstLoad(root);
+    return await measureFirstLoad(root, configuration);
   } finally {
     // drop the link first so that clearing the folder can never reach the linked packages
     await unlink(modules).catch(() => undefined);
@@ -117,27 +138,34 @@ async function measureReference(): Promise<FirstLoad> {
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`.padStart(10);
 
+const LABEL = 28;
+const sum = (load: FirstLoad) => total(load.js) + total(load.css);
+
 function row(label: string, load: FirstLoad): string {
-  const js = total(load.js);
-  const css = total(load.css);
   const files = load.js.length + load.css.length;
-  return `${label.padEnd(10)}${kB(js)}${kB(css)}${kB(js + css)}   ${files} files`;
+  return `${label.padEnd(LABEL)}${kB(total(load.js))}${kB(total(load.css))}${kB(sum(load))}   ${files} files`;
 }
+
+/** The goal: the app's first load at most this many times the reference page's. */
+const GOAL = 1.1;
 
 export default async function bundleSize(): Promise<string> {
   const app = await measureFirstLoad(REPO);
-  const reference = await measureReference();
-  const ratio = (total(app.js) + total(app.css)) / (total(reference.js) + total(reference.css));
+  const stock = await measureReference('stock');
+  const ownIcons = await measureReference('app');
   const largest = [...app.js, ...app.css]
     .sort((a, b) => b.gzip - a.gzip)
     .slice(0, 8)
     .map(({ file, gzip }) => `  ${kB(gzip)}  ${file}`);
+  const ratio = (reference: FirstLoad) => (sum(app) / sum(reference)).toFixed(2);
   return [
     'first load of the home tab, gzip',
-    `${''.padEnd(10)}${'js'.padStart(10)}${'css'.padStart(10)}${'total'.padStart(10)}`,
+    `${''.padEnd(LABEL)}${'js'.padStart(10)}${'css'.padStart(10)}${'total'.padStart(10)}`,
     row('app', app),
-    row('reference', reference),
-    `app / reference: ${ratio.toFixed(2)}`,
+    row('reference (Vant as shipped)', stock),
+    row('reference (our SVG icons)', ownIcons),
+    `app / reference (Vant as shipped): ${ratio(stock)} (goal at most ${GOAL})`,
+    `app / reference (our SVG icons): ${ratio(ownIcons)}`,
     'largest app files:',
     ...largest,
   ].join('\n');

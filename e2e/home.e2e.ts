@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
+import {
+  closeBrowser,
+  holdCalls,
+  loginViaApi,
+  openPhone,
+  screen,
+  startServer,
+  topPage,
+  type TestServer,
+} from './support';
 
 /** A WGS-84 reading in the middle of Chengdu, where the demo shops are. */
 const CHENGDU = { latitude: 30.5702, longitude: 104.0647 };
@@ -89,9 +98,12 @@ describe('home tab in the browser', () => {
     const twoPages = await distances();
     expect(twoPages).toEqual([...twoPages].sort((a, b) => a - b));
 
+    // The shop page asks for a login; held, its call leaves it on top to be seen.
+    const shopInfo = await holdCalls(page, 'client/store.getInfo');
     await cells.nth(3).click();
     await expect.poll(() => topPage(page)).toBe('pages/shop/index/index');
     expect(page.url()).toMatch(/shop_id=[0-9a-f]{24}$/);
+    await shopInfo.drop();
     await context.close();
   });
 

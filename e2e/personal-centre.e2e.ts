@@ -2,7 +2,16 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
+import {
+  closeBrowser,
+  holdCalls,
+  loginViaApi,
+  openPhone,
+  screen,
+  startServer,
+  topPage,
+  type TestServer,
+} from './support';
 import { cell, newMobile, openProfile, poll, sandboxCode, toast } from './account-screens';
 
 let server: TestServer;
@@ -57,11 +66,12 @@ describe('personal centre in the browser', () => {
       '帮助中心',
       '意见反馈',
     ]);
+    // The red packets ask for a login; held, their call leaves the screen on top to be seen.
+    const coupons = await holdCalls(page, 'client/user.getCouponList');
     await s.locator('.mine__tool', { hasText: '我的红包' }).click();
-    // The red packets need a login, which their screen asks for once its first call is refused.
-    await poll(() => topPage(page)).toBe('pages/login/index');
-    expect(await page.locator('.page-stack__page[data-page="pages/setting/coupon/coupon"]').count()).toBe(1);
-    await page.goto('/#/pages/tabs/mine/index');
+    await poll(() => topPage(page)).toBe('pages/setting/coupon/coupon');
+    await page.goBack();
+    await coupons.drop();
     await poll(() => topPage(page)).toBe('pages/tabs/mine/index');
     await s.getByLabel('消息').click();
     await poll(() => topPage(page)).toBe('pages/login/index');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 
 /** Where a failed browser test leaves the picture of its page (ignored by git). */
@@ -99,6 +99,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface PhoneOptions {
   /** WGS-84 position the browser reports; omit to deny geolocation. */
   geolocation?: { latitude: number; longitude: number };
+  /** The app's service worker runs only where a test asks for it: elsewhere every request reaches the server. */
+  serviceWorker?: boolean;
 }
 
 let browser: Browser | null = null;
@@ -142,6 +144,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'zh-CN',
     baseURL: server.url,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
@@ -309,4 +312,24 @@ export async function payInSandbox(
     body: JSON.stringify({ prepay_id, outcome: 'pay' }),
   });
   if (((await paid.json()) as { code: number }).code !== 0) throw new Error('sandbox payment failed');
+}
+
+/**
+ * Holds the app's calls of one route until `drop()`, which then fails them as a lost network
+ * would: a screen that is opened stays on top meanwhile, whatever its answer would have done.
+ */
+export async function holdCalls(page: Page, route: string): Promise<{ drop(): Promise<void> }> {
+  const held: Route[] = [];
+  const handler = async (call: Route) => {
+    const asked = call.request().postDataJSON() as { $url?: string } | null;
+    if (asked?.$url === route) held.push(call);
+    else await call.fallback();
+  };
+  await page.route('**/api/router', handler);
+  return {
+    async drop() {
+      await Promise.all(held.map((call) => call.abort()));
+      await page.unroute('**/api/router', handler);
+    },
+  };
 }

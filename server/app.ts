@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isAppPage, sendAppPage, serveBuiltApp } from './app-files.js';
 import type { Database } from './db/index.js';
 import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
@@ -50,8 +51,8 @@ const noJsonSchemas = () => {
   throw new Error('routes check their input with zod; JSON schemas are not compiled');
 };
 
-/** Paths that never fall back to the app's page. */
-const BACKEND_PATH = /^\/(api|files|v3|sandbox)(\/|$)/;
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
@@ -96,6 +97,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  // Before every route, so that all their answers pass through it; the built app's text files
+  // come compressed by the build already. Request bodies are never inflated.
+  await app.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES, globalDecompression: false });
   await securityHeaders(app, settings);
 
   const sms = makeSmsGateway(settings, app.log);
@@ -157,11 +161,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   startFileCleanUp(app, { db, settings, clock });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
-  if (distDir) await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
+  if (distDir) await serveBuiltApp(app, distDir);
 
   app.setNotFoundHandler((request, reply) => {
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !BACKEND_PATH.test(request.url);
-    if (distDir && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (distDir && isAppPage(request)) return sendAppPage(reply);
     return reply.code(404).send({ code: 404, msg: NOT_FOUND });
   });
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPS } from './caps.js';
-import { FILE_REFERENCES, filesDir, MAX_UPLOAD_BYTES_PER_DAY } from './files.js';
+import { FILE_REFERENCES, filesDir, MAX_UPLOAD_BYTES_PER_DAY, PICTURE_CACHE } from './files.js';
 import { createTestApp, loginCustomer, multipartFile, TINY_PNG, type LoggedIn, type TestApp } from './test-support.js';
 
 let t: TestApp;
@@ -71,11 +71,12 @@ describe('uploads', () => {
     expect((await upload(TINY_PNG, 'a.png', null)).body).toEqual({ code: 401, msg: '请先登录' });
   });
 
-  it('serves demo SVG pictures as SVG in a sandbox, and no hidden or missing files', async () => {
+  it('serves demo SVG pictures as SVG in a sandbox, kept for a day, and no hidden or missing files', async () => {
     writeFileSync(path.join(filesDir(t.settings), 'seed-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     const svg = await t.app.inject({ method: 'GET', url: '/files/seed-logo.svg' });
     expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(svg.headers['content-security-policy']).toBe('sandbox');
+    expect(svg.headers['cache-control']).toBe(PICTURE_CACHE);
     writeFileSync(path.join(filesDir(t.settings), '.hidden.png.part'), 'x');
     expect((await t.app.inject({ method: 'GET', url: '/files/.hidden.png.part' })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: '/files/../test.sqlite' })).statusCode).toBe(404);

@@ -198,6 +198,9 @@ export async function forgetFile(
   };
 }
 
+/** Demo and uploaded pictures are never rewritten under their name: a day in the browser's cache. */
+export const PICTURE_CACHE = 'public, max-age=86400';
+
 const BROKEN_BODY = 'file: 上传的内容不完整或格式不正确，请重新上传';
 
 /**
@@ -267,8 +270,10 @@ export async function fileRoutes(
     list: false,
     // Only the flat names the server and the demo data make; no hidden or partial files.
     allowedPath: (pathName) => SERVED_NAME.test(pathName),
+    cacheControl: false,
     // Pictures only: a served SVG must not run scripts, and nothing is sniffed into another type.
     setHeaders(reply) {
+      reply.header('cache-control', PICTURE_CACHE);
       reply.header('Content-Security-Policy', 'sandbox');
       reply.header('X-Content-Type-Options', 'nosniff');
     },

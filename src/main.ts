@@ -2,13 +2,13 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/base.css';
 import { appConfig } from './config';
-import { homePath, pages } from './pages';
+import { homePath, loadStartPages, pages } from './pages';
 import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
-import { checkUpdateAtLaunch } from './common/function/check-update';
 import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
 import { createBrowserPush } from './platform/app-kit/push';
+import { registerServiceWorker } from './platform/app-kit/service-worker/register';
 import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/geolocation';
 import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/position';
 import {
@@ -48,7 +48,8 @@ launch({
     const chat = useChatStore();
     chat.dataList = [...chat.dataList, entry];
   },
-  checkVersion: checkUpdateAtLaunch,
+  // The check and what it may open load beside the first screen, not before it.
+  checkVersion: () => import('./common/function/check-update').then((update) => update.checkUpdateAtLaunch()),
   onTokenRefresh,
   sessionToken: getToken,
 });
@@ -58,6 +59,8 @@ document.addEventListener('visibilitychange', () => {
 });
 
 app.mount('#app');
+loadStartPages();
+registerServiceWorker();
 void renewTokenIfDue(useUserStore().tokenExpired);
 // A session is renewed before it runs out, also while the app stays open for days.
 setInterval(() => void renewTokenIfDue(useUserStore().tokenExpired), 3600 * 1000);

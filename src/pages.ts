@@ -1,34 +1,52 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { PageDef } from '@/platform/app-kit/navigator';
+import PageLoading from '@/platform/app-kit/PageLoading.vue';
 import TabsHomeIndex from './pages/tabs/home/index.vue';
-import TabsOrderIndex from './pages/tabs/order/index.vue';
-import TabsMineIndex from './pages/tabs/mine/index.vue';
-import LoginIndex from './pages/login/index.vue';
-import LoginBindMobile from './pages/login/bindMobile.vue';
-import ErrorNotFoundNotFound from './pages/error/404/404.vue';
-import SearchIndex from './pages/search/index.vue';
-import WebWeb from './pages/web/web.vue';
-import UpgradeUpgrade from './pages/upgrade/upgrade.vue';
-import CategoryIndex from './pages/category/index.vue';
 
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load);
+type PageModule = () => Promise<{ default: Component }>;
+
+/** A screen whose code loads when it first opens, with the loading screen meanwhile. */
+const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading, delay: 0 });
 
 /**
- * Every screen of the app. The first ten are part of the start bundle; the pages of each of
- * `pages/address`, `order`, `setting`, `shop` and `chat` load together on first use (one chunk
- * per folder, see the build settings).
+ * The pages loaded at every start besides the home tab. They load right after the home tab
+ * has drawn (`loadStartPages`), so that the first screen waits for none of them.
+ */
+const startPages = {
+  orderTab: () => import('./pages/tabs/order/index.vue'),
+  mineTab: () => import('./pages/tabs/mine/index.vue'),
+  login: () => import('./pages/login/index.vue'),
+  bindMobile: () => import('./pages/login/bindMobile.vue'),
+  notFound: () => import('./pages/error/404/404.vue'),
+  search: () => import('./pages/search/index.vue'),
+  web: () => import('./pages/web/web.vue'),
+  upgrade: () => import('./pages/upgrade/upgrade.vue'),
+  category: () => import('./pages/category/index.vue'),
+} satisfies Record<string, PageModule>;
+
+/** Fetches the start pages once the browser is idle; each is then there when first opened. */
+export function loadStartPages(): void {
+  const load = () => Object.values(startPages).forEach((page) => void page().catch(() => undefined));
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}
+
+/**
+ * Every screen of the app. The first ten load at every start (the home tab first, the others
+ * right after it); the pages of each of `pages/address`, `order`, `setting`, `shop` and `chat`
+ * load together on first use (one chunk per folder, see the build settings).
  */
 export const pages: PageDef[] = [
   { path: 'pages/tabs/home/index', component: TabsHomeIndex, isTab: true },
-  { path: 'pages/tabs/order/index', component: TabsOrderIndex, isTab: true },
-  { path: 'pages/tabs/mine/index', component: TabsMineIndex, isTab: true },
-  { path: 'pages/login/index', component: LoginIndex },
-  { path: 'pages/login/bindMobile', component: LoginBindMobile },
-  { path: 'pages/error/404/404', component: ErrorNotFoundNotFound },
-  { path: 'pages/search/index', component: SearchIndex },
-  { path: 'pages/web/web', component: WebWeb },
-  { path: 'pages/upgrade/upgrade', component: UpgradeUpgrade },
-  { path: 'pages/category/index', component: CategoryIndex },
+  { path: 'pages/tabs/order/index', component: lazy(startPages.orderTab), isTab: true },
+  { path: 'pages/tabs/mine/index', component: lazy(startPages.mineTab), isTab: true },
+  { path: 'pages/login/index', component: lazy(startPages.login) },
+  { path: 'pages/login/bindMobile', component: lazy(startPages.bindMobile) },
+  { path: 'pages/error/404/404', component: lazy(startPages.notFound) },
+  { path: 'pages/search/index', component: lazy(startPages.search) },
+  { path: 'pages/web/web', component: lazy(startPages.web) },
+  { path: 'pages/upgrade/upgrade', component: lazy(startPages.upgrade) },
+  { path: 'pages/category/index', component: lazy(startPages.category) },
   { path: 'pages/address/index/index', component: lazy(() => import('./pages/address/index/index.vue')) },
   { path: 'pages/address/list/list', component: lazy(() => import('./pages/address/list/list.vue')) },
   { path: 'pages/address/city/city', component: lazy(() => import('./pages/address/city/city.vue')) },

@@ -22,8 +22,22 @@ const BUILDS = [
   {
     name: 'app',
     output: 'dist/index.html',
-    inputs: ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', LOCK],
+    inputs: [
+      'src',
+      'public',
+      'index.html',
+      'vite.config.ts',
+      // the build's own plugins
+      'tools/first-screen-chunk.ts',
+      'tools/precompress.ts',
+      'tools/service-worker.ts',
+      'tools/svg-icons.ts',
+      'tsconfig.json',
+      LOCK,
+    ],
     command: () => [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), 'build'],
+    // a production build whatever the caller's environment says (the test runner sets "test")
+    env: { NODE_ENV: 'production' },
   },
   {
     name: 'server',
@@ -87,7 +101,11 @@ function run(build) {
     return Promise.reject(new Error(`cannot build the ${build.name}: its tools are missing (run npm ci)`));
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, command, { cwd: ROOT, stdio: 'inherit' });
+    const child = spawn(process.execPath, command, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...build.env },
+    });
     running.add(child);
     child.on('error', reject);
     child.on('exit', (code) => {

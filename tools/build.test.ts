@@ -13,6 +13,7 @@ const SOURCES = [
   'public/static/logo.png',
   'index.html',
   'vite.config.ts',
+  'tools/svg-icons.ts',
   'tsconfig.json',
   'tsconfig.server.json',
   'package-lock.json',
@@ -58,6 +59,7 @@ describe('the up-to-date check of the builds', () => {
   it.each([
     ['a screen changed', ['app'], 'src/pages/tabs/home/index.vue'],
     ['a public picture changed', ['app'], 'public/static/logo.png'],
+    ['a plugin of the app build changed', ['app'], 'tools/svg-icons.ts'],
     ['a server module changed', ['server'], 'server/modules/client/home.ts'],
     ['a shared module in src/common changed', ['app', 'server'], 'src/common/money.ts'],
     ['the dependencies changed', ['app', 'server'], 'package-lock.json'],

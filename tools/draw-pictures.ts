@@ -19,12 +19,14 @@ const EMPTY_FILL = '#EEF0F3';
 interface Picture {
   file: string;
   size: number;
-  /** SVG content drawn on a viewBox of 0 0 size size. */
+  /** SVG content drawn on a viewBox of 0 0 drawnAt drawnAt. */
   body: string;
+  /** the size the body is drawn at, when it is not `size` */
+  drawnAt?: number;
 }
 
-const svg = (size: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
+const svg = (size: number, body: string, drawnAt = size) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${drawnAt} ${drawnAt}">${body}</svg>`;
 
 // Tab icons, 81 × 81: outlines in grey; the selected form is filled in blue with white details.
 
@@ -75,15 +77,16 @@ const avatar = `
     <path d="M18 124 C18 92 37 78 60 78 C83 78 102 92 102 124 Z" fill="#FFFFFF"/>
   </g>`;
 
-// App logo, 192 × 192: a bottle and a stemmed glass on a warm rounded square.
-const logo = `
+// App logo, 192 × 192: a bottle and a stemmed glass on a warm rounded square. The home-screen
+// icons draw it larger, and once full-bleed with the art inside the safe zone of a masked icon.
+const logoDefs = `
   <defs>
     <linearGradient id="warm" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#FFB347"/>
       <stop offset="1" stop-color="#E8612C"/>
     </linearGradient>
-  </defs>
-  <rect width="192" height="192" rx="44" fill="url(#warm)"/>
+  </defs>`;
+const logoArt = `
   <circle cx="150" cy="42" r="58" fill="#FFFFFF" opacity="0.08"/>
   <g fill="#FFF6E8">
     <rect x="58" y="30" width="18" height="12" rx="3"/>
@@ -99,6 +102,9 @@ const logo = `
   <path d="M115 86 H153 C150 100 144 106 134 107 C124 106 118 100 115 86 Z" fill="#FFF6E8"/>
   <circle cx="128" cy="94" r="2.5" fill="#E8612C"/>
   <circle cx="140" cy="98" r="2" fill="#E8612C"/>`;
+const logo = `${logoDefs}<rect width="192" height="192" rx="44" fill="url(#warm)"/>${logoArt}`;
+const maskableLogo = `${logoDefs}<rect width="192" height="192" fill="url(#warm)"/>
+  <g transform="translate(28.8 28.8) scale(0.7)">${logoArt}</g>`;
 
 // Login badges, 96 × 96.
 const chatBadge = `
@@ -186,6 +192,9 @@ const pictures: Picture[] = [
   { file: 'tabs/mineH.png', size: 81, body: personIcon(true) },
   { file: 'head.png', size: 120, body: avatar },
   { file: 'logo.png', size: 192, body: logo },
+  { file: 'icons/app-192.png', size: 192, body: logo },
+  { file: 'icons/app-512.png', size: 512, body: logo, drawnAt: 192 },
+  { file: 'icons/app-maskable-512.png', size: 512, body: maskableLogo, drawnAt: 192 },
   { file: 'login_wx.png', size: 96, body: chatBadge },
   { file: 'login_apple.png', size: 96, body: fruitBadge },
   { file: 'wxpay.png', size: 64, body: paymentDisc('#22AC38', wallet) },
@@ -210,10 +219,10 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const { file, size, body } of pictures) {
+    for (const { file, size, body, drawnAt } of pictures) {
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">${svg(size, body)}</body></html>`,
+        `<!doctype html><html><body style="margin:0;background:transparent">${svg(size, body, drawnAt)}</body></html>`,
       );
       const png = await page.screenshot({
         omitBackground: true,

@@ -62,7 +62,8 @@ export function installPackage(url: string): boolean {
     console.log('更新地址不是本站：', url);
     return false;
   }
-  // The build opens on its entry page: screens of the old build are not carried over.
+  // The build opens on its entry page: screens of the old build are not carried over. The
+  // service worker fetches a page that names another build than its own from the network.
   target.hash = '';
   location.replace(target.href);
   return true;

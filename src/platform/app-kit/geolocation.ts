@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import { placesOf, regeo, type RegeoAnswer } from '@/platform/amap';
 import type { GeoPosition, PermissionChecker, PositionAdapter } from './position';
 
@@ -61,6 +60,8 @@ export function createBrowserPosition(options: BrowserPositionOptions = {}): Pos
         timeout: POSITION_TIMEOUT,
         maximumAge: POSITION_MAX_AGE,
       });
+      // The conversion is needed only once a position arrives, not to draw the first screen.
+      const { default: gcoord } = await import('gcoord');
       const [longitude, latitude] = gcoord.transform(
         [coords.longitude, coords.latitude] as [number, number],
         gcoord.WGS84,

@@ -1,13 +1,5 @@
-import {
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast as vantToast,
-  type ToastWrapperInstance,
-} from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 export interface ToastOptions {
   /** "none" (the rule) or "success" (for "支付成功"-style confirmations). */
@@ -17,6 +9,9 @@ export interface ToastOptions {
 }
 
 const defaultDuration = 1500;
+
+/** A toast tells, it asks nothing: a status, not a dialog (the kit draws it as one). */
+const STATUS = { role: 'status' };
 
 // The loading indicator and the message toast are separate, so that a call ending never cuts a
 // message short (and never runs "the step after the toast" early).
@@ -43,13 +38,13 @@ export function showToast(title: string, options: ToastOptions = {}): Promise<vo
       if (messageToast?.done === done) messageToast = null;
       resolve();
     };
-    const toast = vantToast({
-      message: title,
-      type: options.icon === 'success' ? 'success' : 'text',
-      duration,
-      forbidClick: false,
-      onClose: done,
-    });
+    const toast = vantToast(
+      Object.assign(
+        { message: title, type: options.icon === 'success' ? ('success' as const) : ('text' as const) },
+        { duration, forbidClick: false, onClose: done },
+        STATUS,
+      ),
+    );
     messageToast = { toast, done };
   });
 }
@@ -60,7 +55,7 @@ let loadingCount = 0;
 export function showLoading(title = '请求中...'): void {
   loadingCount++;
   if (loadingToast) loadingToast.message = title;
-  else loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  else loadingToast = showLoadingToast(Object.assign({ message: title, forbidClick: true, duration: 0 }, STATUS));
 }
 
 export function hideLoading(): void {
@@ -71,9 +66,19 @@ export function hideLoading(): void {
   }
 }
 
+/**
+ * A dialog's accessible name. The kit points `aria-labelledby` at its title's text instead of
+ * an element, which names nothing; the name is given directly instead.
+ */
+const dialogName = (name: string) => ({ 'aria-label': name, 'aria-labelledby': undefined });
+
+/** Dialogs load on their first use: the first screen shows none. */
+const dialogs = () => import('./dialog');
+
 /** An alert with one button; resolves when it is dismissed. */
-export function showAlert(content: string, title = ''): Promise<void> {
-  return showDialog({ title: title || undefined, message: content }).then(
+export async function showAlert(content: string, title = ''): Promise<void> {
+  const { showDialog } = await dialogs();
+  return showDialog(Object.assign({ title: title || undefined, message: content }, dialogName(title || content))).then(
     () => undefined,
     () => undefined,
   );
@@ -88,14 +93,20 @@ export interface ModalOptions {
 }
 
 /** A modal dialog; resolves with true for the confirm button, false for cancel. */
-export function showModal(options: ModalOptions): Promise<boolean> {
+export async function showModal(options: ModalOptions): Promise<boolean> {
+  const { showDialog, showConfirmDialog } = await dialogs();
   const open = options.showCancel === false ? showDialog : showConfirmDialog;
-  return open({
-    title: options.title || undefined,
-    message: options.content,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-  }).then(
+  return open(
+    Object.assign(
+      {
+        title: options.title || undefined,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+      },
+      dialogName(options.title || options.content),
+    ),
+  ).then(
     () => true,
     () => false,
   );

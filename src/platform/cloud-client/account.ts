@@ -17,6 +17,14 @@ function takeUser<T extends { userInfo: UserInfo }>(answer: T): T {
   return answer;
 }
 
+/** A later expiry for the session; on its own, so that the start needs none of the other operations. */
+function renewToken() {
+  return callFunction({ url: 'common/account.renewToken', silent: true }).then((r) => {
+    setToken(r.token, r.tokenExpired);
+    return r;
+  });
+}
+
 /** The user centre: account operations of the cloud client. Each keeps `$user` up to date. */
 export const account = {
   sendSmsCode: (data: RouteInput<'common/account.pub_sendSmsCode'>) =>
@@ -60,11 +68,7 @@ export const account = {
 
   getUserInfo: () => callFunction({ url: 'common/account.getUserInfo', silent: true }).then(takeUser),
 
-  renewToken: () =>
-    callFunction({ url: 'common/account.renewToken', silent: true }).then((r) => {
-      setToken(r.token, r.tokenExpired);
-      return r;
-    }),
+  renewToken,
 
   /** Closes the account; the server has ended its sessions, so this device's login goes too. */
   closeAccount: () =>
@@ -87,7 +91,7 @@ const renewWithin = 3 * 24 * 3600 * 1000;
 /** Renews a token that will soon expire; a failure leaves the session as it is. */
 export function renewTokenIfDue(tokenExpired: number, now = Date.now()): Promise<void> {
   if (!getToken() || tokenExpired - now > renewWithin) return Promise.resolve();
-  return account.renewToken().then(
+  return renewToken().then(
     () => undefined,
     () => undefined,
   );

@@ -1,6 +1,7 @@
 import type { RouteAnswer, RouteInput, RouteName } from '../../../server/modules/index';
 import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
+import { reportBackendReached } from '@/platform/app-kit/network';
 import { currentRoute, currentUrl, navigateTo, useNavigator } from '@/platform/app-kit/page-stack';
 import { clearSession, getToken } from './session';
 
@@ -73,12 +74,19 @@ export async function invokeRouter<K extends RouteName>(url: K, data?: RouteInpu
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const token = getToken();
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch('/api/router', {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ $url: url, data: data ?? {} }),
-    signal: AbortSignal.timeout(networkTimeout),
-  });
+  let res: Response;
+  try {
+    res = await fetch('/api/router', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ $url: url, data: data ?? {} }),
+      signal: AbortSignal.timeout(networkTimeout),
+    });
+  } catch (err) {
+    reportBackendReached(false);
+    throw err;
+  }
+  reportBackendReached(true);
   const body = (await res.json().catch(() => null)) as FailedResult | null;
   if (!body || typeof body.code !== 'number') {
     return { code: -1, msg: res.ok ? '服务返回异常' : `服务暂时不可用（${res.status}）` };

@@ -15,6 +15,8 @@ export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: Sho
 /** The shop page's state: the shop, its current category, the goods loader and the follow toggle. */
 export function useShopPage() {
   const shop = ref<ShopRecord | null>(null);
+  /** The shop could not be loaded: the screen stays empty. */
+  const failed = ref(false);
   const currentCategory = ref(0);
 
   /** Loads the shop and caches it; resolves whether it has goods categories to list. */
@@ -23,6 +25,7 @@ export function useShopPage() {
     try {
       answer = await callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } });
     } catch {
+      failed.value = true;
       return false;
     }
     const record = answer.data;
@@ -60,5 +63,5 @@ export function useShopPage() {
     current.is_followed = !following;
   }
 
-  return { shop, currentCategory, loadShop, loadGoods, toggleFollow };
+  return { shop, failed, currentCategory, loadShop, loadGoods, toggleFollow };
 }
