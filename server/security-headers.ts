@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings.js';
 
 /** The origin of an address, or null for an address of this server (or none). */
@@ -47,12 +48,16 @@ function appPolicy(settings: Pick<Settings, 'mapHost'>): Record<string, string[]
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const policy = appPolicy(settings);
-  await app.register(helmet, {
+  const every = headersOf({
     contentSecurityPolicy: { useDefaults: false, directives: policy },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(every);
+    done();
   });
   // Pages of this site besides the app (the agreement) are shown in the app's web page screen.
   const ownPage = policyText({ ...policy, 'frame-ancestors': ["'self'"] });
@@ -63,6 +68,24 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     }
     return payload;
   });
+}
+
+/**
+ * The headers helmet sets with these options. They name no nonce and depend on no request, so
+ * they are worked out once at start rather than by helmet on every answer.
+ */
+function headersOf(options: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
 function policyText(directives: Record<string, string[]>): string {
