@@ -1,10 +1,10 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { refundRule } from '@/common/refund-rules';
+import { usePictureUploads } from '@/common/use-picture-uploads';
 import { navigateBack, type Query } from '@/platform/app-kit';
-import { chooseImage, type ChosenImage } from '@/platform/app-kit/image';
 import { makePhoneCall } from '@/platform/app-kit/phone';
 import { showToast } from '@/platform/app-kit/ui';
-import { callFunction, uploadFile, type RouteData } from '@/platform/cloud-client';
+import { callFunction, type RouteData } from '@/platform/cloud-client';
 
 type OrderDetail = RouteData<'client/order.getInfo'>;
 type GoodsLine = OrderDetail['goods'][number];
@@ -34,7 +34,7 @@ export function useRefund() {
   const chosen = ref(new Set<string>());
   const form = reactive({ refund_fee: 0, reason: '', content: '', pics: [] as string[] });
   /** where each uploaded picture is shown from, by file id */
-  const previews = reactive<Record<string, string>>({});
+  const { previews, addPicture, removePicture } = usePictureUploads(() => form.pics, refundRule.maxPictures);
   const reasonVisible = ref(false);
   const submitting = ref(false);
 
@@ -75,29 +75,6 @@ export function useRefund() {
   function chooseReason(reason: string): void {
     form.reason = reason;
     reasonVisible.value = false;
-  }
-
-  async function addPicture(): Promise<void> {
-    if (form.pics.length >= refundRule.maxPictures) return;
-    let picture: ChosenImage | undefined;
-    try {
-      [picture] = await chooseImage({ count: 1, sizeType: ['compressed'] });
-    } catch {
-      return;
-    }
-    if (!picture) return;
-    let uploaded: { fileID: string; url: string };
-    try {
-      uploaded = await uploadFile(picture.file, picture.name || 'image');
-    } catch {
-      return;
-    }
-    previews[uploaded.fileID] = uploaded.url;
-    form.pics.push(uploaded.fileID);
-  }
-
-  function removePicture(index: number): void {
-    form.pics.splice(index, 1);
   }
 
   /** The telephone: the shop's first number, as its page lists them. */

@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue';
 import { checkString, feedbackRule } from '@/common/input-rules';
-import { chooseImage, type ChosenImage } from '@/platform/app-kit/image';
+import { usePictureUploads } from '@/common/use-picture-uploads';
 import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import { showToast } from '@/platform/app-kit/ui';
-import { callFunction, uploadFile } from '@/platform/cloud-client';
+import { callFunction } from '@/platform/cloud-client';
 
 export const typeOptions = feedbackRule.types;
 export type FeedbackType = (typeof typeOptions)[number];
@@ -37,7 +37,7 @@ export function useFeedback() {
   const typeVal = ref('');
   const typeVisible = ref(false);
   /** where each uploaded picture is shown from, by file id */
-  const previews = reactive<Record<string, string>>({});
+  const { previews, addPicture, removePicture } = usePictureUploads(() => form.pictures, feedbackRule.maxPictures);
 
   function openTypePicker(): void {
     hideKeyboard();
@@ -48,29 +48,6 @@ export function useFeedback() {
     typeVal.value = type.name;
     form.category_id = type.id;
     typeVisible.value = false;
-  }
-
-  async function addPicture(): Promise<void> {
-    if (form.pictures.length >= feedbackRule.maxPictures) return;
-    let picture: ChosenImage | undefined;
-    try {
-      [picture] = await chooseImage({ count: 1, sizeType: ['compressed'] });
-    } catch {
-      return;
-    }
-    if (!picture) return;
-    let uploaded: { fileID: string; url: string };
-    try {
-      uploaded = await uploadFile(picture.file, picture.name || 'image');
-    } catch {
-      return;
-    }
-    previews[uploaded.fileID] = uploaded.url;
-    form.pictures.push(uploaded.fileID);
-  }
-
-  function removePicture(index: number): void {
-    form.pictures.splice(index, 1);
   }
 
   async function submit(): Promise<void> {
