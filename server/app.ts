@@ -85,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 500, msg: SERVER_BUSY });
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -95,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   // Before every route, so that all their answers pass through it; the built app's text files

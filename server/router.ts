@@ -87,10 +87,33 @@ export interface Envelope {
 
 const ROUTE_NAME = /^([a-z][a-z0-9_-]*\/[A-Za-z][A-Za-z0-9_-]*)\.([A-Za-z_][A-Za-z0-9_]*)$/;
 
-const callBody = z.object({
-  $url: z.string().max(200),
-  data: z.record(z.string(), z.unknown()).optional(),
-});
+const isPlainObject = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/** A call's route and data, when the body is one: `{ $url, data? }` with `data` an object. */
+function callOf(body: unknown): { $url: string; data: Record<string, unknown> } | null {
+  if (!isPlainObject(body)) return null;
+  const { $url, data } = body;
+  if (typeof $url !== 'string' || $url.length > 200) return null;
+  if (data !== undefined && !isPlainObject(data)) return null;
+  return { $url, data: data ?? {} };
+}
+
+/**
+ * Checks an action's input: at once, as nearly every schema allows, or waiting for the schema's
+ * own asynchronous checks when it has some.
+ */
+function checkInput(schema: z.ZodType, data: unknown) {
+  try {
+    return schema.safeParse(data, { error: issueText });
+  } catch (err) {
+    if (err instanceof z.core.$ZodAsyncError) return schema.safeParseAsync(data, { error: issueText });
+    throw err;
+  }
+}
 
 /** Chinese texts for input faults; messages written in a schema take precedence. */
 function issueText(issue: z.core.$ZodRawIssue): string | undefined {
@@ -166,9 +189,9 @@ export class Router {
     authorization: string | undefined,
     base: Omit<RouteContext, 'session'>,
   ): Promise<Envelope> {
-    const call = callBody.safeParse(body);
-    if (!call.success) return { code: 400, msg: '请求格式不正确' };
-    const { $url, data = {} } = call.data;
+    const call = callOf(body);
+    if (!call) return { code: 400, msg: '请求格式不正确' };
+    const { $url, data } = call;
     const match = ROUTE_NAME.exec($url);
     const def = match ? this.modules.get(match[1])?.get(match[2]) : undefined;
     if (!def) return { code: 404, msg: NOT_FOUND };
@@ -190,7 +213,7 @@ export class Router {
       const token = bearerToken(authorization);
       const found = token ? await findSession(base.db, token, base.now) : null;
       if (!found && !def.isPublic) return { code: 401, msg: LOGIN_NEEDED };
-      const input = await def.input.safeParseAsync(data, { error: issueText });
+      const input = await checkInput(def.input, data);
       if (!input.success) return { code: 400, msg: describeInputError(input.error) };
       const result = await def.handler({
         data: input.data,

@@ -55,18 +55,16 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(every);
-    done();
-  });
   // Pages of this site besides the app (the agreement) are shown in the app's web page screen.
-  const ownPage = policyText({ ...policy, 'frame-ancestors': ["'self'"] });
-  app.addHook('onSend', async (request, reply, payload) => {
+  const ownPage: Record<string, string> = {
+    ...every,
+    'content-security-policy': policyText({ ...policy, 'frame-ancestors': ["'self'"] }),
+    'x-frame-options': 'SAMEORIGIN',
+  };
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?')[0];
-    if (path.endsWith('.html') && !path.endsWith('/index.html')) {
-      reply.header('content-security-policy', ownPage).header('x-frame-options', 'SAMEORIGIN');
-    }
-    return payload;
+    reply.headers(path.endsWith('.html') && !path.endsWith('/index.html') ? ownPage : every);
+    done();
   });
 }
 

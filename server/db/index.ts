@@ -5,6 +5,7 @@ import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
+export { reusedQuery } from './reused-query.js';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;

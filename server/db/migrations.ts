@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
-import { createShopIndex } from './search-index.js';
+import { createShopIndex, createShopIndexVersions } from './search-index.js';
 
 /**
  * Migrations, run in name order. Each change gets a name of its own, and changes may land in
@@ -571,6 +571,13 @@ export const migrations: Record<string, Migration> = {
       // The shop index answers "shops near a point" now.
       await db.schema.dropIndex('shops_position').execute();
       await createShopIndex(db);
+    },
+  },
+
+  '0009_index_versions': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await createShopIndexVersions(db);
     },
   },
 };

@@ -449,6 +449,18 @@ export interface ShopIndexTermsTable {
   postings: number;
 }
 
+/** One row: how often each part of what the index copies was written. */
+export interface ShopIndexVersionsTable {
+  /** the docs: shops coming and going, their places and radii */
+  docs: number;
+  /** shops' navigation entries */
+  tags: number;
+  /** any shop row */
+  shops: number;
+  /** shops' and goods' names */
+  names: number;
+}
+
 /** Facts about the database itself, e.g. when the demo data was loaded. */
 export interface MetaTable {
   key: string;
@@ -490,4 +502,5 @@ export interface Database {
   shop_index_docs: ShopIndexDocsTable;
   shop_index: ShopIndexTable;
   shop_index_terms: ShopIndexTermsTable;
+  shop_index_versions: ShopIndexVersionsTable;
 }

@@ -9,7 +9,7 @@ import { haversineMetres, type Position } from '../geo/distance.js';
 import { openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
-import { shopFinder, shopsOfDocs, shopTextFilter, type ShopSelection } from './search-index.js';
+import { shopFinder, shopTextFilter, type ShopSelection } from './search-index.js';
 
 const owner = {
   _id: 'owner',
@@ -103,14 +103,13 @@ async function byHand(db: Kysely<Database>, selection: ShopSelection) {
 
 /** The shops the index finds for `selection` within `radius` of `centre`, delivering there. */
 async function found(db: Kysely<Database>, selection: ShopSelection, centre: Position, radius: number) {
-  const find = await shopFinder(db, selection);
-  if (!find) return [];
-  const shops = (await find(centre, radius)).filter(
+  const finder = await shopFinder(db, selection);
+  if (!finder) return [];
+  const shops = (await finder.find(centre, radius)).filter(
     (shop) => haversineMetres(centre, shop) <= Math.min(radius, shop.reach),
   );
   expect(new Set(shops.map((shop) => shop.doc)).size, 'each shop once').toBe(shops.length);
-  const rows = await shopsOfDocs(
-    db,
+  const rows = await finder.shopsOfDocs(
     shops.map((shop) => shop.doc),
     ['_id'],
   );
@@ -243,9 +242,66 @@ describe('the shop index', () => {
     await expectInStep(t.db);
   });
 
+  it('answers what another connection wrote since, from the copies it keeps or anew', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
+    const file = path.join(dir, 'shared.sqlite');
+    const { db } = await openDatabase(file);
+    const other = new BetterSqlite3(file);
+    try {
+      await db.insertInto('users').values(owner).execute();
+      await db
+        .insertInto('shops')
+        .values([shopRow('p', '江边酒坊', 104.07, 30.57), shopRow('q', '城南精酿', 104.071, 30.57)])
+        .execute();
+      await db.insertInto('shop_nav_entries').values({ shop_id: 'p', nav_id: 'beer' }).execute();
+      const here = { longitude: 104.07, latitude: 30.57 };
+      /** What a list at `here` shows for `selection`: shop ids with their rates. */
+      const listed = async (selection: ShopSelection) => {
+        const finder = await shopFinder(db, selection);
+        if (!finder) return [];
+        const shops = await finder.find(here, 3000);
+        const rows = await finder.shopsOfDocs(
+          shops.map((shop) => shop.doc),
+          ['_id', 'rate'],
+        );
+        return rows.map(({ _id, rate }) => [_id, rate]).sort();
+      };
+      const look = () => Promise.all([listed({ all: true }), listed({ navIds: ['beer'] }), listed({ text: '精酿' })]);
+      expect(await look()).toEqual([
+        [
+          ['p', null],
+          ['q', null],
+        ],
+        [['p', null]],
+        [['q', null]],
+      ]);
+
+      other.prepare("UPDATE shops SET rate = 4.5, name = '江边精酿' WHERE _id = 'p'").run();
+      other.prepare("UPDATE shops SET latitude = 31.5 WHERE _id = 'q'").run();
+      other.prepare("INSERT INTO shop_nav_entries (shop_id, nav_id) VALUES ('q', 'beer')").run();
+      expect(await look()).toEqual([[['p', 4.5]], [['p', 4.5]], [['p', 4.5]]]);
+
+      other.prepare("UPDATE shops SET latitude = 30.57 WHERE _id = 'q'").run();
+      other.prepare("DELETE FROM shop_nav_entries WHERE shop_id = 'p'").run();
+      other.prepare("UPDATE shops SET name = '江边酒坊' WHERE _id = 'p'").run();
+      expect(await look()).toEqual([
+        [
+          ['p', 4.5],
+          ['q', null],
+        ],
+        [['q', null]],
+        [['q', null]],
+      ]);
+    } finally {
+      other.close();
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('finds nothing where no shop delivers', async () => {
-    const find = await shopFinder(t.db, { all: true });
-    expect(await find?.({ longitude: 87.6, latitude: 43.8 }, 100_000)).toEqual([]);
+    const finder = await shopFinder(t.db, { all: true });
+    expect(await finder?.find({ longitude: 87.6, latitude: 43.8 }, 100_000)).toEqual([]);
     expect(await shopFinder(t.db, { text: '无此店' })).toBeNull();
   });
 

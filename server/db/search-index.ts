@@ -14,9 +14,24 @@
  * Triggers on shops, goods and shop_nav_entries keep all three in step with every write. Another
  * engine would put its own form of these functions here (for PostgreSQL: a trigram index and a
  * spatial index); the shop lists see only this module's functions.
+ *
+ * The lists ask for the same few thousand rows all day, so this process keeps copies: the docs
+ * as a grid in memory, the docs of each category and of recent keywords, and the shop rows last
+ * shown. Triggers count every write to what each copy holds in `shop_index_versions`; a copy is
+ * used only while its count is the one read with the call, whoever wrote (this process or
+ * another). A copy being made is shared by the calls that want it meanwhile.
  */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+} from 'kysely';
 import { boundingBox, EARTH_RADIUS, type BoundingBox, type Position } from '../geo/distance.js';
+import { reusedQuery } from './reused-query.js';
 import type { Database, ShopsTable } from './schema.js';
 
 /** Cells are 0.005° square: about 550 m north to south. */
@@ -181,6 +196,51 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
+/** The write counts the kept copies depend on, each with the writes that change it. */
+const VERSIONED = {
+  /** the docs: shops coming and going, their places and radii */
+  docs: [
+    'AFTER INSERT ON shop_index_docs',
+    'AFTER DELETE ON shop_index_docs',
+    // A shop's name change rewrites its doc with the same values: the grid stays as it is.
+    `AFTER UPDATE ON shop_index_docs
+      WHEN NEW.doc IS NOT OLD.doc OR NEW.shop_id IS NOT OLD.shop_id OR NEW.cell IS NOT OLD.cell
+        OR NEW.longitude IS NOT OLD.longitude OR NEW.latitude IS NOT OLD.latitude OR NEW.reach IS NOT OLD.reach`,
+  ],
+  /** shops' navigation entries */
+  tags: ['AFTER INSERT ON shop_nav_entries', 'AFTER DELETE ON shop_nav_entries', 'AFTER UPDATE ON shop_nav_entries'],
+  /** any shop row */
+  shops: ['AFTER INSERT ON shops', 'AFTER DELETE ON shops', 'AFTER UPDATE ON shops'],
+  /** the names that keywords find: shops' and their goods' */
+  names: [
+    'AFTER UPDATE OF name ON shops',
+    'AFTER INSERT ON goods',
+    'AFTER DELETE ON goods',
+    'AFTER UPDATE OF name, shop_id ON goods',
+  ],
+} as const;
+
+type VersionName = keyof typeof VERSIONED;
+const VERSION_NAMES = Object.keys(VERSIONED) as VersionName[];
+
+/** Creates the one row of write counts of `VERSIONED` and the triggers that keep them. */
+export async function createShopIndexVersions(db: Kysely<unknown>): Promise<void> {
+  const statements = [
+    `CREATE TABLE shop_index_versions (${VERSION_NAMES.map((name) => `${name} INTEGER NOT NULL`).join(', ')})`,
+    `INSERT INTO shop_index_versions VALUES (${VERSION_NAMES.map(() => '0').join(', ')})`,
+  ];
+  for (const name of VERSION_NAMES) {
+    VERSIONED[name].forEach((when, i) =>
+      statements.push(
+        `CREATE TRIGGER shop_index_versions_${name}_${i} ${when} BEGIN
+          UPDATE shop_index_versions SET ${name} = ${name} + 1;
+        END`,
+      ),
+    );
+  }
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
 /** Folds a text as the database's lower() does: A to Z only. */
 const fold = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 
@@ -210,8 +270,8 @@ async function rarestFirst(db: Kysely<Database>, keyword: string): Promise<TermC
   return rows.sort((a, b) => a.postings - b.postings);
 }
 
-/** SQL: ranges of cell numbers covering `box`, one per row of cells (or one in all for a tall box). */
-function cellRanges(box: BoundingBox) {
+/** Ranges of cell numbers covering `box`, one per row of cells (or one in all for a tall box). */
+function cellRangesOf(box: BoundingBox): [number, number][] {
   const first = row(box.minLatitude);
   const last = row(box.maxLatitude);
   const west = column(box.minLongitude);
@@ -220,8 +280,11 @@ function cellRanges(box: BoundingBox) {
     last - first >= MAX_ROWS
       ? [[first, last]]
       : Array.from({ length: last - first + 1 }, (_, i) => [first + i, first + i]);
-  return sql.join(rows.map(([south, north]) => sql`(${south * ROW_STRIDE + west}, ${north * ROW_STRIDE + east})`));
+  return rows.map(([south, north]) => [south * ROW_STRIDE + west, north * ROW_STRIDE + east]);
 }
+
+/** SQL: the same ranges, as rows of values. */
+const cellRanges = (box: BoundingBox) => sql.join(cellRangesOf(box).map(([lo, hi]) => sql`(${lo}, ${hi})`));
 
 /** Metres a distance worked out in SQL may be off from the same distance worked out in JavaScript. */
 const ROUNDING = 0.001;
@@ -231,7 +294,7 @@ const METRES_PER_DEGREE = (EARTH_RADIUS * Math.PI) / 180;
  * SQL: the rows of `d` (shop_index_docs) that may stand within `radius` metres of `centre` and
  * within their own reach of it: those in the box around the circle, no farther north or south
  * than they reach. Callers measure the distance themselves; SQL's trigonometry costs more than
- * the few rows it would save.
+ * the few rows it would save. `Grid.find` asks the same of its copy.
  */
 function mayReach(centre: Position, radius: number) {
   const box = boundingBox(centre, radius + ROUNDING);
@@ -239,12 +302,6 @@ function mayReach(centre: Position, radius: number) {
     AND d.latitude BETWEEN ${box.minLatitude} AND ${box.maxLatitude}
     AND d.longitude BETWEEN ${box.minLongitude} AND ${box.maxLongitude}
     AND abs(d.latitude - ${centre.latitude}) * ${METRES_PER_DEGREE} <= d.reach + ${ROUNDING}`;
-}
-
-/** The widest delivery radius of any shop, in metres; null when there are no shops. */
-export async function widestReach(db: Kysely<Database>): Promise<number | null> {
-  const { rows } = await sql<{ reach: number | null }>`SELECT max(reach) AS reach FROM shop_index_docs`.execute(db);
-  return rows[0]?.reach ?? null;
 }
 
 export interface IndexedShop {
@@ -256,68 +313,330 @@ export interface IndexedShop {
   reach: number;
 }
 
+/** Docs in memory, ordered by cell and then doc, one array per column. */
+class Grid {
+  /** the widest reach; null for an empty grid */
+  readonly widest: number | null;
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  private constructor(
+    private readonly cells: Float64Array,
+    private readonly docs: Float64Array,
+    private readonly longitudes: Float64Array,
+    private readonly latitudes: Float64Array,
+    private readonly reaches: Float64Array,
+  ) {
+    let widest: number | null = null;
+    for (const reach of reaches) if (widest === null || reach > widest) widest = reach;
+    this.widest = widest;
+  }
+
+  /** A grid of `rows`, which come ordered by cell. */
+  static of(rows: { doc: number; cell: number; longitude: number; latitude: number; reach: number }[]): Grid {
+    return new Grid(
+      Float64Array.from(rows, (r) => r.cell),
+      Float64Array.from(rows, (r) => r.doc),
+      Float64Array.from(rows, (r) => r.longitude),
+      Float64Array.from(rows, (r) => r.latitude),
+      Float64Array.from(rows, (r) => r.reach),
+    );
+  }
+
+  /** The grid of the docs among `keep`. */
+  only(keep: Set<number>): Grid {
+    const at: number[] = [];
+    for (let i = 0; i < this.docs.length; i++) if (keep.has(this.docs[i])) at.push(i);
+    const pick = (column: Float64Array) => Float64Array.from(at, (i) => column[i]);
+    return new Grid(pick(this.cells), pick(this.docs), pick(this.longitudes), pick(this.latitudes), pick(this.reaches));
+  }
+
+  /** What `mayReach` selects, each doc once. */
+  find(centre: Position, radius: number): IndexedShop[] {
+    const box = boundingBox(centre, radius + ROUNDING);
+    const { cells, docs, longitudes, latitudes, reaches } = this;
+    const found: IndexedShop[] = [];
+    for (const [lo, hi] of cellRangesOf(box)) {
+      // The first cell at or past `lo`.
+      let i = 0;
+      for (let end = cells.length; i < end;) {
+        const mid = (i + end) >>> 1;
+        if (cells[mid] < lo) i = mid + 1;
+        else end = mid;
+      }
+      for (; i < cells.length && cells[i] <= hi; i++) {
+        const latitude = latitudes[i];
+        const longitude = longitudes[i];
+        if (latitude < box.minLatitude || latitude > box.maxLatitude) continue;
+        if (longitude < box.minLongitude || longitude > box.maxLongitude) continue;
+        if (Math.abs(latitude - centre.latitude) * METRES_PER_DEGREE > reaches[i] + ROUNDING) continue;
+        found.push({ doc: docs[i], longitude, latitude, reach: reaches[i] });
+      }
+    }
+    return found;
+  }
+}
+
+/** Shop rows kept per set of columns; past this many the set starts again. */
+const ROWS_KEPT = 10_000;
+
+/** What this process keeps of one database's index, with the write counts it was made at. */
+interface Kept {
+  grid: { at: number; grid: Promise<Grid> } | null;
+  /** the grids of sets of navigation entries, made at the `docs` and `tags` counts `at` */
+  tagged: { at: string; grids: Map<string, Promise<Grid>> };
+  /** shop rows by doc, per set of columns, made at the `docs` and `shops` counts `at` */
+  rows: { at: string; byColumns: Map<string, Map<number, object>> };
+  /**
+   * The grids of the shops holding a keyword (folded), made at the `docs` and `names` counts
+   * `at`, the least recently used first, with the docs they hold in all, and those being made.
+   */
+  keywords: { at: string; grids: Map<string, Grid>; docs: number; making: Map<string, Promise<Grid>> };
+}
+
+/** Keywords whose holders are kept at most, and their docs in all. */
+const KEYWORDS_KEPT = 100;
+const KEYWORD_DOCS_KEPT = 200_000;
 /**
- * The shops of a selection that may stand within `radius` metres of `centre` and deliver there,
- * each once: a few more than those that do, which callers tell by measuring.
+ * Keywords whose rarest piece has more postings are searched anew each time: finding all their
+ * holders would cost more than a few searches, and a stream of such keywords would cost that each.
  */
-export type ShopFinder = (centre: Position, radius: number) => Promise<IndexedShop[]>;
+const KEEP_HOLDERS_UP_TO = 20_000;
+
+const keptOf = new WeakMap<Kysely<Database>, Kept>();
+const writeCounts = reusedQuery((db) =>
+  db.selectFrom('shop_index_versions').select(['docs', 'tags', 'shops', 'names']),
+);
+
+type Snapshot = { versions: Record<VersionName, number>; kept: Kept };
+
+/** The write counts now, and what this process keeps of `db`. */
+async function kept(db: Kysely<Database>): Promise<Snapshot> {
+  const [versions = { docs: 0, tags: 0, shops: 0, names: 0 }] = await writeCounts(db);
+  let held = keptOf.get(db);
+  if (!held) {
+    held = {
+      grid: null,
+      tagged: { at: '', grids: new Map() },
+      rows: { at: '', byColumns: new Map() },
+      keywords: { at: '', grids: new Map(), docs: 0, making: new Map() },
+    };
+    keptOf.set(db, held);
+  }
+  return { versions, kept: held };
+}
+
+/** `making`, forgotten by `forget` when it fails, so that the next call tries again. */
+function shared<T>(making: Promise<T>, forget: () => void): Promise<T> {
+  making.catch(forget);
+  return making;
+}
+
+/** The grid of every doc, as of the `docs` count `at`. */
+function allDocs(db: Kysely<Database>, held: Kept, at: number): Promise<Grid> {
+  if (held.grid?.at === at) return held.grid.grid;
+  const kept = { at, grid: loadAllDocs(db) };
+  held.grid = kept;
+  return shared(kept.grid, () => {
+    if (held.grid === kept) held.grid = null;
+  });
+}
+
+async function loadAllDocs(db: Kysely<Database>): Promise<Grid> {
+  const rows = await db
+    .selectFrom('shop_index_docs')
+    .select(['doc', 'cell', 'longitude', 'latitude', 'reach'])
+    .orderBy('cell')
+    .orderBy('doc')
+    .execute();
+  return Grid.of(rows);
+}
+
+/** Grids of navigation entries kept; the lists ask for one per entry, so more means stray asks. */
+const TAGGED_KEPT = 200;
+
+/** The grid of the docs tagged with any of the navigation entries `navIds`, as of `versions`. */
+function taggedDocs(db: Kysely<Database>, { versions, kept: held }: Snapshot, navIds: string[]): Promise<Grid> {
+  const at = `${versions.docs}:${versions.tags}`;
+  if (held.tagged.at !== at || held.tagged.grids.size >= TAGGED_KEPT) held.tagged = { at, grids: new Map() };
+  const terms = [...new Set(navIds)].sort().map((id) => `n:${id}`);
+  const key = terms.join('\n');
+  const known = held.tagged.grids.get(key);
+  if (known) return known;
+  const { grids } = held.tagged;
+  const making = (async () => {
+    const all = await allDocs(db, held, versions.docs);
+    const postings = terms.length
+      ? await db.selectFrom('shop_index').select('doc').where('term', 'in', terms).execute()
+      : [];
+    // A shop tagged with an entry and its sub-entry has a posting for each: the grid holds it once.
+    return all.only(new Set(postings.map((posting) => posting.doc)));
+  })();
+  grids.set(key, making);
+  return shared(making, () => grids.delete(key));
+}
+
+type ShopRow<C extends keyof ShopsTable> = Pick<Selectable<ShopsTable>, C> & { doc: number };
+
+export interface ShopFinder {
+  /** the widest delivery radius of any shop, in metres; null when there are no shops */
+  widestReach: number | null;
+  /** The `columns` of the shops of `docs`, with their docs, in no order. */
+  shopsOfDocs<C extends keyof ShopsTable & string>(docs: number[], columns: readonly C[]): Promise<ShopRow<C>[]>;
+  /**
+   * The shops of the selection that may stand within `radius` metres of `centre` and deliver
+   * there, each once: a few more than those that do, which callers tell by measuring.
+   */
+  find(centre: Position, radius: number): Promise<IndexedShop[]>;
+}
 
 /** What a list shows: every shop, the shops of some navigation entries, or the shops a text finds. */
 export type ShopSelection = { all: true } | { navIds: string[] } | { text: string };
 
 /** A finder for the shops of `selection`; null when no shop can be among them. */
 export async function shopFinder(db: Kysely<Database>, selection: ShopSelection): Promise<ShopFinder | null> {
-  // The rows `d` of the selection, and the conditions on them besides the place.
-  let from: RawBuilder<unknown>;
-  let only = sql``;
+  // The copies as they are now serve every search of this finder: it lives for one list call.
+  const now = await kept(db);
+  const all = await allDocs(db, now.kept, now.versions.docs);
+  const widestReach = all.widest;
+  const shopsOf: ShopFinder['shopsOfDocs'] = (docs, columns) => shopsOfDocs(db, now, docs, columns);
   if ('all' in selection) {
-    from = sql`ranges CROSS JOIN shop_index_docs d`;
-  } else if ('navIds' in selection) {
-    const terms = selection.navIds.map((id) => `n:${id}`);
-    from = sql`ranges CROSS JOIN shop_index i CROSS JOIN shop_index_docs d`;
-    only = sql`AND i.term IN (${sql.join(terms)}) AND i.cell BETWEEN ranges.lo AND ranges.hi AND d.doc = i.doc`;
-  } else {
-    const { text } = selection;
-    const counts = await rarestFirst(db, text);
-    if (!counts) return null;
-    const [rarest, ...others] = counts.map((count) => count.term);
-    from = sql`ranges CROSS JOIN shop_index i CROSS JOIN shop_index_docs d`;
-    // A single piece is the keyword itself. Several find the shops holding them all, near one
-    // another or not, so the names confirm those.
-    only = sql`AND i.term = ${rarest} AND i.cell BETWEEN ranges.lo AND ranges.hi AND d.doc = i.doc
-      ${sql.join(
-        others.map(
-          (term) =>
-            sql`AND EXISTS (SELECT 1 FROM shop_index j WHERE j.term = ${term} AND j.cell = i.cell AND j.doc = i.doc)`,
-        ),
-        sql` `,
-      )}
-      ${others.length ? sql`AND EXISTS (SELECT 1 FROM shops WHERE shops._id = d.shop_id AND (${holdsTextSql(text)}))` : sql``}`;
+    return { widestReach, shopsOfDocs: shopsOf, find: async (centre, radius) => all.find(centre, radius) };
   }
-  return async (centre, radius) => {
-    const { rows } = await sql<IndexedShop>`
-      WITH ranges(lo, hi) AS (VALUES ${cellRanges(boundingBox(centre, radius + ROUNDING))})
-      SELECT d.doc, d.longitude, d.latitude, d.reach FROM ${from} WHERE ${mayReach(centre, radius)} ${only}`.execute(
-      db,
+  if ('navIds' in selection) {
+    const tagged = await taggedDocs(db, now, selection.navIds);
+    return { widestReach, shopsOfDocs: shopsOf, find: async (centre, radius) => tagged.find(centre, radius) };
+  }
+  return keywordFinder(db, now, all, selection.text, shopsOf);
+}
+
+/** A finder for the shops holding `text`; null when no shop can. */
+async function keywordFinder(
+  db: Kysely<Database>,
+  now: Snapshot,
+  all: Grid,
+  text: string,
+  shopsOf: ShopFinder['shopsOfDocs'],
+): Promise<ShopFinder | null> {
+  const at = `${now.versions.docs}:${now.versions.names}`;
+  if (now.kept.keywords.at !== at) now.kept.keywords = { at, grids: new Map(), docs: 0, making: new Map() };
+  const { keywords } = now.kept;
+  const key = fold(text);
+  const ready = (grid: Grid): ShopFinder => ({
+    widestReach: all.widest,
+    shopsOfDocs: shopsOf,
+    find: async (centre, radius) => grid.find(centre, radius),
+  });
+  const known = keywords.grids.get(key);
+  if (known) {
+    // Now the most recently used.
+    keywords.grids.delete(key);
+    keywords.grids.set(key, known);
+    return ready(known);
+  }
+  const underway = keywords.making.get(key);
+  if (underway) return ready(await underway);
+
+  const counts = await rarestFirst(db, text);
+  if (!counts) return null;
+  const [rarest, ...others] = counts.map((count) => count.term);
+  // A single piece is the keyword itself. Several find the shops holding them all, near one
+  // another or not, so the names confirm those.
+  const only = sql`i.term = ${rarest} AND d.doc = i.doc
+    ${sql.join(
+      others.map(
+        (term) =>
+          sql`AND EXISTS (SELECT 1 FROM shop_index j WHERE j.term = ${term} AND j.cell = i.cell AND j.doc = i.doc)`,
+      ),
+      sql` `,
+    )}
+    ${others.length ? sql`AND EXISTS (SELECT 1 FROM shops WHERE shops._id = d.shop_id AND (${holdsTextSql(text)}))` : sql``}`;
+  if (counts[0].postings > KEEP_HOLDERS_UP_TO) return textFinder(db, all.widest, shopsOf, only);
+
+  let making = keywords.making.get(key);
+  if (!making) {
+    making = (async () => {
+      const { rows } = await sql<{ doc: number }>`
+        SELECT d.doc FROM shop_index i CROSS JOIN shop_index_docs d WHERE ${only}`.execute(db);
+      return all.only(new Set(rows.map((found) => found.doc)));
+    })();
+    keywords.making.set(key, making);
+    making.then(
+      (grid) => {
+        keywords.making.delete(key);
+        keepHolders(keywords, key, grid);
+      },
+      () => keywords.making.delete(key),
     );
-    // A shop tagged with an entry and its sub-entry comes once for each.
-    return 'navIds' in selection ? [...new Map(rows.map((shop) => [shop.doc, shop])).values()] : rows;
+  }
+  return ready(await making);
+}
+
+/** Keeps the holders of the keyword `key`, letting the least recently used go past the bounds. */
+function keepHolders(keywords: Kept['keywords'], key: string, holders: Grid) {
+  const size = (grid: Grid | undefined) => grid?.size ?? 0;
+  keywords.docs += size(holders) - size(keywords.grids.get(key));
+  keywords.grids.delete(key);
+  keywords.grids.set(key, holders);
+  for (const [oldest, grid] of keywords.grids) {
+    if (keywords.grids.size <= KEYWORDS_KEPT && keywords.docs <= KEYWORD_DOCS_KEPT) break;
+    keywords.grids.delete(oldest);
+    keywords.docs -= size(grid);
+  }
+}
+
+/** A finder asking the index on each search for the shops that `only` selects among `i` and `d`. */
+function textFinder(
+  db: Kysely<Database>,
+  widestReach: number | null,
+  shopsOf: ShopFinder['shopsOfDocs'],
+  only: RawBuilder<unknown>,
+): ShopFinder {
+  return {
+    widestReach,
+    shopsOfDocs: shopsOf,
+    async find(centre, radius) {
+      const { rows } = await sql<IndexedShop>`
+        WITH ranges(lo, hi) AS (VALUES ${cellRanges(boundingBox(centre, radius + ROUNDING))})
+        SELECT d.doc, d.longitude, d.latitude, d.reach FROM ranges CROSS JOIN shop_index i CROSS JOIN shop_index_docs d
+        WHERE ${mayReach(centre, radius)} AND i.cell BETWEEN ranges.lo AND ranges.hi AND ${only}`.execute(db);
+      return rows;
+    },
   };
 }
 
-/** The `columns` of the shops of `docs`, with their docs, in no order. */
-export function shopsOfDocs<C extends keyof ShopsTable & string>(
+/** The `columns` of the shops of `docs`, with their docs, as of `versions`. */
+async function shopsOfDocs<C extends keyof ShopsTable & string>(
   db: Kysely<Database>,
+  { versions, kept: held }: Snapshot,
   docs: number[],
   columns: readonly C[],
-) {
-  return db
-    .selectFrom('shop_index_docs as d')
-    .innerJoin('shops', 'shops._id', 'd.shop_id')
-    .select(columns.map((name) => `shops.${name}` as const))
-    .select('d.doc')
-    .where('d.doc', 'in', docs)
-    .execute();
+): Promise<ShopRow<C>[]> {
+  const at = `${versions.docs}:${versions.shops}`;
+  if (held.rows.at !== at) held.rows = { at, byColumns: new Map() };
+  const key = columns.join(',');
+  let byDoc = held.rows.byColumns.get(key) as Map<number, ShopRow<C>> | undefined;
+  if (!byDoc || byDoc.size + docs.length > ROWS_KEPT) {
+    byDoc = new Map();
+    held.rows.byColumns.set(key, byDoc);
+  }
+  const missing = docs.filter((doc) => !byDoc.has(doc));
+  if (missing.length) {
+    const rows = (await db
+      .selectFrom('shop_index_docs as d')
+      .innerJoin('shops', 'shops._id', 'd.shop_id')
+      .select(columns.map((name) => `shops.${name}` as const))
+      .select('d.doc')
+      .where('d.doc', 'in', missing)
+      .execute()) as ShopRow<C>[];
+    for (const found of rows) byDoc.set(found.doc, found);
+  }
+  return docs.flatMap((doc) => {
+    const found = byDoc.get(doc);
+    return found ? [found] : [];
+  });
 }
 
 /** SQL: the shop row `shops` holds `text` in its name or one of its goods' names, ignoring the case of A to Z. */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import { newId, type Database } from '../db/index.js';
+import { newId, reusedQuery, type Database } from '../db/index.js';
 import type { SessionsTable, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -46,21 +46,19 @@ export async function findSession(
   token: string,
   now: number,
 ): Promise<{ session: SessionRow; user: UserRow } | null> {
-  const session = await db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const [session] = await liveSession(db, hashToken(token), now);
   if (!session) return null;
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('_id', '=', session.user_id)
-    .where('status', '=', 0)
-    .executeTakeFirst();
+  const [user] = await activeUser(db, session.user_id);
   return user ? { session, user } : null;
 }
+
+// Every call with a token asks these two.
+const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+);
+const activeUser = reusedQuery((db, userId: string) =>
+  db.selectFrom('users').selectAll().where('_id', '=', userId).where('status', '=', 0),
+);
 
 /**
  * A new token for the same account; the old one ends after a short grace and cannot renew

@@ -1,13 +1,11 @@
 import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool } from 'kysely';
 import { z } from 'zod';
-import { parseJson, type Database } from '../../db/index.js';
+import { parseJson, reusedQuery, type Database } from '../../db/index.js';
 import type { NavEntriesTable, ShopsTable } from '../../db/schema.js';
 import {
   isBlankKeyword,
   shopFinder,
-  shopsOfDocs,
   shopTextFilter,
-  widestReach,
   type ShopFinder,
   type ShopSelection,
 } from '../../db/search-index.js';
@@ -19,7 +17,11 @@ export const PAGE_SIZE = 10;
 /** Deepest page a list may ask for: 10,000 shops are more than anyone scrolls through. */
 const MAX_PAGE = 1000;
 
-/** The first search circle; in a busy city a page of shops is found within it or one step on. */
+/**
+ * The first search circle for a page of shops: in a busy city the first page is found within it
+ * or one step on. Later pages need more shops, so their first circle is as much wider as that
+ * many shops need in the same city.
+ */
 const FIRST_RADIUS = 250;
 
 const position = z
@@ -71,17 +73,25 @@ function allNavEntries(db: Kysely<Database>) {
   return db.selectFrom('nav_entries').selectAll().orderBy('sort').orderBy('_id').execute();
 }
 
+/** The entry with the id given and all its sub-entries. */
+const entryAndBelow = reusedQuery((db, categoryId: string) =>
+  db
+    .withRecursive('below(_id)', (qb) =>
+      qb
+        .selectFrom('nav_entries')
+        .select('_id')
+        .where('_id', '=', categoryId)
+        .union(qb.selectFrom('nav_entries as e').innerJoin('below', 'below._id', 'e.parent_id').select('e._id')),
+    )
+    .selectFrom('below')
+    .select('_id'),
+);
+
 /** The entry and all its sub-entries, or a refusal when the entry does not exist. */
 async function categoryIds(db: Kysely<Database>, categoryId: string): Promise<string[]> {
-  const entries = await allNavEntries(db);
-  if (!entries.some((entry) => entry._id === categoryId)) throw new RouteError(404, '分类不存在');
-  const ids = [categoryId];
-  for (let i = 0; i < ids.length; i++) {
-    for (const entry of entries) {
-      if (entry.parent_id === ids[i] && !ids.includes(entry._id)) ids.push(entry._id);
-    }
-  }
-  return ids;
+  const rows = await entryAndBelow(db, categoryId);
+  if (!rows.length) throw new RouteError(404, '分类不存在');
+  return rows.map((entry) => entry._id);
 }
 
 interface Ranked {
@@ -96,12 +106,12 @@ interface Ranked {
  * ranking is exact however far the circle had to grow. No shop delivers farther than the
  * widest delivery radius, so the circle never grows past it.
  */
-async function nearestShops(db: Kysely<Database>, centre: Position, wanted: number, find: ShopFinder) {
-  const reach = await widestReach(db);
+async function nearestShops(centre: Position, wanted: number, finder: ShopFinder) {
+  const reach = finder.widestReach;
   if (reach === null) return [];
-  for (let radius = Math.min(FIRST_RADIUS, reach); ;) {
+  for (let radius = Math.min(FIRST_RADIUS * Math.sqrt(Math.max(1, wanted / (PAGE_SIZE + 1))), reach); ;) {
     const inCircle: Ranked[] = [];
-    for (const shop of await find(centre, radius)) {
+    for (const shop of await finder.find(centre, radius)) {
       const distance = haversineMetres(centre, shop);
       if (distance <= radius && distance <= shop.reach) inCircle.push({ doc: shop.doc, distance });
     }
@@ -131,7 +141,7 @@ const SHOP_COLUMNS = [
   'user_id',
 ] as const;
 
-function shopRecord(row: Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[number]>, distance?: number) {
+function shopRecord(row: ShopColumns, distance?: number) {
   return {
     _id: row._id,
     name: row.name,
@@ -148,19 +158,32 @@ function shopRecord(row: Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[numb
   };
 }
 
+type ShopColumns = Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[number]>;
+
+/** The records of rows the index keeps, made once for as long as it keeps the row. */
+const recordOfRow = new WeakMap<ShopColumns, ReturnType<typeof shopRecord>>();
+
+function keptRecord(row: ShopColumns) {
+  let record = recordOfRow.get(row);
+  if (!record) {
+    record = shopRecord(row);
+    recordOfRow.set(row, record);
+  }
+  return record;
+}
+
 /** Page `page` of the shops of `selection` that deliver to `centre`, nearest first. */
 async function nearestPage(db: Kysely<Database>, centre: Position, pageNo: number, selection: ShopSelection) {
-  const find = await shopFinder(db, selection);
-  if (!find) return { rows: [], hasMore: false };
+  const finder = await shopFinder(db, selection);
+  if (!finder) return { rows: [], hasMore: false };
   const end = pageNo * PAGE_SIZE;
   // One shop past the page tells whether another page exists.
-  const ranked = await nearestShops(db, centre, end + 1, find);
+  const ranked = await nearestShops(centre, end + 1, finder);
   const onPage = ranked.slice(end - PAGE_SIZE, end);
   if (!onPage.length) return { rows: [], hasMore: false };
   const byDoc = new Map(
     (
-      await shopsOfDocs(
-        db,
+      await finder.shopsOfDocs(
         onPage.map((shop) => shop.doc),
         SHOP_COLUMNS,
       )
@@ -169,7 +192,7 @@ async function nearestPage(db: Kysely<Database>, centre: Position, pageNo: numbe
   return {
     rows: onPage.flatMap((shop) => {
       const row = byDoc.get(shop.doc);
-      return row ? [shopRecord(row, shop.distance)] : [];
+      return row ? [{ ...keptRecord(row), distance: Math.round(shop.distance) }] : [];
     }),
     hasMore: ranked.length > end,
   };

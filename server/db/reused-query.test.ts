@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type OpenedDatabase } from './index.js';
+import { reusedQuery } from './reused-query.js';
+
+let dir: string;
+let opened: OpenedDatabase;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'brimlow-reused-'));
+  opened = await openDatabase(path.join(dir, 'db.sqlite'));
+  await opened.db
+    .insertInto('meta')
+    .values([
+      { key: 'a', value: 'one' },
+      { key: 'b', value: 'two' },
+      { key: "c'; DROP TABLE meta; --", value: 'three' },
+    ])
+    .execute();
+});
+afterAll(async () => {
+  await opened.db.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('reusedQuery', () => {
+  const between = reusedQuery((db, low: string, high: string) =>
+    db.selectFrom('meta').select('key').where('key', '>=', low).where('key', '<=', high).where('value', '<>', 'x'),
+  );
+  const sameTwice = reusedQuery((db, key: string) =>
+    db.selectFrom('meta').select('value').where('key', '=', key).where('value', '<>', key),
+  );
+
+  it('runs with the values of each call, in their places, and keeps the literals of the query', async () => {
+    const keys = async (low: string, high: string) => (await between(opened.db, low, high)).map((row) => row.key);
+    expect(await keys('a', 'b')).toEqual(['a', 'b']);
+    expect(await keys('b', 'c')).toEqual(['b']);
+    expect(await keys('b', 'a')).toEqual([]);
+    expect(await keys('c', 'd')).toEqual(["c'; DROP TABLE meta; --"]);
+    expect(await sameTwice(opened.db, 'a')).toEqual([{ value: 'one' }]);
+    expect(await sameTwice(opened.db, 'one')).toEqual([]);
+  });
+
+  it('compiles once per database, a transaction included', async () => {
+    await opened.db.transaction().execute(async (trx) => {
+      await trx.updateTable('meta').set({ value: 'x' }).where('key', '=', 'a').execute();
+      expect((await between(trx, 'a', 'b')).map((row) => row.key)).toEqual(['b']);
+    });
+    expect(await opened.db.selectFrom('meta').selectAll().execute()).toHaveLength(3);
+  });
+
+  it('refuses a query that does not take a value as a parameter', async () => {
+    const unused = reusedQuery((db, _key: string) => db.selectFrom('meta').select('key'));
+    await expect(unused(opened.db, 'a')).rejects.toThrow('not a parameter');
+  });
+});
