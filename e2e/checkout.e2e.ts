@@ -1,25 +1,22 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { priceText } from '../src/common/money';
-import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
+import {
+  closeBrowser,
+  loginViaApi,
+  openPhone,
+  placeOrder,
+  screen,
+  startServer,
+  topPage,
+  withDatabase,
+  type ShopGoods as Goods,
+  type TestServer,
+} from './support';
 
 let server: TestServer;
 let token: string;
 let office: Record<string, any>;
-
-interface Goods {
-  _id: string;
-  shop_id: string;
-  name: string;
-  cover: string;
-  price: number;
-  original_price: number;
-  barcode: string;
-  sn: string;
-  quantity: number;
-}
 
 /** Two shops near the centre with goods in stock on their first category page. */
 let shopA: { _id: string; name: string; goods: Goods[] };
@@ -34,59 +31,20 @@ async function call(route: string, data: Record<string, unknown> = {}) {
   return answer;
 }
 
-const database = () => new BetterSqlite3(path.join(server.dataDir, 'brimlow.sqlite'));
+const stockOf = (goodsId: string): number =>
+  withDatabase(
+    server,
+    (db) => (db.prepare('select quantity from goods where _id = ?').get(goodsId) as { quantity: number }).quantity,
+  );
 
-function stockOf(goodsId: string): number {
-  const db = database();
-  try {
-    return (db.prepare('select quantity from goods where _id = ?').get(goodsId) as { quantity: number }).quantity;
-  } finally {
-    db.close();
-  }
-}
-
-/** An order made as the confirmation makes it, for the screens that start from one. */
-async function orderOf(goods: Goods, count = 1) {
-  return call('client/order.confirm', {
-    user: {
-      name: office.name,
-      gender: office.gender,
-      address: office.address + office.number,
-      contact_name: office.contact_name,
-      contact_mobile: office.contact_mobile,
-      longitude: office.longitude,
-      latitude: office.latitude,
-    },
-    shop_id: goods.shop_id,
-    goods: [
-      {
-        _id: goods._id,
-        name: goods.name,
-        cover: goods.cover,
-        original_price: goods.original_price,
-        price: goods.price,
-        barcode: goods.barcode,
-        sn: goods.sn,
-        count,
-      },
-    ],
-    plan_arrived_time: Date.now(),
-    total_fee: goods.price * count,
-    discount_fee: (goods.original_price - goods.price) * count,
-    package_fee: 0,
-    delivery_fee: 0,
-    remark: '',
-  });
-}
+/** An order made as the confirmation makes it, to the office address, for the screens that start from one. */
+const orderOf = (goods: Goods, count = 1) => placeOrder(server, token, goods, count, office);
 
 /** Moves an order's creation back, as if it had been made that long ago. */
 function backdate(orderId: string, ms: number) {
-  const db = database();
-  try {
-    db.prepare('update orders set _add_time = _add_time - ? where _id = ?').run(ms, orderId);
-  } finally {
-    db.close();
-  }
+  withDatabase(server, (db) =>
+    db.prepare('update orders set _add_time = _add_time - ? where _id = ?').run(ms, orderId),
+  );
 }
 
 beforeAll(async () => {
@@ -261,16 +219,13 @@ describe('checkout in the browser', () => {
     await context.close();
 
     backdate(alone.order_id, 16 * 60_000);
-    const cancelTime = () => {
-      const db = database();
-      try {
-        return (
-          db.prepare('select cancel_time from orders where _id = ?').get(alone.order_id) as { cancel_time: number }
-        ).cancel_time;
-      } finally {
-        db.close();
-      }
-    };
+    const cancelTime = () =>
+      withDatabase(
+        server,
+        (db) =>
+          (db.prepare('select cancel_time from orders where _id = ?').get(alone.order_id) as { cancel_time: number })
+            .cancel_time,
+      );
     await poll(cancelTime).toBeGreaterThan(0);
     expect(stockOf(goods._id)).toBe(before);
   });

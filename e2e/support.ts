@@ -243,9 +243,18 @@ export async function stockedShop(
   throw new Error('no demo shop with stocked goods');
 }
 
-/** An order of one goods made as the confirmation makes it, to the customer's first saved address. */
-export async function placeOrder(server: TestServer, token: string, goods: ShopGoods, count = 1) {
-  const address = (await server.call('client/address.getList', {}, token)).rows[0];
+/**
+ * An order of one goods made as the confirmation makes it, to `to` or else the customer's first
+ * saved address.
+ */
+export async function placeOrder(
+  server: TestServer,
+  token: string,
+  goods: ShopGoods,
+  count = 1,
+  to?: Record<string, any>,
+) {
+  const address = to ?? (await server.call('client/address.getList', {}, token)).rows[0];
   const made = await server.call(
     'client/order.confirm',
     {

@@ -281,6 +281,24 @@ export function confirmRequest(shopId: string, lines: Array<[TestGoods, number]>
   };
 }
 
+/** An order's row as stored. */
+export const orderRow = (db: Kysely<Database>, id: string) =>
+  db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+
+/** Removes every order with what hangs on it (reviews, refund requests, payments, refunds). */
+export async function clearOrders(db: Kysely<Database>): Promise<void> {
+  for (const table of [
+    'refund_requests',
+    'reviews',
+    'refunds',
+    'payments',
+    'sandbox_transactions',
+    'orders',
+  ] as const) {
+    await db.deleteFrom(table).execute();
+  }
+}
+
 /** Pays the caller's order as the app does with WeChat Pay in the sandbox: the kit, then the sheet's "pay". */
 export async function payOrder(t: TestApp, who: LoggedIn, order: { out_trade_no: string; total_fee: number }) {
   const created = await t.app.inject({

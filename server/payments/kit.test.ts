@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addShopWithGoods,
+  clearOrders,
   confirmRequest,
   createTestApp,
-  loginCustomer,
   type LoggedIn,
+  loginCustomer,
+  orderRow,
   type TestApp,
   type TestGoods,
 } from '../test-support.js';
@@ -44,8 +46,6 @@ async function newOrder(app: TestApp, who: LoggedIn, shop = shopId, goods = beer
 const answerSheet = (prepayId: string, outcome: 'pay' | 'fail') =>
   t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { prepay_id: prepayId, outcome } });
 
-const orderRow = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
-
 beforeAll(async () => {
   t = await createTestApp();
   alice = await loginCustomer(t);
@@ -56,10 +56,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await t.db.deleteFrom('refunds').execute();
-  await t.db.deleteFrom('payments').execute();
-  await t.db.deleteFrom('sandbox_transactions').execute();
-  await t.db.deleteFrom('orders').execute();
+  await clearOrders(t.db);
 });
 
 describe('the payment kit’s backend function in the sandbox', () => {
@@ -74,13 +71,13 @@ describe('the payment kit’s backend function in the sandbox', () => {
       status: 'unpaid',
       order_id,
     });
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
 
     expect((await answerSheet(created.prepay_id, 'pay')).json()).toMatchObject({ code: 0 });
     expect(await kit(t, 'pay/queryPayment', { out_trade_no: created.out_trade_no }, alice.token)).toMatchObject({
       status: 'paid',
     });
-    expect(await orderRow(order_id)).toMatchObject({ status: 1, pay_type: provider, pay_time: t.clock.now });
+    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: provider, pay_time: t.clock.now });
     expect((await kit(t, 'pay/createPayment', createData(out_trade_no, provider), alice.token)).msg).toBe(
       '订单已支付，请勿重复支付',
     );
@@ -93,14 +90,14 @@ describe('the payment kit’s backend function in the sandbox', () => {
     expect(await kit(t, 'pay/queryPayment', { out_trade_no: first.out_trade_no }, alice.token)).toMatchObject({
       status: 'failed',
     });
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
     // A settled sheet cannot be answered again.
     await answerSheet(first.prepay_id, 'pay');
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
 
     const second = await kit(t, 'pay/createPayment', createData(out_trade_no), alice.token);
     await answerSheet(second.prepay_id, 'pay');
-    expect((await orderRow(order_id)).status).toBe(1);
+    expect((await orderRow(t.db, order_id)).status).toBe(1);
   });
 
   it('refunds a second payment of an order already paid', async () => {
@@ -109,7 +106,7 @@ describe('the payment kit’s backend function in the sandbox', () => {
     const two = await kit(t, 'pay/createPayment', createData(out_trade_no, 'alipay'), alice.token);
     await answerSheet(one.prepay_id, 'pay');
     await answerSheet(two.prepay_id, 'pay');
-    expect(await orderRow(order_id)).toMatchObject({ status: 1, pay_type: 'wxpay' });
+    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'wxpay' });
     expect(await kit(t, 'pay/queryPayment', { out_trade_no: two.out_trade_no }, alice.token)).toMatchObject({
       status: 'refunded',
     });

@@ -4,9 +4,10 @@ import {
   addShopWithGoods,
   confirmRequest,
   createTestApp,
-  loginCustomer,
-  payOrder,
   type LoggedIn,
+  loginCustomer,
+  orderRow,
+  payOrder,
   type TestApp,
 } from '../test-support.js';
 
@@ -43,8 +44,6 @@ async function paidOrder(customer: LoggedIn, shop: Awaited<ReturnType<typeof set
   return order;
 }
 
-const orderRow = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
-
 /** Lets the step delay pass on the server's clock and the driver take what is due. */
 async function later(ms = STEP_MS) {
   t.clock.advance(ms);
@@ -58,7 +57,7 @@ describe('orders that move on their own in demo mode', () => {
     const pushes = vi.spyOn(t.app.push, 'toUser');
 
     await later(STEP_MS - 1);
-    expect((await orderRow(order.order_id)).status).toBe(1);
+    expect((await orderRow(t.db, order.order_id)).status).toBe(1);
     expect(pushes).not.toHaveBeenCalled();
 
     const steps: Array<[number, string]> = [
@@ -69,7 +68,7 @@ describe('orders that move on their own in demo mode', () => {
     ];
     for (const [status, content] of steps) {
       await later(status === 2 ? 1 : STEP_MS);
-      expect(await orderRow(order.order_id)).toMatchObject({ status, status_time: t.clock.now });
+      expect(await orderRow(t.db, order.order_id)).toMatchObject({ status, status_time: t.clock.now });
       expect(pushes).toHaveBeenLastCalledWith(customer.user._id, {
         type: 'order',
         title: '江边酒坊',
@@ -88,7 +87,7 @@ describe('orders that move on their own in demo mode', () => {
     });
     // Delivered orders wait for the customer's review.
     await later(10 * STEP_MS);
-    expect((await orderRow(order.order_id)).status).toBe(5);
+    expect((await orderRow(t.db, order.order_id)).status).toBe(5);
   });
 
   it.each([
@@ -98,7 +97,7 @@ describe('orders that move on their own in demo mode', () => {
     const { customer, shop } = await setUp({}, options);
     const order = await paidOrder(customer, shop);
     for (let i = 0; i < 3; i++) await later();
-    expect(JSON.parse((await orderRow(order.order_id)).rider ?? 'null')).toEqual({
+    expect(JSON.parse((await orderRow(t.db, order.order_id)).rider ?? 'null')).toEqual({
       _id: shop.shopUserId,
       nickname: '江边酒坊',
       avatar: '/files/shop.svg',
@@ -106,7 +105,7 @@ describe('orders that move on their own in demo mode', () => {
       contact_name: '江边酒坊',
       type: 1,
     });
-    expect((await orderRow(order.order_id)).rider_id).toBe(shop.shopUserId);
+    expect((await orderRow(t.db, order.order_id)).rider_id).toBe(shop.shopUserId);
   });
 
   it('goes on after a restart from what the orders hold', async () => {
@@ -117,11 +116,11 @@ describe('orders that move on their own in demo mode', () => {
     await t.restart();
 
     await later();
-    expect((await orderRow(first.order_id)).status).toBe(3);
-    expect((await orderRow(second.order_id)).status).toBe(2);
+    expect((await orderRow(t.db, first.order_id)).status).toBe(3);
+    expect((await orderRow(t.db, second.order_id)).status).toBe(2);
     // The restarted server keeps moving them by itself.
     t.clock.advance(STEP_MS);
-    await expect.poll(async () => (await orderRow(first.order_id)).status, { timeout: 3000 }).toBe(4);
+    await expect.poll(async () => (await orderRow(t.db, first.order_id)).status, { timeout: 3000 }).toBe(4);
   });
 
   it('stops with a cancellation', async () => {
@@ -133,7 +132,7 @@ describe('orders that move on their own in demo mode', () => {
     });
     const pushes = vi.spyOn(t.app.push, 'toUser');
     for (let i = 0; i < 4; i++) await later();
-    expect(await orderRow(order.order_id)).toMatchObject({ status: 7, rider_id: '' });
+    expect(await orderRow(t.db, order.order_id)).toMatchObject({ status: 7, rider_id: '' });
     expect(pushes).not.toHaveBeenCalled();
   });
 
@@ -150,9 +149,9 @@ describe('orders that move on their own in demo mode', () => {
     const pushes = vi.spyOn(t.app.push, 'toUser');
 
     await later(STEP_MS - 1);
-    expect((await orderRow(order.order_id)).status).toBe(5);
+    expect((await orderRow(t.db, order.order_id)).status).toBe(5);
     await later(1);
-    expect((await orderRow(order.order_id)).status).toBe(7);
+    expect((await orderRow(t.db, order.order_id)).status).toBe(7);
     expect(await t.db.selectFrom('refund_requests').select(['status', 'done_time']).execute()).toEqual([
       { status: 1, done_time: t.clock.now },
     ]);
@@ -184,6 +183,6 @@ describe('orders that move on their own in demo mode', () => {
     t.clock.advance(10 * STEP_MS);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await t.app.driveOrders();
-    expect((await orderRow(made.order_id as string)).status).toBe(1);
+    expect((await orderRow(t.db, made.order_id as string)).status).toBe(1);
   });
 });

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bankSigned } from '../../payments/bank.js';
 import {
   addShopWithGoods,
+  clearOrders,
   confirmRequest,
   createTestApp,
-  loginCustomer,
   type LoggedIn,
+  loginCustomer,
+  orderRow,
   type TestApp,
   type TestGoods,
 } from '../../test-support.js';
@@ -44,8 +46,6 @@ const notice = () => ({
   pay_type: 'bcm',
 });
 
-const orderRow = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
-
 beforeAll(async () => {
   t = await createTestApp();
   alice = await loginCustomer(t);
@@ -56,10 +56,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await t.db.deleteFrom('refunds').execute();
-  await t.db.deleteFrom('payments').execute();
-  await t.db.deleteFrom('sandbox_transactions').execute();
-  await t.db.deleteFrom('orders').execute();
+  await clearOrders(t.db);
 });
 
 describe('bank payment in the sandbox', () => {
@@ -99,12 +96,12 @@ describe('bank payment in the sandbox', () => {
     const { order_id, out_trade_no } = await newOrder(alice);
     const request = bankRequest(redirectOf(await createPayment(alice, out_trade_no)));
     expect((await confirmAtBank(Object.fromEntries(request.searchParams))).json()).toMatchObject({ code: 0 });
-    expect(await orderRow(order_id)).toMatchObject({ status: 1, pay_type: 'bcm', pay_time: t.clock.now });
+    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm', pay_time: t.clock.now });
 
     expect(await t.call('client/order.pub_success', notice(), alice.token)).toMatchObject({ code: 0 });
     // Without a session too, and again: nothing changes.
     expect(await t.call('client/order.pub_success', notice())).toMatchObject({ code: 0 });
-    expect(await orderRow(order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
+    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
     // The page cannot be paid twice.
     expect((await confirmAtBank(Object.fromEntries(request.searchParams))).json()).toMatchObject({ code: -1 });
     expect(await t.db.selectFrom('refunds').selectAll().execute()).toEqual([]);
@@ -138,7 +135,7 @@ describe('bank payment in the sandbox', () => {
     const answer = await t.call('client/order.pub_success', data(), token());
     expect(answer.code).not.toBe(0);
     expect(answer.msg).toContain(msg);
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
     expect(await t.db.selectFrom('payments').select('status').execute()).toEqual([{ status: 0 }]);
   });
 
@@ -160,7 +157,7 @@ describe('bank payment in the sandbox', () => {
       payload: bankSigned(fields, 'not-the-bank-key'),
     });
     expect(forged.statusCode).toBe(400);
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
 
     const genuine = await t.app.inject({
       method: 'POST',
@@ -168,7 +165,7 @@ describe('bank payment in the sandbox', () => {
       payload: bankSigned(fields, t.settings.bank.key),
     });
     expect(genuine.json()).toEqual({ status: 'SUCCESS' });
-    expect(await orderRow(order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
+    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
   });
 
   it.each([
@@ -209,7 +206,7 @@ describe('bank payment in the sandbox', () => {
     const late = await newOrder(alice);
     t.clock.advance(15 * 60_000);
     expect((await createPayment(alice, late.out_trade_no)).msg).toBe('订单已超时，请重新下单');
-    expect((await orderRow(late.order_id)).cancel_time).toBe(t.clock.now);
+    expect((await orderRow(t.db, late.order_id)).cancel_time).toBe(t.clock.now);
     t.clock.advance(-15 * 60_000);
   });
 });

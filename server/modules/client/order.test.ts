@@ -3,17 +3,19 @@ import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
 import { MAX_REQUESTS_PER_ORDER } from '../../orders/refund-requests.js';
 import {
   addShopWithGoods,
+  clearOrders,
   confirmRequest,
   createTestApp,
   expectForeignRecordRefused,
-  loginCustomer,
-  payOrder,
   type LoggedIn,
-  type TestApp,
+  loginCustomer,
+  multipartFile,
+  orderRow,
+  payOrder,
   TEST_DELIVERY,
+  type TestApp,
   type TestGoods,
   TINY_PNG,
-  multipartFile,
 } from '../../test-support.js';
 import { DELIVERY_MS, MAX_UNPAID_ORDERS, ORDERS_PAGE_SIZE } from './order.js';
 
@@ -34,7 +36,6 @@ const confirmData = (lines: Array<[TestGoods, number]>, extra: Record<string, un
 
 const stockOf = async (g: TestGoods) =>
   (await t.db.selectFrom('goods').select('quantity').where('_id', '=', g._id).executeTakeFirstOrThrow()).quantity;
-const orderRow = (id: string) => t.db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
 const allOrders = () => t.db.selectFrom('orders').selectAll().orderBy('_id').execute();
 
 async function confirm(who: LoggedIn, lines: Array<[TestGoods, number]>, extra: Record<string, unknown> = {}) {
@@ -60,12 +61,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await t.db.deleteFrom('refund_requests').execute();
-  await t.db.deleteFrom('reviews').execute();
-  await t.db.deleteFrom('refunds').execute();
-  await t.db.deleteFrom('payments').execute();
-  await t.db.deleteFrom('sandbox_transactions').execute();
-  await t.db.deleteFrom('orders').execute();
+  await clearOrders(t.db);
   await setStock(lager, 10);
   await setStock(stout, 5);
 });
@@ -81,7 +77,7 @@ describe('client/order.confirm', () => {
     const answer = await t.call('client/order.confirm', { ...data, remark: '  冰镇  ' }, alice.token);
     expect(answer).toMatchObject({ code: 0, total_fee: 800, out_trade_no: expect.stringMatching(/^\d{24}$/) });
 
-    const row = await orderRow(answer.order_id as string);
+    const row = await orderRow(t.db, answer.order_id as string);
     expect(row).toMatchObject({
       user_id: alice.user._id,
       status: 0,
@@ -231,7 +227,7 @@ describe('client/order.cancel', () => {
     const { order_id, out_trade_no } = await confirm(alice, [[lager, 3]]);
     expect(await stockOf(lager)).toBe(7);
     expect(await t.call('client/order.cancel', { order_id, out_trade_no }, alice.token)).toMatchObject({ code: 0 });
-    expect((await orderRow(order_id)).cancel_time).toBe(t.clock.now);
+    expect((await orderRow(t.db, order_id)).cancel_time).toBe(t.clock.now);
     expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({ code: 0 });
     expect(await stockOf(lager)).toBe(10);
   });
@@ -250,10 +246,10 @@ describe('client/order.cancel', () => {
       payload: Object.fromEntries(bankPage.searchParams),
     });
     expect(paid.json()).toMatchObject({ code: 0 });
-    expect((await orderRow(order_id)).status).toBe(1);
+    expect((await orderRow(t.db, order_id)).status).toBe(1);
 
     expect(await t.call('client/order.cancel', { order_id }, alice.token)).toMatchObject({ code: 0 });
-    const row = await orderRow(order_id);
+    const row = await orderRow(t.db, order_id);
     expect(row).toMatchObject({ status: 7, cancel_time: t.clock.now });
     expect(await stockOf(lager)).toBe(10);
     const refunds = await t.db.selectFrom('refunds').selectAll().execute();
@@ -283,7 +279,7 @@ describe('client/order.cancel', () => {
       alice.token,
     );
     expect(answer.code).toBe(400);
-    expect((await orderRow(order_id)).cancel_time).toBe(0);
+    expect((await orderRow(t.db, order_id)).cancel_time).toBe(0);
   });
 });
 
@@ -335,8 +331,8 @@ describe('the time limit kept by the server', () => {
     const fresh = await confirm(alice, [[stout, 1]]);
     t.clock.advance(PAY_LIMIT_MS - 5 * 60_000);
     await t.app.sweepOrders();
-    expect((await orderRow(late.order_id)).cancel_time).toBe(t.clock.now);
-    expect((await orderRow(fresh.order_id)).cancel_time).toBe(0);
+    expect((await orderRow(t.db, late.order_id)).cancel_time).toBe(t.clock.now);
+    expect((await orderRow(t.db, fresh.order_id)).cancel_time).toBe(0);
     expect([await stockOf(lager), await stockOf(stout)]).toEqual([10, 4]);
     t.clock.advance(-PAY_LIMIT_MS);
   });
@@ -353,7 +349,7 @@ describe('the time limit kept by the server', () => {
     });
     t.clock.advance(PAY_LIMIT_MS);
     await t.app.sweepOrders();
-    expect((await orderRow(order_id)).cancel_time).toBeGreaterThan(0);
+    expect((await orderRow(t.db, order_id)).cancel_time).toBeGreaterThan(0);
 
     const sheet = await t.app.inject({
       method: 'POST',
@@ -370,7 +366,7 @@ describe('the time limit kept by the server', () => {
     expect(await t.db.selectFrom('refunds').selectAll().execute()).toEqual([
       expect.objectContaining({ order_id, reason: 'late', amount: 250, status: 1 }),
     ]);
-    expect((await orderRow(order_id)).status).toBe(0);
+    expect((await orderRow(t.db, order_id)).status).toBe(0);
     t.clock.advance(-PAY_LIMIT_MS);
   });
 });
@@ -537,12 +533,12 @@ describe('client/order.delete', () => {
     if (allowed) {
       expect(answer).toEqual({ code: 0, msg: '' });
       // Hidden from the customer, kept on record.
-      expect((await orderRow(order_id)).is_deleted).toBe(1);
+      expect((await orderRow(t.db, order_id)).is_deleted).toBe(1);
       expect(await t.call('client/order.getInfo', { order_id }, alice.token)).toMatchObject({ code: 404 });
       expect(await t.call('client/order.delete', { order_id }, alice.token)).toMatchObject({ code: 404 });
     } else {
       expect(answer).toEqual({ code: -1, msg: '订单进行中，不能删除' });
-      expect((await orderRow(order_id)).is_deleted).toBe(0);
+      expect((await orderRow(t.db, order_id)).is_deleted).toBe(0);
     }
   });
 });
