@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Updateable } from 'kysely';
 import { detailHeaderText } from '../../src/common/order-status.js';
 import { parseJson, type Database } from '../db/index.js';
 import type { OrdersTable } from '../db/schema.js';
@@ -38,6 +38,18 @@ const hasOpenRefundRequest = (db: Kysely<Database>, orderId: string) =>
     .where('status', '=', 0)
     .limit(1)
     .executeTakeFirst();
+
+/** SQL: the order row `orders` has no after-sale request waiting (the same rule, for many orders). */
+export const noRefundRequestWaiting = (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('refund_requests')
+        .select('_id')
+        .whereRef('refund_requests.order_id', '=', 'orders._id')
+        .where('refund_requests.status', '=', 0),
+    ),
+  );
 
 /** The shop itself as the rider of its order. */
 async function shopAsRider(db: Kysely<Database>, order: OrderRow): Promise<OrderRider> {
@@ -123,17 +135,7 @@ export async function takeStep(ctx: StepContext, orderId: string, step: OrderSte
     .where('_id', '=', order._id)
     .where('status', '=', from)
     .where('cancel_time', '=', 0)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('refund_requests')
-            .select('_id')
-            .whereRef('refund_requests.order_id', '=', 'orders._id')
-            .where('refund_requests.status', '=', 0),
-        ),
-      ),
-    )
+    .where(noRefundRequestWaiting)
     .executeTakeFirst();
   if (moved.numUpdatedRows === 0n) throw new RouteError(-1, STATE_CHANGED);
   const after = { ...order, ...fields } as OrderRow;

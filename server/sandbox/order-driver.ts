@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import { RouteError } from '../errors.js';
 import { approveRefundRequest } from '../orders/refund-requests.js';
-import { takeStep, type OrderStep, type StepContext } from '../orders/steps.js';
+import { noRefundRequestWaiting, takeStep, type OrderStep, type StepContext } from '../orders/steps.js';
 import type { PushHub } from '../push.js';
 import type { Settings } from '../settings.js';
 
@@ -56,17 +56,7 @@ export function startOrderDriver(app: FastifyInstance, opts: OrderDriverOptions)
       .where('status', 'in', [1, 2, 3, 4])
       .where('cancel_time', '=', 0)
       .where('status_time', '<=', ctx.now - delay)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('refund_requests')
-              .select('_id')
-              .whereRef('refund_requests.order_id', '=', 'orders._id')
-              .where('refund_requests.status', '=', 0),
-          ),
-        ),
-      )
+      .where(noRefundRequestWaiting)
       .orderBy('status_time')
       .limit(BATCH)
       .execute();
