@@ -144,8 +144,8 @@ describe('home tab in the browser', () => {
     await screen(page).locator('.home__search').click();
     await expect.poll(() => topPage(page)).toBe('pages/search/index');
     const search = screen(page);
-    expect(await search.getByText('热门搜索').isVisible()).toBe(true);
-    expect(await search.locator('.search__chip').count()).toBe(9);
+    await expect.poll(() => search.getByText('热门搜索').isVisible()).toBe(true);
+    await expect.poll(() => search.locator('.search__chip').count()).toBe(9);
 
     await search.locator('.search__chip', { hasText: '精酿啤酒' }).click();
     await expect.poll(() => search.locator('.store-cell').count()).toBeGreaterThan(0);
