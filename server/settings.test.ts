@@ -66,12 +66,15 @@ describe('settings', () => {
   });
 
   describe('payment settings', () => {
-    it('gives the bank a demo merchant and key only in the sandbox', () => {
-      expect(loadSettings({}).bank).toMatchObject({
+    it('gives the bank a demo merchant and keys only in the sandbox, the bank’s own key apart from ours', () => {
+      const { bank } = loadSettings({});
+      expect(bank).toMatchObject({
         merchantId: expect.stringMatching(/.+/),
         key: expect.stringMatching(/.+/),
+        noticeKey: expect.stringMatching(/.+/),
       });
-      expect(loadSettings({ SANDBOX: '0' }).bank).toMatchObject({ merchantId: '', key: '' });
+      expect(bank.noticeKey).not.toBe(bank.key);
+      expect(loadSettings({ SANDBOX: '0' }).bank).toMatchObject({ merchantId: '', key: '', noticeKey: '' });
     });
 
     it('stops the start on a key file that cannot be read', () => {

@@ -51,10 +51,14 @@ export interface BankSettings {
   payUrl: string;
   /** where refunds are sent to the bank */
   refundUrl: string;
+  /** where the bank answers what it holds of a payment or a refund */
+  queryUrl: string;
   merchantId: string;
   merchantName: string;
-  /** shared key that signs what goes to and comes from the bank */
+  /** the merchant's key: signs what we send to the bank */
   key: string;
+  /** the bank's own key: signs what the bank sends us (notifications, answers) */
+  noticeKey: string;
 }
 
 export interface WxpaySettings {
@@ -191,10 +195,12 @@ export function loadSettings(env: Env = process.env): Settings {
     bank: {
       payUrl: pick(env, 'BANK_PAY_URL', ''),
       refundUrl: pick(env, 'BANK_REFUND_URL', ''),
+      queryUrl: pick(env, 'BANK_QUERY_URL', ''),
       merchantId: pick(env, 'BANK_MERCHANT_ID', sandbox ? 'BL310000000001' : ''),
       merchantName: pick(env, 'BANK_MERCHANT_NAME', 'Brimlow同城酒水'),
-      // The demo key signs only what goes to our own sandbox bank page.
+      // The demo keys sign only what goes between us and our own sandbox bank.
       key: pick(env, 'BANK_KEY', sandbox ? 'sandbox-bank-key-7d41c2f09a' : ''),
+      noticeKey: pick(env, 'BANK_NOTICE_KEY', sandbox ? 'sandbox-bank-notice-key-3e95b8a164' : ''),
     },
     wxpay: {
       appId: pick(env, 'WXPAY_APP_ID', ''),

@@ -580,4 +580,15 @@ export const migrations: Record<string, Migration> = {
       await createShopIndexVersions(db);
     },
   },
+
+  '0010_refund_checks': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A refund the provider has under way is asked after until it ends.
+      await db.schema
+        .alterTable('refunds')
+        .addColumn('check_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -380,12 +380,17 @@ export interface RefundsTable {
    * "duplicate", "mismatch" (the wrong amount arrived), "requested" (an approved after-sale request)
    */
   reason: string;
-  /** 0 waiting to be sent to the provider, 1 refunded */
+  /**
+   * 0 waiting to be sent to the provider, 1 refunded, 2 taken by the provider and under way,
+   * 3 failed at the provider (left to be handled by hand)
+   */
   status: number;
-  /** sends to the provider so far */
+  /** calls to the provider about it so far (sends and checks) */
   tries: number;
   _add_time: number;
   done_time: number;
+  /** while under way: when the provider is asked next */
+  check_time: Generated<number>;
 }
 
 /** A customer's after-sale request: money back for some or all goods of a paid order. */

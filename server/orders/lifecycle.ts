@@ -4,7 +4,13 @@ import { PAY_LIMIT_MS } from '../../src/common/order-status.js';
 import { newId, parseJson, type Database } from '../db/index.js';
 import type { PaymentsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
-import { paymentProvider, type OpenedPayment, type ProviderName, type ProviderOutcome } from '../payments/index.js';
+import {
+  paymentProvider,
+  type OpenedPayment,
+  type ProviderName,
+  type ProviderOutcome,
+  type RefundState,
+} from '../payments/index.js';
 import type { Settings } from '../settings.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
 import { tradeNumber } from './trade-number.js';
@@ -15,8 +21,13 @@ export { PAY_LIMIT_MS };
 const MAX_ATTEMPTS_PER_ORDER = 20;
 /** Unpaid orders ended per sweep; the next sweep takes the rest. */
 const SWEEP_BATCH = 200;
-/** Sends of one refund before it is left to be handled by hand. */
+/** Calls about one refund after which it is reported to be handled by hand (a waiting one is no longer sent). */
 const MAX_REFUND_TRIES = 120;
+/** `refunds.status`: waiting to be sent, refunded, taken by the provider and under way, failed at the provider. */
+const REFUND_WAITING = 0;
+const REFUND_DONE = 1;
+const REFUND_UNDER_WAY = 2;
+const REFUND_FAILED = 3;
 /** A refund just recorded is sent by its own call; the sweep takes it up only after this. */
 const REFUND_RETRY_AFTER_MS = 10_000;
 
@@ -116,7 +127,7 @@ async function recordRefund(
       out_refund_no: tradeNumber(now, 'R'),
       amount,
       reason,
-      status: 0,
+      status: REFUND_WAITING,
       tries: 0,
       _add_time: now,
       done_time: 0,
@@ -153,38 +164,67 @@ export function paidPayment(db: Kysely<Database>, orderId: string): Promise<Paym
     .executeTakeFirst();
 }
 
-/** Sends a waiting refund to its provider; one the provider does not take stays waiting for the sweep. */
-export async function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
+/** How often a refund the provider has under way is asked about: doubling from the first wait, up to an hour. */
+const refundCheckDelay = (checks: number) => Math.min(REFUND_RETRY_AFTER_MS * 2 ** checks, 60 * 60_000);
+
+type RefundCall = 'send' | 'check';
+
+/**
+ * Sends a waiting refund to its provider (`send`), or asks the provider how one it took stands
+ * (`check`), and records the answer: done, under way (asked again later), not taken (sent again
+ * by the sweep) or failed (left to the operator, with an error in the log). Answers whether the
+ * money is back.
+ */
+async function callRefundProvider(ctx: OrderContext, refundId: string, call: RefundCall): Promise<boolean> {
   const refund = await ctx.db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments._id', 'refunds.payment_id')
     .select(['refunds._id', 'refunds.provider', 'refunds.out_refund_no', 'refunds.amount', 'refunds.tries'])
     .select(['payments.out_trade_no', 'payments.amount as total'])
     .where('refunds._id', '=', refundId)
-    .where('refunds.status', '=', 0)
+    .where('refunds.status', '=', call === 'send' ? REFUND_WAITING : REFUND_UNDER_WAY)
     .executeTakeFirst();
   if (!refund) return false;
-  let done = false;
+  const provider = paymentProvider(ctx, refund.provider as ProviderName);
+  const request = {
+    out_trade_no: refund.out_trade_no,
+    out_refund_no: refund.out_refund_no,
+    amount: refund.amount,
+    total: refund.total,
+  };
+  let state: RefundState | null = null;
   try {
-    done = await paymentProvider(ctx, refund.provider as ProviderName).refund({
-      out_trade_no: refund.out_trade_no,
-      out_refund_no: refund.out_refund_no,
-      amount: refund.amount,
-      total: refund.total,
-    });
+    state = await (call === 'send' ? provider.refund(request) : provider.refundState(request));
   } catch (err) {
-    ctx.log.warn({ err, out_refund_no: refund.out_refund_no }, 'refund not sent');
+    ctx.log.warn(
+      { err, out_refund_no: refund.out_refund_no },
+      call === 'send' ? 'refund not sent' : 'refund not checked',
+    );
   }
-  if (!done && refund.tries + 1 >= MAX_REFUND_TRIES) {
-    ctx.log.error({ out_refund_no: refund.out_refund_no }, 'refund left to be handled by hand');
-  }
+  const tries = refund.tries + 1;
+  const log = { out_refund_no: refund.out_refund_no, provider: refund.provider, amount: refund.amount };
+  if (state === 'failed') ctx.log.error(log, 'refund failed at the provider, left to be handled by hand');
+  else if (state !== 'done' && tries === MAX_REFUND_TRIES) ctx.log.error(log, 'refund left to be handled by hand');
+  const under = state === 'processing' || (state === null && call === 'check');
+  const status =
+    state === 'done' ? REFUND_DONE : state === 'failed' ? REFUND_FAILED : under ? REFUND_UNDER_WAY : REFUND_WAITING;
   await ctx.db
     .updateTable('refunds')
-    .set((eb) => ({ status: done ? 1 : 0, done_time: done ? ctx.now : 0, tries: eb('tries', '+', 1) }))
+    .set({
+      status,
+      tries,
+      done_time: state === 'done' ? ctx.now : 0,
+      check_time: status === REFUND_UNDER_WAY ? ctx.now + refundCheckDelay(tries) : 0,
+    })
     .where('_id', '=', refund._id)
-    .where('status', '=', 0)
+    .where('status', '=', call === 'send' ? REFUND_WAITING : REFUND_UNDER_WAY)
     .execute();
-  return done;
+  return state === 'done';
+}
+
+/** Sends a waiting refund to its provider; one the provider does not take stays waiting for the sweep. */
+export function sendRefund(ctx: OrderContext, refundId: string): Promise<boolean> {
+  return callRefundProvider(ctx, refundId, 'send');
 }
 
 export type Settled = 'paid' | 'refunding' | 'failed' | 'unchanged';
@@ -256,7 +296,7 @@ async function settleOpenPayments(ctx: OrderContext, orderId: string): Promise<v
   for (const payment of open) {
     try {
       const outcome = await paymentProvider(ctx, payment.provider as ProviderName).query(payment.out_trade_no);
-      if (outcome) await settlePayment(ctx, payment.out_trade_no, outcome);
+      await settlePayment(ctx, payment.out_trade_no, outcome);
     } catch (err) {
       ctx.log.warn({ err, out_trade_no: payment.out_trade_no }, 'payment query failed');
     }
@@ -372,17 +412,20 @@ export async function openPayment(
   }
 }
 
-/** Asks the provider about an attempt still open and records the answer. */
+/**
+ * Asks the provider about an attempt still open and records the answer; throws when the provider
+ * cannot be reached, leaving the attempt as it was.
+ */
 export async function refreshPayment(ctx: OrderContext, payment: PaymentRow): Promise<PaymentRow> {
   if (payment.status !== 0) return payment;
   const outcome = await paymentProvider(ctx, payment.provider as ProviderName).query(payment.out_trade_no);
-  if (outcome) await settlePayment(ctx, payment.out_trade_no, outcome);
+  await settlePayment(ctx, payment.out_trade_no, outcome);
   return ctx.db.selectFrom('payments').selectAll().where('_id', '=', payment._id).executeTakeFirstOrThrow();
 }
 
 /**
- * The time limit, kept whether or not any screen is open: ends overdue unpaid orders and sends
- * refunds that their providers did not take yet.
+ * The time limit, kept whether or not any screen is open: ends overdue unpaid orders, sends
+ * refunds that their providers did not take yet and asks after those they have under way.
  */
 export async function sweepOrders(ctx: OrderContext): Promise<{ cancelled: number; refunded: number }> {
   const overdue = await ctx.db
@@ -401,13 +444,22 @@ export async function sweepOrders(ctx: OrderContext): Promise<{ cancelled: numbe
   const waiting = await ctx.db
     .selectFrom('refunds')
     .select('_id')
-    .where('status', '=', 0)
+    .where('status', '=', REFUND_WAITING)
     .where('tries', '<', MAX_REFUND_TRIES)
     .where('_add_time', '<=', ctx.now - REFUND_RETRY_AFTER_MS)
     .orderBy('_add_time')
     .limit(SWEEP_BATCH)
     .execute();
+  const underWay = await ctx.db
+    .selectFrom('refunds')
+    .select('_id')
+    .where('status', '=', REFUND_UNDER_WAY)
+    .where('check_time', '<=', ctx.now)
+    .orderBy('check_time')
+    .limit(SWEEP_BATCH)
+    .execute();
   let refunded = 0;
-  for (const refund of waiting) if (await sendRefund(ctx, refund._id)) refunded += 1;
+  for (const refund of waiting) if (await callRefundProvider(ctx, refund._id, 'send')) refunded += 1;
+  for (const refund of underWay) if (await callRefundProvider(ctx, refund._id, 'check')) refunded += 1;
   return { cancelled, refunded };
 }

@@ -1,9 +1,9 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AlipayProvider, alipayNotificationValid, alipaySignedText } from './alipay.js';
-import { bankSign, bankSignatureValid, bankSigned } from './bank.js';
+import { AlipayProvider, alipaySignedText, readAlipayNotice } from './alipay.js';
+import { bankMessage, bankMessageValid } from './bank.js';
 import { fenOf, yuanText } from './money.js';
-import { WxpayProvider, wxpayNotifiedTradeNo } from './wxpay.js';
+import { readWxpayNotice, WxpayProvider } from './wxpay.js';
 
 const keys = () => {
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -60,17 +60,28 @@ describe('money for the providers', () => {
 });
 
 describe('bank messages', () => {
-  const fields = { merchant_id: 'BL1', out_trade_no: 'T1', amount: '100', empty: '' };
+  const fields = { merchant_id: 'BL1', out_trade_no: 'T1', amount: '100' };
 
-  it('holds only with the shared key and unchanged fields', () => {
-    const signed = bankSigned(fields, 'key-1');
-    expect(bankSignatureValid(signed, 'key-1')).toBe(true);
-    expect(bankSignatureValid(signed, 'key-2')).toBe(false);
-    expect(bankSignatureValid({ ...signed, amount: '1' }, 'key-1')).toBe(false);
-    expect(bankSignatureValid({ ...signed, sign: 'zz' }, 'key-1')).toBe(false);
-    expect(bankSignatureValid(signed, '')).toBe(false);
-    // Field order and empty fields do not change the signature.
-    expect(bankSign({ amount: '100', out_trade_no: 'T1', merchant_id: 'BL1' }, 'key-1')).toBe(signed.sign);
+  it('hold only with their key, their kind and unchanged fields', () => {
+    const signed = bankMessage('pay_notice', fields, 'key-1');
+    expect(bankMessageValid(signed, 'pay_notice', 'key-1')).toBe(true);
+    expect(bankMessageValid(signed, 'pay_notice', 'key-2')).toBe(false);
+    expect(bankMessageValid(signed, 'pay_request', 'key-1')).toBe(false);
+    expect(bankMessageValid({ ...signed, msg_type: 'pay_request' }, 'pay_request', 'key-1')).toBe(false);
+    expect(bankMessageValid({ ...signed, amount: '1' }, 'pay_notice', 'key-1')).toBe(false);
+    expect(bankMessageValid({ ...signed, extra: '' }, 'pay_notice', 'key-1')).toBe(false);
+    expect(bankMessageValid({ ...signed, sign: 'zz' }, 'pay_notice', 'key-1')).toBe(false);
+    expect(bankMessageValid(signed, 'pay_notice', '')).toBe(false);
+    // Field order does not change the signature.
+    const reordered = bankMessage('pay_notice', { amount: '100', out_trade_no: 'T1', merchant_id: 'BL1' }, 'key-1');
+    expect(reordered.sign).toBe(signed.sign);
+  });
+
+  it('cannot be cut into other fields: a value holding "&" and "=" signs apart from the fields it spells', () => {
+    const one = bankMessage('pay_notice', { a: '1&b=2' }, 'key-1');
+    expect(bankMessageValid({ a: '1', b: '2', msg_type: 'pay_notice', sign: one.sign }, 'pay_notice', 'key-1')).toBe(
+      false,
+    );
   });
 });
 
@@ -125,6 +136,8 @@ describe('WeChat Pay adapter', () => {
     [
       200,
       {
+        mchid: '1900000001',
+        out_trade_no: '20250115120000P123456789',
         trade_state: 'SUCCESS',
         success_time: '2025-01-15T12:05:00+08:00',
         transaction_id: '42',
@@ -132,8 +145,8 @@ describe('WeChat Pay adapter', () => {
       },
       { state: 'paid', paidTime: Date.UTC(2025, 0, 15, 4, 5), amount: 11980, providerTradeNo: '42' },
     ],
-    [200, { trade_state: 'NOTPAY' }, { state: 'unpaid' }],
-    [200, { trade_state: 'CLOSED' }, { state: 'failed' }],
+    [200, { mchid: '1900000001', out_trade_no: attempt.out_trade_no, trade_state: 'NOTPAY' }, { state: 'unpaid' }],
+    [200, { mchid: '1900000001', out_trade_no: attempt.out_trade_no, trade_state: 'CLOSED' }, { state: 'failed' }],
     [404, { code: 'ORDER_NOT_EXIST' }, { state: 'unpaid' }],
   ])('reads a query answered %i %j', async (status, body, outcome) => {
     const server = fakeFetch({ status, body });
@@ -152,19 +165,39 @@ describe('WeChat Pay adapter', () => {
     expect(new WxpayProvider(settings, 'https://shop.example').unavailable()).toBeNull();
   });
 
-  it('opens a notification only with the API v3 key', () => {
+  it.each([
+    ['another trade', { out_trade_no: 'T2' }],
+    ['no amount', { amount: undefined }],
+    ['a text amount', { amount: { total: '11980' } }],
+  ])('throws on a query answer naming %s', async (_case, change) => {
+    const body = {
+      mchid: settings.mchId,
+      out_trade_no: attempt.out_trade_no,
+      trade_state: 'SUCCESS',
+      amount: { total: 11980 },
+      ...change,
+    };
+    const provider = new WxpayProvider(settings, 'https://shop.example', fakeFetch({ body }).impl);
+    await expect(provider.query(attempt.out_trade_no)).rejects.toThrow(/wxpay query/);
+  });
+
+  it('opens a notification only with the API v3 key and for its merchant', () => {
     const nonce = 'abcdefghijkl';
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(settings.apiV3Key), Buffer.from(nonce));
-    cipher.setAAD(Buffer.from('transaction'));
-    const data = Buffer.concat([
-      cipher.update(JSON.stringify({ out_trade_no: 'T42' })),
-      cipher.final(),
-      cipher.getAuthTag(),
-    ]);
-    const body = { resource: { ciphertext: data.toString('base64'), nonce, associated_data: 'transaction' } };
-    expect(wxpayNotifiedTradeNo(body, settings.apiV3Key)).toBe('T42');
-    expect(wxpayNotifiedTradeNo(body, 'fedcba9876543210fedcba9876543210')).toBeNull();
-    expect(wxpayNotifiedTradeNo({}, settings.apiV3Key)).toBeNull();
+    const seal = (plain: object) => {
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(settings.apiV3Key), Buffer.from(nonce));
+      cipher.setAAD(Buffer.from('transaction'));
+      const data = Buffer.concat([cipher.update(JSON.stringify(plain)), cipher.final(), cipher.getAuthTag()]);
+      return { resource: { ciphertext: data.toString('base64'), nonce, associated_data: 'transaction' } };
+    };
+    const body = seal({ mchid: settings.mchId, out_trade_no: 'T00042', amount: { total: 100 } });
+    expect(readWxpayNotice(body, settings)).toEqual({ ok: true, out_trade_no: 'T00042' });
+    expect(readWxpayNotice(body, { ...settings, apiV3Key: 'fedcba9876543210fedcba9876543210' })).toMatchObject({
+      ok: false,
+    });
+    expect(readWxpayNotice({}, settings)).toEqual({ ok: false, msg: '通知无法解密' });
+    expect(
+      readWxpayNotice(seal({ mchid: '1900000002', out_trade_no: 'T00042', amount: { total: 100 } }), settings),
+    ).toEqual({ ok: false, msg: '通知商户号不符' });
   });
 });
 
@@ -204,6 +237,7 @@ describe('Alipay adapter', () => {
   it('reads a query answer only when Alipay signed it', async () => {
     const paid = {
       code: '10000',
+      out_trade_no: attempt.out_trade_no,
       trade_status: 'TRADE_SUCCESS',
       total_amount: '119.80',
       send_pay_date: '2025-01-15 12:05:00',
@@ -229,18 +263,20 @@ describe('Alipay adapter', () => {
     expect(await new AlipayProvider(settings, '', server.impl).query('T1')).toEqual({ state: 'unpaid' });
   });
 
-  it('checks a notification against Alipay’s public key', () => {
+  it('checks a notification against Alipay’s public key and app id', () => {
     const fields: Record<string, string> = {
       app_id: settings.appId,
-      out_trade_no: 'T1',
+      out_trade_no: 'T00001',
       trade_status: 'TRADE_SUCCESS',
+      total_amount: '1.00',
       sign_type: 'RSA2',
     };
     fields.sign = createSign('RSA-SHA256')
       .update(alipaySignedText(fields, ['sign', 'sign_type']))
       .sign(alipayItself.privateKey, 'base64');
-    expect(alipayNotificationValid(fields, settings.publicKey)).toBe(true);
-    expect(alipayNotificationValid({ ...fields, out_trade_no: 'T2' }, settings.publicKey)).toBe(false);
-    expect(alipayNotificationValid(fields, merchant.publicKey)).toBe(false);
+    expect(readAlipayNotice(fields, settings)).toEqual({ ok: true, out_trade_no: 'T00001' });
+    expect(readAlipayNotice({ ...fields, out_trade_no: 'T00002' }, settings)).toMatchObject({ ok: false });
+    expect(readAlipayNotice(fields, { ...settings, publicKey: merchant.publicKey })).toMatchObject({ ok: false });
+    expect(readAlipayNotice(fields, { ...settings, appId: '2021000000000002' })).toMatchObject({ ok: false });
   });
 });

@@ -2,7 +2,14 @@ import { createSign, createVerify } from 'node:crypto';
 import { chinaTimeText } from '../china-time.js';
 import type { AlipaySettings } from '../settings.js';
 import { fenOf, yuanText } from './money.js';
-import type { OpenedPayment, PaymentAttempt, PaymentProvider, ProviderOutcome, RefundRequest } from './provider.js';
+import type {
+  OpenedPayment,
+  PaymentAttempt,
+  PaymentProvider,
+  ProviderOutcome,
+  RefundRequest,
+  RefundState,
+} from './provider.js';
 
 /** Where Alipay sends its payment notifications, on this server. */
 export const ALIPAY_NOTIFY_PATH = '/api/pay/alipay/notify';
@@ -28,12 +35,22 @@ function alipayVerify(text: string, sign: string, publicKey: string): boolean {
   }
 }
 
-/** Whether a notification's form fields carry Alipay's signature. */
-export function alipayNotificationValid(fields: Record<string, string>, publicKey: string): boolean {
-  return (
-    Boolean(publicKey && fields.sign) &&
-    alipayVerify(alipaySignedText(fields, ['sign', 'sign_type']), fields.sign, publicKey)
-  );
+/**
+ * An Alipay payment notification: signed by Alipay, for our app, with a trade number and an
+ * amount. Answers the trade it is about, or why it is refused; the payment is then read back
+ * from Alipay.
+ */
+export function readAlipayNotice(
+  fields: Record<string, string>,
+  settings: AlipaySettings,
+): { ok: true; out_trade_no: string } | { ok: false; msg: string } {
+  if (!/^[0-9A-Za-z]{6,32}$/.test(fields.out_trade_no ?? '')) return { ok: false, msg: '通知交易单号不正确' };
+  if (Number.isNaN(fenOf(fields.total_amount ?? ''))) return { ok: false, msg: '通知金额不正确' };
+  const signed =
+    Boolean(settings.publicKey && fields.sign) &&
+    alipayVerify(alipaySignedText(fields, ['sign', 'sign_type']), fields.sign, settings.publicKey);
+  if (!signed || fields.app_id !== settings.appId) return { ok: false, msg: '通知签名无效' };
+  return { ok: true, out_trade_no: fields.out_trade_no };
 }
 
 /**
@@ -111,24 +128,42 @@ export class AlipayProvider implements PaymentProvider {
       if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unpaid' };
       throw new Error(`alipay query failed: ${String(answer.sub_code ?? answer.code)}`);
     }
+    if (answer.out_trade_no !== outTradeNo) throw new Error('alipay query answered another trade');
     const status = String(answer.trade_status ?? '');
     if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
+      const amount = fenOf(String(answer.total_amount ?? ''));
+      if (Number.isNaN(amount)) throw new Error('alipay query answered no amount');
       return {
         state: 'paid',
         paidTime: Date.parse(`${String(answer.send_pay_date ?? '').replace(' ', 'T')}+08:00`) || Date.now(),
-        amount: fenOf(String(answer.total_amount ?? '')),
+        amount,
         providerTradeNo: String(answer.trade_no ?? ''),
       };
     }
     return status === 'TRADE_CLOSED' ? { state: 'failed' } : { state: 'unpaid' };
   }
 
-  async refund(request: RefundRequest): Promise<boolean> {
+  async refund(request: RefundRequest): Promise<Exclude<RefundState, 'failed'>> {
     const answer = await this.call('alipay.trade.refund', {
       out_trade_no: request.out_trade_no,
       refund_amount: yuanText(request.amount),
       out_request_no: request.out_refund_no,
     });
-    return answer.code === '10000';
+    if (answer.code !== '10000') return 'absent';
+    // No money moved yet: the refund's own query tells how it ended.
+    return answer.fund_change === 'Y' ? 'done' : 'processing';
+  }
+
+  async refundState(request: RefundRequest): Promise<RefundState> {
+    const answer = await this.call('alipay.trade.fastpay.refund.query', {
+      out_trade_no: request.out_trade_no,
+      out_request_no: request.out_refund_no,
+    });
+    if (answer.code !== '10000') {
+      if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'absent';
+      throw new Error(`alipay refund query failed: ${String(answer.sub_code ?? answer.code)}`);
+    }
+    // Alipay names no state for a refund it has not taken; it is sent again under the same number.
+    return answer.refund_status === 'REFUND_SUCCESS' ? 'done' : 'absent';
   }
 }

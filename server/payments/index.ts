@@ -4,7 +4,7 @@ import type { PaymentProvider, ProviderContext, ProviderName } from './provider.
 import { SandboxProvider } from './sandbox.js';
 import { WxpayProvider } from './wxpay.js';
 
-export type { PaymentProvider, ProviderName, ProviderOutcome, OpenedPayment } from './provider.js';
+export type { PaymentProvider, ProviderName, ProviderOutcome, OpenedPayment, RefundState } from './provider.js';
 
 /** The provider behind a payment method: the sandbox ones in demo mode, else the real adapters. */
 export function paymentProvider(ctx: ProviderContext, name: ProviderName): PaymentProvider {

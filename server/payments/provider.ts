@@ -40,15 +40,26 @@ export interface RefundRequest {
   total: number;
 }
 
+/**
+ * The provider's word on a refund: `done` the money is back; `processing` taken and still under
+ * way; `absent` not taken (to be sent again, under the same refund number); `failed` refused for good.
+ */
+export type RefundState = 'done' | 'processing' | 'absent' | 'failed';
+
 export interface PaymentProvider {
   readonly name: ProviderName;
   /** Why no payment can be opened (missing merchant settings), or null when it can. */
   unavailable(): string | null;
   open(attempt: PaymentAttempt): Promise<OpenedPayment>;
-  /** The provider's word on the payment, or null for a provider that only reports by notification. */
-  query(outTradeNo: string): Promise<ProviderOutcome | null>;
-  /** Sends the refund; true once the provider has taken it. */
-  refund(request: RefundRequest): Promise<boolean>;
+  /**
+   * The provider's own record of the payment, asked of the provider: the only word that pays an
+   * order. Throws when the provider cannot be reached or its answer does not hold up.
+   */
+  query(outTradeNo: string): Promise<ProviderOutcome>;
+  /** Sends the refund; throws when the provider cannot be reached. */
+  refund(request: RefundRequest): Promise<Exclude<RefundState, 'failed'>>;
+  /** How a refund the provider took stands now. */
+  refundState(request: RefundRequest): Promise<RefundState>;
 }
 
 /** What the providers need of a call. */

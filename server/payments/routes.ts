@@ -2,17 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { NOT_FOUND } from '../errors.js';
-import { refreshPayment, settlePayment, type OrderContext } from '../orders/lifecycle.js';
+import { refreshPayment, type OrderContext } from '../orders/lifecycle.js';
 import { Router, type RouteContext } from '../router.js';
 import { framedByTheApp } from '../security-headers.js';
 import type { Settings } from '../settings.js';
-import { ALIPAY_NOTIFY_PATH, alipayNotificationValid } from './alipay.js';
-import { BANK_NOTIFY_PATH, bankSignatureValid, bankSigned, type BankFields } from './bank.js';
+import { ALIPAY_NOTIFY_PATH, readAlipayNotice } from './alipay.js';
+import { BANK_NOTIFY_PATH, bankMessage, bankMessageValid, readBankNotice, type BankFields } from './bank.js';
 import { bankPaymentPage, bankRefusalPage } from './bank-page.js';
 import { paymentKitActions, type PaymentKitAction } from './kit.js';
-import type { ProviderOutcome } from './provider.js';
-import { SANDBOX_BANK_PAGE, sandboxTransaction, settleSandboxTransaction, outcomeOf } from './sandbox.js';
-import { WXPAY_NOTIFY_PATH, wxpayNotifiedTradeNo } from './wxpay.js';
+import { SANDBOX_BANK_PAGE, sandboxTransaction, settleSandboxTransaction } from './sandbox.js';
+import { readWxpayNotice, WXPAY_NOTIFY_PATH } from './wxpay.js';
 
 /** The payment kit's backend function. */
 const PAYMENT_KIT_PATH = '/api/pay';
@@ -36,37 +35,29 @@ function textFields(body: unknown): BankFields {
   return fields;
 }
 
-/**
- * The bank's word that a payment succeeded or failed. Only a message signed with the shared key
- * and meant for our merchant counts; answers whether it did.
- */
-async function receiveBankNotification(ctx: OrderContext, fields: BankFields): Promise<boolean> {
-  const { bank } = ctx.settings;
-  if (!bankSignatureValid(fields, bank.key) || fields.merchant_id !== bank.merchantId) return false;
-  const outcome: ProviderOutcome | null =
-    fields.status === 'SUCCESS'
-      ? {
-          state: 'paid',
-          paidTime: Number(fields.paid_time) || ctx.now,
-          amount: Number(fields.amount),
-          providerTradeNo: fields.transaction_id ?? '',
-        }
-      : fields.status === 'FAIL'
-        ? { state: 'failed' }
-        : null;
-  if (!outcome || !fields.out_trade_no) return false;
-  await settlePayment(ctx, fields.out_trade_no, outcome);
-  return true;
-}
+type NoticeRead = { ok: true; out_trade_no: string } | { ok: false; msg: string };
+type NoticeAnswer = { ok: true } | { ok: false; status: 400 | 503; msg: string };
 
-/** A provider's notification only says "ask me": the payment is read back from the provider itself. */
-async function refreshByTradeNo(ctx: OrderContext, outTradeNo: string): Promise<void> {
+/**
+ * What a provider's notification leads to once it is read as the provider's: it only says "ask
+ * me", so the payment is read back from the provider, by its own query, before anything counts.
+ * A provider out of reach leaves the payment as it was and the notice untaken, to come again.
+ */
+async function takeNotice(ctx: OrderContext, notice: NoticeRead): Promise<NoticeAnswer> {
+  if (!notice.ok) return { ok: false, status: 400, msg: notice.msg };
   const payment = await ctx.db
     .selectFrom('payments')
     .selectAll()
-    .where('out_trade_no', '=', outTradeNo)
+    .where('out_trade_no', '=', notice.out_trade_no)
     .executeTakeFirst();
-  if (payment) await refreshPayment(ctx, payment);
+  if (!payment) return { ok: false, status: 400, msg: '支付记录不存在' };
+  try {
+    await refreshPayment(ctx, payment);
+    return { ok: true };
+  } catch (err) {
+    ctx.log.warn({ err, out_trade_no: notice.out_trade_no }, 'payment notice not confirmed by the provider');
+    return { ok: false, status: 503, msg: '暂时无法向支付机构核实，请稍后重发' };
+  }
 }
 
 export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOptions): Promise<void> {
@@ -92,31 +83,31 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
   });
 
   app.post(BANK_NOTIFY_PATH, async (request, reply) => {
-    const taken = await receiveBankNotification(orderContext(request), textFields(request.body));
-    return taken ? { status: 'SUCCESS' } : reply.code(400).send({ status: 'FAIL' });
+    const answer = await takeNotice(orderContext(request), readBankNotice(textFields(request.body), settings.bank));
+    return answer.ok ? { status: 'SUCCESS' } : reply.code(answer.status).send({ status: 'FAIL', msg: answer.msg });
   });
 
   app.post(WXPAY_NOTIFY_PATH, async (request, reply) => {
-    const tradeNo = wxpayNotifiedTradeNo(request.body, settings.wxpay.apiV3Key);
-    if (!tradeNo) return reply.code(400).send({ code: 'FAIL', message: '通知无法解密' });
-    await refreshByTradeNo(orderContext(request), tradeNo);
-    return { code: 'SUCCESS' };
+    const answer = await takeNotice(orderContext(request), readWxpayNotice(request.body, settings.wxpay));
+    return answer.ok ? { code: 'SUCCESS' } : reply.code(answer.status).send({ code: 'FAIL', message: answer.msg });
   });
 
   app.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
-    const fields = textFields(request.body);
-    if (!alipayNotificationValid(fields, settings.alipay.publicKey) || fields.app_id !== settings.alipay.appId) {
-      return reply.code(400).type('text/plain').send('fail');
-    }
-    await refreshByTradeNo(orderContext(request), fields.out_trade_no ?? '');
-    return reply.type('text/plain').send('success');
+    const answer = await takeNotice(orderContext(request), readAlipayNotice(textFields(request.body), settings.alipay));
+    reply.type('text/plain');
+    if (answer.ok) return reply.send('success');
+    request.log.warn({ reason: answer.msg }, 'alipay notice not taken');
+    // Alipay reads only "success"; anything else makes it notify again.
+    return reply.code(answer.status).send('fail');
   });
 
   if (!settings.sandbox) return;
 
-  /** The sandbox bank's own record of a signed payment request, or why there is none. */
+  /** The sandbox bank's own record of a payment request signed with the merchant's key, or why there is none. */
   async function bankRequest(ctx: OrderContext, fields: BankFields) {
-    if (!bankSignatureValid(fields, settings.bank.key)) return { ok: false, refusal: '支付请求签名无效' } as const;
+    if (!bankMessageValid(fields, 'pay_request', settings.bank.key)) {
+      return { ok: false, refusal: '支付请求签名无效' } as const;
+    }
     const tx = await sandboxTransaction(ctx.db, { out_trade_no: fields.out_trade_no ?? '' });
     if (!tx || tx.provider !== 'bcm' || String(tx.amount) !== fields.amount)
       return { ok: false, refusal: '支付请求不存在' } as const;
@@ -133,14 +124,15 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     return reply.send(bankPaymentPage(fields, SANDBOX_BANK_CONFIRM, nonce));
   });
 
-  // The customer pays at the bank; the bank then notifies the merchant, here in-process.
+  // The customer pays at the bank; the bank then notifies the merchant, signed with its own key (here in-process).
   app.post(SANDBOX_BANK_CONFIRM, async (request) => {
     const ctx = orderContext(request);
     const found = await bankRequest(ctx, textFields(request.body));
     if (!found.ok) return { code: 400, msg: found.refusal };
     const { tx, settled } = await settleSandboxTransaction(ctx.db, found.tx, 'pay', ctx.now);
     if (!settled) return { code: -1, msg: '该笔支付已处理' };
-    const notification = bankSigned(
+    const notice = bankMessage(
+      'pay_notice',
       {
         merchant_id: settings.bank.merchantId,
         out_trade_no: tx.out_trade_no,
@@ -149,14 +141,16 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
         paid_time: String(tx.paid_time),
         transaction_id: tx._id,
       },
-      settings.bank.key,
+      settings.bank.noticeKey,
     );
-    await receiveBankNotification(ctx, notification);
+    await takeNotice(ctx, readBankNotice(notice, settings.bank));
     return { code: 0, msg: '支付成功' };
   });
 
   // The app's sandbox provider sheet: the customer pays or fails there, and the provider notifies.
-  const sheetAnswer = z.object({ prepay_id: z.string().regex(/^[0-9a-f]{24}$/), outcome: z.enum(['pay', 'fail']) });
+  const sheetAnswer = z
+    .object({ prepay_id: z.string().regex(/^[0-9a-f]{24}$/), outcome: z.enum(['pay', 'fail']) })
+    .strict();
   app.post(SANDBOX_SHEET_CONFIRM, async (request) => {
     const parsed = sheetAnswer.safeParse(request.body);
     if (!parsed.success) return { code: 400, msg: '请求格式不正确' };
@@ -164,7 +158,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     const found = await sandboxTransaction(ctx.db, { _id: parsed.data.prepay_id });
     if (!found || found.provider === 'bcm') return { code: 404, msg: '支付请求不存在' };
     const { tx } = await settleSandboxTransaction(ctx.db, found, parsed.data.outcome, ctx.now);
-    await settlePayment(ctx, tx.out_trade_no, outcomeOf(tx));
+    await takeNotice(ctx, { ok: true, out_trade_no: tx.out_trade_no });
     return { code: 0, msg: '', state: tx.state };
   });
 }

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { newId, type Database } from '../db/index.js';
 import type { SandboxTransactionsTable } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { BANK_NOTIFY_PATH, bankPaymentFields, withQuery } from './bank.js';
+import { BANK_NOTIFY_PATH, bankPaymentRequest, withQuery } from './bank.js';
 import type {
   OpenedPayment,
   PaymentAttempt,
@@ -10,6 +10,7 @@ import type {
   ProviderName,
   ProviderOutcome,
   RefundRequest,
+  RefundState,
 } from './provider.js';
 
 /** Our own bank page, standing in for the bank's while the sandbox is on. */
@@ -52,26 +53,34 @@ export class SandboxProvider implements PaymentProvider {
       })
       .execute();
     if (this.name !== 'bcm') return { kind: 'sandbox', prepay_id: _id };
-    const fields = bankPaymentFields(this.settings.bank, attempt, BANK_NOTIFY_PATH, this.now);
+    const fields = bankPaymentRequest(this.settings.bank, attempt, BANK_NOTIFY_PATH, this.now);
     return { kind: 'redirect', url: withQuery(SANDBOX_BANK_PAGE, fields) };
   }
 
-  async query(outTradeNo: string): Promise<ProviderOutcome | null> {
+  /** Answered from the provider's own records, as a real provider's query is. */
+  async query(outTradeNo: string): Promise<ProviderOutcome> {
     const tx = await sandboxTransaction(this.db, { out_trade_no: outTradeNo });
-    return tx ? outcomeOf(tx) : null;
+    return tx && tx.provider === this.name ? outcomeOf(tx) : { state: 'unpaid' };
   }
 
-  async refund(request: RefundRequest): Promise<boolean> {
+  /** The sandbox gives money back at once. */
+  async refund(request: RefundRequest): Promise<'done' | 'absent'> {
     const tx = await sandboxTransaction(this.db, { out_trade_no: request.out_trade_no });
     if (!tx || tx.state === 'NOTPAY' || tx.state === 'PAYERROR' || tx.refunded + request.amount > tx.amount) {
-      return false;
+      return 'absent';
     }
     await this.db
       .updateTable('sandbox_transactions')
       .set({ state: 'REFUND', refunded: tx.refunded + request.amount, update_time: this.now })
       .where('_id', '=', tx._id)
       .execute();
-    return true;
+    return 'done';
+  }
+
+  /** The sandbox keeps what it gave back per payment, not per refund. */
+  async refundState(request: RefundRequest): Promise<RefundState> {
+    const tx = await sandboxTransaction(this.db, { out_trade_no: request.out_trade_no });
+    return tx && tx.refunded > 0 ? 'done' : 'absent';
   }
 }
 

@@ -1,7 +1,15 @@
 import { createDecipheriv, createSign, randomBytes } from 'node:crypto';
 import { chinaTimeText } from '../china-time.js';
 import type { WxpaySettings } from '../settings.js';
-import type { OpenedPayment, PaymentAttempt, PaymentProvider, ProviderOutcome, RefundRequest } from './provider.js';
+import { z } from 'zod';
+import type {
+  OpenedPayment,
+  PaymentAttempt,
+  PaymentProvider,
+  ProviderOutcome,
+  RefundRequest,
+  RefundState,
+} from './provider.js';
 
 /** Where WeChat Pay sends its payment notifications, on this server. */
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay/notify';
@@ -81,13 +89,17 @@ export class WxpayProvider implements PaymentProvider {
     const { status, answer } = await this.request('GET', path);
     if (status === 404) return { state: 'unpaid' };
     if (status !== 200) throw new Error(`wxpay query failed: ${status} ${String(answer.code ?? '')}`);
+    if (answer.out_trade_no !== outTradeNo || answer.mchid !== this.settings.mchId) {
+      throw new Error('wxpay query answered another trade');
+    }
     const state = String(answer.trade_state ?? '');
     if (state === 'SUCCESS' || state === 'REFUND') {
-      const amount = answer.amount as { total?: number } | undefined;
+      const total = (answer.amount as { total?: unknown } | undefined)?.total;
+      if (!Number.isSafeInteger(total)) throw new Error('wxpay query answered no amount');
       return {
         state: 'paid',
         paidTime: Date.parse(String(answer.success_time ?? '')) || Date.now(),
-        amount: Number(amount?.total),
+        amount: total as number,
         providerTradeNo: String(answer.transaction_id ?? ''),
       };
     }
@@ -96,21 +108,44 @@ export class WxpayProvider implements PaymentProvider {
       : { state: 'unpaid' };
   }
 
-  async refund(request: RefundRequest): Promise<boolean> {
+  async refund(request: RefundRequest): Promise<Exclude<RefundState, 'failed'>> {
     const { status, answer } = await this.request('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: request.out_trade_no,
       out_refund_no: request.out_refund_no,
       amount: { refund: request.amount, total: request.total, currency: 'CNY' },
     });
-    return status === 200 && (answer.status === 'SUCCESS' || answer.status === 'PROCESSING');
+    if (status !== 200) return 'absent';
+    // Anything but success is settled later: the refund's own query tells how it ended.
+    return answer.status === 'SUCCESS' ? 'done' : 'processing';
+  }
+
+  async refundState(request: RefundRequest): Promise<RefundState> {
+    const { status, answer } = await this.request(
+      'GET',
+      `/v3/refund/domestic/refunds/${encodeURIComponent(request.out_refund_no)}`,
+    );
+    if (status === 404) return 'absent';
+    if (status !== 200 || answer.out_refund_no !== request.out_refund_no) {
+      throw new Error(`wxpay refund query failed: ${status} ${String(answer.code ?? '')}`);
+    }
+    if (answer.status === 'SUCCESS') return 'done';
+    return answer.status === 'CLOSED' || answer.status === 'ABNORMAL' ? 'failed' : 'processing';
   }
 }
 
-/**
- * The trade number a WeChat Pay notification is about, read from its resource encrypted with the
- * merchant's API v3 key (AES-256-GCM, whose tag also proves the sender); null when it does not open.
- */
-export function wxpayNotifiedTradeNo(body: unknown, apiV3Key: string): string | null {
+const wxpayNotice = z.object({
+  mchid: z.string({ error: '通知缺少商户号' }),
+  out_trade_no: z.string({ error: '通知缺少交易单号' }).regex(/^[0-9A-Za-z]{6,32}$/, '通知交易单号不正确'),
+  amount: z.object(
+    { total: z.number({ error: '通知金额不正确' }).int('通知金额不正确').min(0, '通知金额不正确') },
+    {
+      error: '通知缺少金额',
+    },
+  ),
+});
+
+/** The resource of a notification, opened with the API v3 key (AES-256-GCM, whose tag also proves the sender). */
+function openResource(body: unknown, apiV3Key: string): unknown {
   const resource = (body as { resource?: Record<string, unknown> } | null)?.resource;
   if (!apiV3Key || !resource) return null;
   const { ciphertext, nonce, associated_data: aad } = resource;
@@ -120,10 +155,27 @@ export function wxpayNotifiedTradeNo(body: unknown, apiV3Key: string): string | 
     const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
     decipher.setAuthTag(data.subarray(data.length - 16));
     if (typeof aad === 'string') decipher.setAAD(Buffer.from(aad, 'utf8'));
-    const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString();
-    const tradeNo = (JSON.parse(plain) as { out_trade_no?: unknown }).out_trade_no;
-    return typeof tradeNo === 'string' ? tradeNo : null;
+    return JSON.parse(
+      Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(),
+    );
   } catch {
     return null;
   }
+}
+
+/**
+ * A WeChat Pay payment notification: it must open with the API v3 key, be for our merchant and
+ * hold a trade number and an amount. Answers the trade it is about, or why it is refused; the
+ * payment is then read back from WeChat Pay.
+ */
+export function readWxpayNotice(
+  body: unknown,
+  settings: WxpaySettings,
+): { ok: true; out_trade_no: string } | { ok: false; msg: string } {
+  const plain = openResource(body, settings.apiV3Key);
+  if (!plain) return { ok: false, msg: '通知无法解密' };
+  const notice = wxpayNotice.safeParse(plain);
+  if (!notice.success) return { ok: false, msg: notice.error.issues[0].message };
+  if (notice.data.mchid !== settings.mchId) return { ok: false, msg: '通知商户号不符' };
+  return { ok: true, out_trade_no: notice.data.out_trade_no };
 }

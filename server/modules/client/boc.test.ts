@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bankSigned } from '../../payments/bank.js';
+import { bankMessage } from '../../payments/bank.js';
 import {
   addShopWithGoods,
   clearOrders,
@@ -99,8 +99,9 @@ describe('bank payment in the sandbox', () => {
     expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm', pay_time: t.clock.now });
 
     expect(await t.call('client/order.pub_success', notice(), alice.token)).toMatchObject({ code: 0 });
-    // Without a session too, and again: nothing changes.
-    expect(await t.call('client/order.pub_success', notice())).toMatchObject({ code: 0 });
+    // Again: nothing changes; without a session it tells nothing.
+    expect(await t.call('client/order.pub_success', notice(), alice.token)).toMatchObject({ code: 0 });
+    expect(await t.call('client/order.pub_success', notice())).toEqual({ code: 401, msg: '请先登录' });
     expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
     // The page cannot be paid twice.
     expect((await confirmAtBank(Object.fromEntries(request.searchParams))).json()).toMatchObject({ code: -1 });
@@ -117,10 +118,10 @@ describe('bank payment in the sandbox', () => {
       '与当前登录用户不符',
     ],
     [
-      'for a customer with no bank payment',
+      'without a session, naming another customer',
       () => ({ ...notice(), user_id: bob.user._id }),
       () => undefined,
-      '未找到支付记录',
+      '请先登录',
     ],
     ['with a pay type other than bcm', () => ({ ...notice(), pay_type: 'wxpay' }), () => alice.token, '支付方式不正确'],
     [
@@ -139,7 +140,7 @@ describe('bank payment in the sandbox', () => {
     expect(await t.db.selectFrom('payments').select('status').execute()).toEqual([{ status: 0 }]);
   });
 
-  it('takes the bank’s own notification only with the shared key’s signature', async () => {
+  it('pays nothing on a bank notice the sandbox bank’s own record does not bear out', async () => {
     const { order_id, out_trade_no } = await newOrder(alice);
     await createPayment(alice, out_trade_no);
     const attempt = await t.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
@@ -148,24 +149,17 @@ describe('bank payment in the sandbox', () => {
       out_trade_no: attempt.out_trade_no,
       amount: String(attempt.amount),
       status: 'SUCCESS',
-      paid_time: String(t.clock.now),
-      transaction_id: 'BANK0001',
     };
-    const forged = await t.app.inject({
-      method: 'POST',
-      url: '/api/pay/bank/notify',
-      payload: bankSigned(fields, 'not-the-bank-key'),
-    });
-    expect(forged.statusCode).toBe(400);
+    const notify = (payload: object) => t.app.inject({ method: 'POST', url: '/api/pay/bank/notify', payload });
+    // Signed with the merchant's key, which signs only what we send.
+    const ours = await notify(bankMessage('pay_notice', fields, t.settings.bank.key));
+    expect(ours.json()).toEqual({ status: 'FAIL', msg: '通知签名无效' });
+    // Signed with the bank's key, but the bank holds no such payment.
+    const unfounded = await notify(bankMessage('pay_notice', fields, t.settings.bank.noticeKey));
+    expect(unfounded.json()).toEqual({ status: 'SUCCESS' });
     expect((await orderRow(t.db, order_id)).status).toBe(0);
-
-    const genuine = await t.app.inject({
-      method: 'POST',
-      url: '/api/pay/bank/notify',
-      payload: bankSigned(fields, t.settings.bank.key),
-    });
-    expect(genuine.json()).toEqual({ status: 'SUCCESS' });
-    expect(await orderRow(t.db, order_id)).toMatchObject({ status: 1, pay_type: 'bcm' });
+    expect((await notify({ ...fields, amount: 'abc' })).json()).toEqual({ status: 'FAIL', msg: '通知金额不正确' });
+    expect((await notify({ ...fields, amount: undefined })).json()).toEqual({ status: 'FAIL', msg: '通知缺少金额' });
   });
 
   it.each([

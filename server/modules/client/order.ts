@@ -14,6 +14,7 @@ import {
 import { orderRecord, type DeliveryData, type OrderGoodsLine, type OrderRow } from '../../orders/record.js';
 import { latestRefundRequest, requestRefund } from '../../orders/refund-requests.js';
 import { tradeNumber } from '../../orders/trade-number.js';
+import { LOGIN_NEEDED } from '../../errors.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { mobileRule } from '../../../src/common/input-rules.js';
 import { shopId, shopOrThrow } from './store.js';
@@ -368,7 +369,8 @@ export default defineModule({
   /**
    * The app's word that the bank page reported a payment. It names no order, so it decides
    * nothing itself: it answers success only when the customer's latest bank payment is recorded
-   * as paid by the bank (whose notification paid the order), and otherwise changes nothing.
+   * as paid by the bank (asked again if still open), and otherwise changes nothing. It speaks of
+   * the caller's own payments only, so without a session it answers nothing but the login error.
    */
   pub_success: publicAction({
     input: z
@@ -381,7 +383,8 @@ export default defineModule({
       .strict(),
     async handler({ data, user, ctx }) {
       if (!keyMatches(data.key, ctx.settings.payNotifyKey)) throw new RouteError(-1, '支付通知校验失败');
-      if (user && user._id !== data.user_id) throw new RouteError(-1, '支付通知与当前登录用户不符');
+      if (!user) throw new RouteError(401, LOGIN_NEEDED);
+      if (user._id !== data.user_id) throw new RouteError(-1, '支付通知与当前登录用户不符');
       const latest = await ctx.db
         .selectFrom('payments')
         .selectAll()
@@ -391,7 +394,10 @@ export default defineModule({
         .orderBy('_id', 'desc')
         .executeTakeFirst();
       if (!latest) throw new RouteError(-1, '未找到支付记录');
-      const payment = await refreshPayment(ctx, latest);
+      const payment = await refreshPayment(ctx, latest).catch((err: unknown) => {
+        ctx.log.warn({ err, out_trade_no: latest.out_trade_no }, 'bank payment not confirmed');
+        return latest;
+      });
       if (payment.status !== 1) throw new RouteError(-1, '尚未收到银行的支付结果，请稍后再试');
       const refund = await ctx.db
         .selectFrom('refunds')
