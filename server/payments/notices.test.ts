@@ -13,7 +13,14 @@ import {
   type TestApp,
   type TestGoods,
 } from '../test-support.js';
-import { alipayNoticeOf, type FakeProviders, startFakeProviders, wxpayNoticeOf } from './test-providers.js';
+import {
+  alipayNoticeOf,
+  type FakeProviders,
+  resplit,
+  resplitTitle,
+  startFakeProviders,
+  wxpayNoticeOf,
+} from './test-providers.js';
 import { bankMessage, type BankFields } from './bank.js';
 
 type Provider = 'bcm' | 'wxpay' | 'alipay';
@@ -94,37 +101,6 @@ async function openAnother(
     url: new URL(created.pay_url ?? 'http://localhost/'),
     prepayId: created.prepay_id,
   };
-}
-
-const plainJoin = (fields: BankFields) =>
-  Object.keys(fields)
-    .filter((name) => name !== 'sign')
-    .sort()
-    .map((name) => `${name}=${fields[name]}`)
-    .join('&');
-
-/** The title a customer chooses so that the signed request, joined plainly, holds a notice that `target` was paid. */
-const resplitTitle = (target: string) => () => `订单&out_trade_no=${target}&status=SUCCESS&t`;
-
-/**
- * The signed request cut into other fields at its "&"s, keeping its signature: joined plainly,
- * it gives back the very text the request was signed over, and now names `target` as paid.
- */
-function resplit(request: BankFields, target: string): BankFields {
-  const forged: BankFields = {
-    amount: request.amount,
-    expire_time: request.expire_time,
-    merchant_id: request.merchant_id,
-    merchant_name: request.merchant_name,
-    msg_type: request.msg_type,
-    notify_url: `${request.notify_url}&out_trade_no=${request.out_trade_no}&subject=订单`,
-    out_trade_no: target,
-    status: 'SUCCESS',
-    't&timestamp': request.timestamp,
-    sign: request.sign,
-  };
-  expect(plainJoin(forged)).toBe(plainJoin(request));
-  return forged;
 }
 
 function post(t: TestApp, provider: Provider, body: object) {

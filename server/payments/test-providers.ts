@@ -345,3 +345,36 @@ export function alipayNoticeOf(privateKey: string, fields: Record<string, string
     .sign(privateKey, 'base64');
   return { ...notice, sign };
 }
+
+const plainJoin = (fields: BankFields) =>
+  Object.keys(fields)
+    .filter((name) => name !== 'sign')
+    .sort()
+    .map((name) => `${name}=${fields[name]}`)
+    .join('&');
+
+/** The title a customer chooses so that their signed request, joined plainly, holds a notice that `target` was paid. */
+export const resplitTitle = (target: string) => () => `订单&out_trade_no=${target}&status=SUCCESS&t`;
+
+/**
+ * A signed bank payment request (titled by `resplitTitle(target)`) cut into other fields at its
+ * "&"s, keeping its signature: joined plainly it gives back the very text the request was signed
+ * over, and now names `target` as paid.
+ */
+export function resplit(request: BankFields, target: string): BankFields {
+  const forged: BankFields = {
+    amount: request.amount,
+    expire_time: request.expire_time,
+    merchant_id: request.merchant_id,
+    merchant_name: request.merchant_name,
+    msg_type: request.msg_type,
+    notify_url: `${request.notify_url}&out_trade_no=${request.out_trade_no}&subject=订单`,
+    out_trade_no: target,
+    status: 'SUCCESS',
+    't&timestamp': request.timestamp,
+    sign: request.sign,
+  };
+  if (plainJoin(forged) !== plainJoin(request))
+    throw new Error('the request does not re-split: was it titled by resplitTitle?');
+  return forged;
+}
