@@ -103,6 +103,17 @@ async function openAnother(
   };
 }
 
+/** A notice that `trade` was paid 1980 fen, signed with the bank's key unless another is given. */
+function bankNotice(
+  bank: { merchantId: string; noticeKey: string },
+  trade: string,
+  change: Partial<BankFields> = {},
+  key = bank.noticeKey,
+) {
+  const fields = { merchant_id: bank.merchantId, out_trade_no: trade, amount: '1980', status: 'SUCCESS', ...change };
+  return bankMessage('pay_notice', JSON.parse(JSON.stringify(fields)) as BankFields, key);
+}
+
 function post(t: TestApp, provider: Provider, body: object) {
   const form = provider === 'alipay';
   return t.app.inject({
@@ -190,48 +201,28 @@ describe('payment notices against the providers (sandbox off)', () => {
     [
       'bcm',
       'a notice signed with the merchant’s own key',
-      async ({ target }) =>
-        bankMessage(
-          'pay_notice',
-          { merchant_id: fakes.bank.merchantId, out_trade_no: target.trade, amount: '1980', status: 'SUCCESS' },
-          fakes.bank.key,
-        ),
+      async ({ target }) => bankNotice(fakes.bank, target.trade, {}, fakes.bank.key),
       400,
       '通知签名无效',
     ],
     [
       'bcm',
       'a bank-signed notice without an amount',
-      async ({ target }) =>
-        bankMessage(
-          'pay_notice',
-          { merchant_id: fakes.bank.merchantId, out_trade_no: target.trade, status: 'SUCCESS' },
-          fakes.bank.noticeKey,
-        ),
+      async ({ target }) => bankNotice(fakes.bank, target.trade, { amount: undefined }),
       400,
       '通知缺少金额',
     ],
     [
       'bcm',
       'a bank-signed notice with a non-numeric amount',
-      async ({ target }) =>
-        bankMessage(
-          'pay_notice',
-          { merchant_id: fakes.bank.merchantId, out_trade_no: target.trade, amount: '19.80元', status: 'SUCCESS' },
-          fakes.bank.noticeKey,
-        ),
+      async ({ target }) => bankNotice(fakes.bank, target.trade, { amount: '19.80元' }),
       400,
       '通知金额不正确',
     ],
     [
       'bcm',
       'a bank-signed notice of a payment the bank’s record does not hold',
-      async ({ target }) =>
-        bankMessage(
-          'pay_notice',
-          { merchant_id: fakes.bank.merchantId, out_trade_no: target.trade, amount: '1980', status: 'SUCCESS' },
-          fakes.bank.noticeKey,
-        ),
+      async ({ target }) => bankNotice(fakes.bank, target.trade),
       200,
     ],
     [
@@ -425,11 +416,7 @@ describe('payment notices with the bank out of reach (sandbox off)', () => {
     const resplitAnswer = await post(t, 'bcm', resplit(attack.request, target.trade));
     expect(resplitAnswer.json()).toEqual({ status: 'FAIL', msg: '通知签名无效' });
 
-    const signed = bankMessage(
-      'pay_notice',
-      { merchant_id: fakes.bank.merchantId, out_trade_no: target.trade, amount: '1980', status: 'SUCCESS' },
-      fakes.bank.noticeKey,
-    );
+    const signed = bankNotice(fakes.bank, target.trade);
     const unchecked = await post(t, 'bcm', signed);
     // Not taken: the bank sends it again once it can be asked.
     expect(unchecked.statusCode).toBe(503);
@@ -489,16 +476,7 @@ describe('payment notices in the sandbox', () => {
     [
       'the bank: a notice signed with the merchant’s key',
       'bcm',
-      (target) =>
-        post(
-          t,
-          'bcm',
-          bankMessage(
-            'pay_notice',
-            { merchant_id: t.settings.bank.merchantId, out_trade_no: target.trade, amount: '1980', status: 'SUCCESS' },
-            t.settings.bank.key,
-          ),
-        ),
+      (target) => post(t, 'bcm', bankNotice(t.settings.bank, target.trade, {}, t.settings.bank.key)),
       '通知签名无效',
     ],
     ['the sheet: the bank’s signed payment request', 'bcm', (target) => sheet(target.request), '请求格式不正确'],
