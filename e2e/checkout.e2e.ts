@@ -295,7 +295,7 @@ describe('checkout in the browser', () => {
 
     await screen(page).locator('.confirm-invoice').click();
     await poll(() => topPage(page)).toBe('pages/order/invoice/invoice');
-    await expect(screen(page).locator('.invoice-choice__item .invoice-choice__mark.on').count()).resolves.toBe(1);
+    await poll(() => screen(page).locator('.invoice-choice__item .invoice-choice__mark.on').count()).toBe(1);
     await screen(page).locator('.invoice-choice__none').click();
     await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
     await poll(invoiceRow).toBe('未选择');
