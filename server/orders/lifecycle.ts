@@ -413,11 +413,12 @@ export async function openPayment(
 }
 
 /**
- * Asks the provider about an attempt still open and records the answer; throws when the provider
- * cannot be reached, leaving the attempt as it was.
+ * Asks the provider about an attempt not recorded as paid and records the answer (a failed one
+ * the provider reports paid still brought money); throws when the provider cannot be reached,
+ * leaving the attempt as it was.
  */
 export async function refreshPayment(ctx: OrderContext, payment: PaymentRow): Promise<PaymentRow> {
-  if (payment.status !== 0) return payment;
+  if (payment.status === 1) return payment;
   const outcome = await paymentProvider(ctx, payment.provider as ProviderName).query(payment.out_trade_no);
   await settlePayment(ctx, payment.out_trade_no, outcome);
   return ctx.db.selectFrom('payments').selectAll().where('_id', '=', payment._id).executeTakeFirstOrThrow();

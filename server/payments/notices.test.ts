@@ -381,6 +381,13 @@ describe('payment notices against the providers (sandbox off)', () => {
       );
     },
   );
+
+  it('takes a genuine notice of an attempt recorded as failed: the money came, so it pays the order', async () => {
+    const { other } = await scene('wxpay');
+    await t.db.updateTable('payments').set({ status: 2 }).where('out_trade_no', '=', other.trade).execute();
+    expect((await post(t, 'wxpay', fakes.wxpayNotice(other.trade))).statusCode).toBe(200);
+    expect((await orderRow(t.db, other.order_id)).status).toBe(1);
+  });
 });
 
 describe('payment notices with the bank out of reach (sandbox off)', () => {
