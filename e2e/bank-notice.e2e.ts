@@ -36,7 +36,7 @@ describe('a bank notice re-split from a signed payment request, against the runn
     const first = await open(`订单${order.out_trade_no}`);
     const target = new URL(first.data.redirect_url, server.url).searchParams.get('out_trade_no')!;
     // The customer's second request carries a title that spells a notice of the first.
-    const attack = await open(resplitTitle(target)());
+    const attack = await open(resplitTitle(target));
     const request = Object.fromEntries(new URL(attack.data.redirect_url, server.url).searchParams);
 
     const res = await fetch(`${server.url}/api/pay/bank/notify`, {

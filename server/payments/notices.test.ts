@@ -177,7 +177,7 @@ describe('payment notices against the providers (sandbox off)', () => {
       'a signed payment request re-split into a notice (its title holding "&out_trade_no=…&status=SUCCESS")',
       async ({ target }) => {
         const order = await orderRow(t.db, target.order_id);
-        const attack = await openAnother(t, alice, order, 'bcm', resplitTitle(target.trade));
+        const attack = await openAnother(t, alice, order, 'bcm', () => resplitTitle(target.trade));
         return resplit(attack.request, target.trade);
       },
       400,
@@ -413,11 +413,7 @@ describe('payment notices with the bank out of reach (sandbox off)', () => {
 
   it('pays nothing on the re-split attack, nor on a bank-signed notice it cannot check with the bank', async () => {
     const target = await openAttempt(t, alice, shop, 'bcm');
-    const attack = await openAnother(
-      t,
-      alice,
-      await orderRow(t.db, target.order_id),
-      'bcm',
+    const attack = await openAnother(t, alice, await orderRow(t.db, target.order_id), 'bcm', () =>
       resplitTitle(target.trade),
     );
     const resplitAnswer = await post(t, 'bcm', resplit(attack.request, target.trade));
@@ -463,11 +459,7 @@ describe('payment notices in the sandbox', () => {
       'the bank: a signed payment request re-split into a notice',
       'bcm',
       async (target) => {
-        const attack = await openAnother(
-          t,
-          alice,
-          await orderRow(t.db, target.order_id),
-          'bcm',
+        const attack = await openAnother(t, alice, await orderRow(t.db, target.order_id), 'bcm', () =>
           resplitTitle(target.trade),
         );
         return post(t, 'bcm', resplit(attack.request, target.trade));

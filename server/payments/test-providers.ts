@@ -354,7 +354,7 @@ const plainJoin = (fields: BankFields) =>
     .join('&');
 
 /** The title a customer chooses so that their signed request, joined plainly, holds a notice that `target` was paid. */
-export const resplitTitle = (target: string) => () => `订单&out_trade_no=${target}&status=SUCCESS&t`;
+export const resplitTitle = (target: string) => `订单&out_trade_no=${target}&status=SUCCESS&t`;
 
 /**
  * A signed bank payment request (titled by `resplitTitle(target)`) cut into other fields at its
