@@ -38,5 +38,31 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // What the apps and the server share runs on both sides: no Vue, no browser, nothing of either.
+    files: ['shared/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vue', 'vant', 'pinia', '@/*', '**/src/**', '**/server/**'],
+              message: 'shared/ imports nothing of the app, the server or the browser kits.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'location',
+      ],
+    },
+  },
   prettier,
 );

@@ -5,11 +5,14 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './src/common/app-version.js';
+import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './shared/app-version.js';
 import { firstScreenChunk } from './tools/first-screen-chunk.js';
 import { precompress } from './tools/precompress.js';
 import { serviceWorker } from './tools/service-worker.js';
 import { svgIcons } from './tools/svg-icons.js';
+
+/** What the app shares with the server (see shared/). */
+const sharedFolder = fileURLToPath(new URL('./shared/', import.meta.url));
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 
@@ -99,16 +102,21 @@ export default defineConfig({
     // icons (the service worker, a script of its own, shares nothing).
     firstScreenChunk({
       shared: (id) =>
-        /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](components|platform|common)[\\/]|virtual:icon\//.test(
-          id,
-        ) && !/[\\/]service-worker[\\/]/.test(id),
+        (id.startsWith(sharedFolder) ||
+          /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](components|platform|common)[\\/]|virtual:icon\//.test(
+            id,
+          )) &&
+        !/[\\/]service-worker[\\/]/.test(id),
     }),
     buildVersion(),
     serviceWorker(),
     precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@shared': sharedFolder.slice(0, -1),
+    },
   },
   css: {
     postcss: { plugins: [rpx, ownFontsOnly] },

@@ -3,8 +3,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chatId } from '../src/common/chat-id';
-import { formatTime } from '../src/common/time';
+import { chatId } from '../shared/chat-id';
+import { formatTime } from '../shared/time';
 import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { priceText } from '../src/common/money';
+import { priceText } from '../shared/money';
 import {
   closeBrowser,
   loginViaApi,

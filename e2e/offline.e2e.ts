@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildVersionText, type BuildVersion } from '../src/common/app-version';
+import { buildVersionText, type BuildVersion } from '../shared/app-version';
 import { cacheName } from '../src/platform/app-kit/service-worker/routing';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/index';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { priceText } from '../src/common/money';
+import { priceText } from '../shared/money';
 import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildVersionText, type BuildVersion } from '../src/common/app-version';
+import { buildVersionText, type BuildVersion } from '../shared/app-version';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/index';
 import { loadSettings } from '../server/settings';

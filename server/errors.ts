@@ -1,7 +1,7 @@
 /**
  * A refusal a route answers on purpose: `code` and `msg` go to the client as they are.
  * Codes: 400 bad input, 401 login needed, 404 not found / not the caller's, 429 too many tries,
- * 4041 no account holds this WeChat user (src/common/account-codes.ts), -1 any other refusal of the route.
+ * 4041 no account holds this WeChat user (shared/account-codes.ts), -1 any other refusal of the route.
  */
 export class RouteError extends Error {
   readonly code: number;

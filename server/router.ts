@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { BuildVersion } from '../src/common/app-version.js';
+import type { BuildVersion } from '../shared/app-version.js';
 import type { Database } from './db/index.js';
 import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
 import type { LaterTasks } from './later.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { BUILD_VERSION_FILE, VERSION_PART, type BuildVersion } from '../src/common/app-version.js';
+import { BUILD_VERSION_FILE, VERSION_PART, type BuildVersion } from '../shared/app-version.js';
 
 const versionFile = z.object({ version: z.string().regex(VERSION_PART), build: z.string().regex(VERSION_PART) });
 

@@ -1,4 +1,4 @@
-import type { BuildVersion } from './common/app-version';
+import type { BuildVersion } from '@shared/app-version';
 
 /** App configuration read at launch; a copy sits in the `$app` store module. */
 export interface AppConfig {

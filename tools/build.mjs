@@ -24,6 +24,7 @@ const BUILDS = [
     output: 'dist/index.html',
     inputs: [
       'src',
+      'shared',
       'public',
       'index.html',
       'vite.config.ts',
@@ -42,8 +43,8 @@ const BUILDS = [
   {
     name: 'server',
     output: 'dist-server/server/main.js',
-    // The server also compiles what it imports from src/common (the input rules both sides share).
-    inputs: ['server', 'src/common', 'tsconfig.json', 'tsconfig.server.json', LOCK],
+    // The server also compiles what it shares with the apps.
+    inputs: ['server', 'shared', 'tsconfig.json', 'tsconfig.server.json', LOCK],
     // A module removed from the sources must not stay behind in the build.
     clean: 'dist-server',
     command: () => [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.server.json'],

@@ -8,8 +8,8 @@ const { staleBuilds } = (await import('./build.mjs' as string)) as { staleBuilds
 const SOURCES = [
   'src/main.ts',
   'src/pages/tabs/home/index.vue',
-  'src/common/money.ts',
-  'src/common/money.test.ts',
+  'shared/money.ts',
+  'shared/money.test.ts',
   'public/static/logo.png',
   'index.html',
   'vite.config.ts',
@@ -61,7 +61,7 @@ describe('the up-to-date check of the builds', () => {
     ['a public picture changed', ['app'], 'public/static/logo.png'],
     ['a plugin of the app build changed', ['app'], 'tools/svg-icons.ts'],
     ['a server module changed', ['server'], 'server/modules/client/home.ts'],
-    ['a shared module in src/common changed', ['app', 'server'], 'src/common/money.ts'],
+    ['a module the app and the server share changed', ['app', 'server'], 'shared/money.ts'],
     ['the dependencies changed', ['app', 'server'], 'package-lock.json'],
     ['only tests changed', [], 'server/modules/client/home.test.ts'],
   ])('when %s, rebuilds %j', (_case, expected, file) => {

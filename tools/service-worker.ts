@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { BUILD_VERSION_FILE, type BuildVersion } from '../src/common/app-version.js';
+import { BUILD_VERSION_FILE, type BuildVersion } from '../shared/app-version.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER_SOURCE = path.join(ROOT, 'src/platform/app-kit/service-worker/worker.ts');

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import { PAY_LIMIT_MS } from '../../src/common/order-status.js';
+import { PAY_LIMIT_MS } from '../../shared/order-status.js';
 import { newId, parseJson, type Database } from '../db/index.js';
 import type { PaymentsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';

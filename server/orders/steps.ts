@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely, Updateable } from 'kysely';
-import { detailHeaderText } from '../../src/common/order-status.js';
+import { detailHeaderText } from '../../shared/order-status.js';
 import { parseJson, type Database } from '../db/index.js';
 import type { OrdersTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';

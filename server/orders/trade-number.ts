@@ -1,4 +1,4 @@
-import { orderNumber } from '../../src/common/order-number.js';
+import { orderNumber } from '../../shared/order-number.js';
 import { chinaTimeText } from '../china-time.js';
 
 /** Trade numbers are 24 characters; WeChat Pay and Alipay take up to 32. */

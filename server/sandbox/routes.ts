@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { mobileRule } from '../../src/common/input-rules.js';
+import { mobileRule } from '../../shared/input-rules.js';
 import { NOT_FOUND } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { SandboxSmsGateway, type SmsGateway } from '../user-centre/sms.js';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { nameRule } from '../../src/common/input-rules.js';
+import { nameRule } from '../../shared/input-rules.js';
 import { RouteError } from '../errors.js';
 import type { Settings } from '../settings.js';
 

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { z } from 'zod';
-import { mobileRule } from '../../../src/common/input-rules.js';
+import { mobileRule } from '../../../shared/input-rules.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { AddressesTable } from '../../db/schema.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatId } from '../../../src/common/chat-id.js';
+import { chatId } from '../../../shared/chat-id.js';
 import { CAPS } from '../../caps.js';
 import { newId } from '../../db/index.js';
 import { SHOP_REPLY_DELAY_MS } from '../../sandbox/shop-replies.js';

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
-import { chatId } from '../../../src/common/chat-id.js';
+import { chatId } from '../../../shared/chat-id.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';

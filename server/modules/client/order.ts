@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId, type Database } from '../../db/index.js';
-import { refundRule } from '../../../src/common/refund-rules.js';
+import { refundRule } from '../../../shared/refund-rules.js';
 import {
   cancelOrder,
   expireIfOverdue,
@@ -16,7 +16,7 @@ import { latestRefundRequest, requestRefund } from '../../orders/refund-requests
 import { tradeNumber } from '../../orders/trade-number.js';
 import { LOGIN_NEEDED } from '../../errors.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
-import { mobileRule } from '../../../src/common/input-rules.js';
+import { mobileRule } from '../../../shared/input-rules.js';
 import { shopId, shopOrThrow } from './store.js';
 
 /** Planned delivery: this long after the order is made. */

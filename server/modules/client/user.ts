@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { mobileShapedNameRule, nameRule } from '../../../src/common/input-rules.js';
+import { mobileShapedNameRule, nameRule } from '../../../shared/input-rules.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { appleIdentity } from '../../user-centre/providers.js';
 import { createCustomer, getUser, issueLogin, toUserInfo } from '../../user-centre/index.js';

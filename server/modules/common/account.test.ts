@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
+import { NO_WEIXIN_ACCOUNT } from '../../../shared/account-codes.js';
 import { hashPassword } from '../../user-centre/index.js';
 import { createTestApp, loginCustomer, type TestApp } from '../../test-support.js';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { NO_WEIXIN_ACCOUNT } from '../../../src/common/account-codes.js';
-import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../src/common/input-rules.js';
+import { NO_WEIXIN_ACCOUNT } from '../../../shared/account-codes.js';
+import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../shared/input-rules.js';
 import { LOGIN_NEEDED } from '../../errors.js';
 import { fileUrl, forgetFile } from '../../files.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';

@@ -6,7 +6,7 @@ import {
   parseBuildVersion,
   WEB_PLATFORM,
   type BuildVersion,
-} from '../../../src/common/app-version.js';
+} from '../../../shared/app-version.js';
 import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
 import { bindPushClient, CLIENT_ID_TAKEN, PUSH_CLIENT_ID } from '../../push.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { feedbackRule } from '../../../src/common/input-rules.js';
+import { feedbackRule } from '../../../shared/input-rules.js';
 import {
   createTestApp,
   loginCustomer,

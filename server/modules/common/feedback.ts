@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { checkString, feedbackRule } from '../../../src/common/input-rules.js';
+import { checkString, feedbackRule } from '../../../shared/input-rules.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId } from '../../db/index.js';
 import { fileUrl } from '../../files.js';

@@ -1,4 +1,4 @@
-import { buildVersionText, WEB_PLATFORM } from '@/common/app-version';
+import { buildVersionText, WEB_PLATFORM } from '@shared/app-version';
 import { appBuild, appIdentity } from '@/config';
 import { invokeRouter, type FailedResult } from '@/platform/cloud-client';
 

@@ -1,4 +1,4 @@
-import { isNewerBuild, parseBuildVersion } from '@/common/app-version';
+import { isNewerBuild, parseBuildVersion } from '@shared/app-version';
 import { appBuild } from '@/config';
 import { fetchPackage, installPackage, ownBuildUrl } from '@/platform/app-kit/app-package';
 import { currentRoute, navigateTo } from '@/platform/app-kit/page-stack';

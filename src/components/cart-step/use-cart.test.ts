@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
-import { priceText } from '@/common/money';
+import { priceText } from '@shared/money';
 import { useStorageBackend } from '@/platform/app-kit/storage';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, lineAmount, useCacheStore, useCartStore, type CartLine } from '@/store';

@@ -36,7 +36,7 @@ import { navigateTo } from '@/platform/app-kit/page-stack';
 import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/oauth';
 import { account } from '@/platform/cloud-client/account';
 import { CallError } from '@/platform/cloud-client/call';
-import { NO_WEIXIN_ACCOUNT } from '@/common/account-codes';
+import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';
 import { deployment } from '@/platform/cloud-client/settings';
 import { login_success } from './after-login';
 import LoginPage from './index.vue';

@@ -1,4 +1,4 @@
-import { checkString, loginNameRule, mobileRule, passwordRule, smsCodeRule } from '@/common/input-rules';
+import { checkString, loginNameRule, mobileRule, passwordRule, smsCodeRule } from '@shared/input-rules';
 
 /** The two ways of the login screen: password, or mobile number with an SMS code. */
 export type LoginType = 'password' | 'mobile';

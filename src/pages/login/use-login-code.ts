@@ -1,5 +1,5 @@
 import { computed } from 'vue';
-import { checkString, mobileRule } from '@/common/input-rules';
+import { checkString, mobileRule } from '@shared/input-rules';
 import { showToast } from '@/platform/app-kit';
 import { account } from '@/platform/cloud-client';
 import { useCountdown } from './use-countdown';

@@ -1,4 +1,4 @@
-import { NO_WEIXIN_ACCOUNT } from '@/common/account-codes';
+import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';
 import { showToast } from '@/platform/app-kit';
 import { oauthLogin } from '@/platform/app-kit/oauth';
 import { account, CallError, type CallResult } from '@/platform/cloud-client';

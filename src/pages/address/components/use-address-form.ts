@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { checkString, mobileRule } from '@/common/input-rules';
+import { checkString, mobileRule } from '@shared/input-rules';
 import type { EventChannel } from '@/platform/app-kit/event-channel';
 import { navigateBack } from '@/platform/app-kit/page-stack';
 import { chooseLocation } from '@/platform/app-kit/place-chooser';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
-import { chatId } from '@/common/chat-id';
+import { chatId } from '@shared/chat-id';
 import { navigateTo } from '@/platform/app-kit';
 import { createFakeKeyboard, useKeyboardAdapter } from '@/platform/app-kit/keyboard';
 import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/phone';

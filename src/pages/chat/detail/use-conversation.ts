@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, toRaw, watch } from 'vue';
-import { chatId } from '@/common/chat-id';
+import { chatId } from '@shared/chat-id';
 import { navigateTo, pageUrl, type Query } from '@/platform/app-kit';
 import { onKeyboardHeightChange } from '@/platform/app-kit/keyboard';
 import { makePhoneCall } from '@/platform/app-kit/phone';

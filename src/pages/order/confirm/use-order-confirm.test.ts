@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { priceText } from '@/common/money';
+import { priceText } from '@shared/money';
 import { EventChannel } from '@/platform/app-kit/event-channel';
 import { navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
 import { useStorageBackend } from '@/platform/app-kit/storage';

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
-import { formatTime } from '@/common/time';
+import { formatTime } from '@shared/time';
 import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import type { CheckoutGroup } from '@/store/modules/cart';
 import { navigateTo, redirectTo } from '@/platform/app-kit/page-stack';

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { useCountDown } from '@/common/count-down';
-import { detailHeaderText, isCancelled, PAY_LIMIT_MS } from '@/common/order-status';
-import { formatTime } from '@/common/time';
+import { detailHeaderText, isCancelled, PAY_LIMIT_MS } from '@shared/order-status';
+import { formatTime } from '@shared/time';
 import { navigateTo, pageUrl, toHome, type Query } from '@/platform/app-kit';
 import { showModal } from '@/platform/app-kit/ui';
 import { callFunction, type RouteData } from '@/platform/cloud-client';

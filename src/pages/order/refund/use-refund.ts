@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { refundRule } from '@/common/refund-rules';
+import { refundRule } from '@shared/refund-rules';
 import { usePictureUploads } from '@/common/use-picture-uploads';
 import { navigateBack, type Query } from '@/platform/app-kit';
 import { makePhoneCall } from '@/platform/app-kit/phone';

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
-import { formatTime } from '@/common/time';
+import { formatTime } from '@shared/time';
 import { navigateBack, type Query } from '@/platform/app-kit';
 import { showToast } from '@/platform/app-kit/ui';
 import { callFunction, type RouteData } from '@/platform/cloud-client';

@@ -7,7 +7,7 @@ import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';
 import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
-import { PAY_LIMIT_MS } from '@/common/order-status';
+import { PAY_LIMIT_MS } from '@shared/order-status';
 import { bankNoticeNumber, usePayment, type PaymentKitHandle } from './use-payment';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));

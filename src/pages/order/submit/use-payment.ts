@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue';
 import { useCountDown } from '@/common/count-down';
-import { PAY_LIMIT_MS } from '@/common/order-status';
-import { orderNumber } from '@/common/order-number';
-import { formatTime } from '@/common/time';
+import { PAY_LIMIT_MS } from '@shared/order-status';
+import { orderNumber } from '@shared/order-number';
+import { formatTime } from '@shared/time';
 import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
 import { pageUrl, type Query } from '@/platform/app-kit/url';
 import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';

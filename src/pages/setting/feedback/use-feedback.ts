@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { checkString, feedbackRule } from '@/common/input-rules';
+import { checkString, feedbackRule } from '@shared/input-rules';
 import { usePictureUploads } from '@/common/use-picture-uploads';
 import { hideKeyboard } from '@/platform/app-kit/keyboard';
 import { showToast } from '@/platform/app-kit/ui';

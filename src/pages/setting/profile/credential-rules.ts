@@ -1,4 +1,4 @@
-import { checkString, mobileShapedNameRule, nameRule, passwordRule } from '@/common/input-rules';
+import { checkString, mobileShapedNameRule, nameRule, passwordRule } from '@shared/input-rules';
 
 /** The toast of the first failing check of a form, or '' when it may be sent. */
 export function nicknameProblem(nickname: string): string {

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import { maskMobile } from '@/common/checks';
-import { checkString } from '@/common/input-rules';
+import { checkString } from '@shared/input-rules';
 import { navigateBack } from '@/platform/app-kit';
 import { account } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { PAY_LIMIT_MS } from '@/common/order-status';
+import { PAY_LIMIT_MS } from '@shared/order-status';
 import type { PageResult } from '@/components/paged-list';
 import type { OrderRecord } from '@/components/order-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';

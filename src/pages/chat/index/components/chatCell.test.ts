@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { formatTime } from '@/common/time';
+import { formatTime } from '@shared/time';
 import ChatCell from './chatCell.vue';
 
 const item = {
