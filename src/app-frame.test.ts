@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleTokenRefresh, launch, routePush } from './app-frame';
-import { createFakePush, type PushMessage } from './platform/app-kit/push';
+import { createFakePush, type PushMessage } from './platform/app-kit/push/push';
 
 function harness(route: string) {
   const push = createFakePush();

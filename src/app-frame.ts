@@ -1,6 +1,6 @@
 import { appConfig } from '@/config';
-import type { PushAdapter, PushMessage, PushPayload } from '@/platform/app-kit/push';
-import { pageUrl } from '@/platform/app-kit/url';
+import type { PushAdapter, PushMessage, PushPayload } from '@/platform/app-kit/push/push';
+import { pageUrl } from '@/platform/app-kit/navigation/url';
 import type { TokenEvent } from '@/platform/cloud-client/session';
 
 /** Pages that already show a push type, so no notification is raised on them. */

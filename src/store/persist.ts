@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { getStorage, setStorage } from '@/platform/app-kit/storage';
+import { getStorage, setStorage } from '@/platform/app-kit/device/storage';
 
 const lifeDataKey = 'lifeData';
 

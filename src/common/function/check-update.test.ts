@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchPackage, installPackage } from '@/platform/app-kit/app-package';
-import { navigateTo } from '@/platform/app-kit/page-stack';
-import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/storage';
+import { fetchPackage, installPackage } from '@/platform/app-kit/device/app-package';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
 import { getTempFileURL, invokeRouter } from '@/platform/cloud-client';
 import { checkUpdate, checkUpdateAtLaunch, PACKAGE_INFO_KEY, PENDING_PACKAGE_KEY } from './check-update';
 
 vi.mock('@/platform/cloud-client', () => ({ invokeRouter: vi.fn(), getTempFileURL: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', () => ({
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({
   navigateTo: vi.fn(),
   currentRoute: () => 'pages/setting/about/about',
 }));
-vi.mock('@/platform/app-kit/app-package', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/app-package')>()),
+vi.mock('@/platform/app-kit/device/app-package', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/device/app-package')>()),
   fetchPackage: vi.fn(),
   installPackage: vi.fn(),
 }));

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 
-vi.mock('@/platform/app-kit/ui', () => ({
+vi.mock('@/platform/app-kit/sheets/ui', () => ({
   showToast: vi.fn(() => Promise.resolve()),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -17,8 +17,8 @@ vi.mock('@/platform/cloud-client/account', () => ({
 }));
 vi.mock('./after-login', () => ({ afterBinding: vi.fn() }));
 
-import { showToast } from '@/platform/app-kit/ui';
-import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/oauth';
+import { showToast } from '@/platform/app-kit/sheets/ui';
+import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/device/oauth';
 import { account } from '@/platform/cloud-client/account';
 import { useUserStore } from '@/store';
 import { afterBinding } from './after-login';

@@ -4,14 +4,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 
 const toastDone: Array<() => void> = [];
-vi.mock('@/platform/app-kit/ui', () => ({
+vi.mock('@/platform/app-kit/sheets/ui', () => ({
   showToast: vi.fn(() => new Promise<void>((resolve) => toastDone.push(resolve))),
   showAlert: vi.fn(() => Promise.resolve()),
   showModal: vi.fn(() => Promise.resolve(true)),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/page-stack', async (importOriginal) => ({
+vi.mock('@/platform/app-kit/navigation/page-stack', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   navigateTo: vi.fn(() => Promise.resolve({})),
 }));
@@ -31,9 +31,9 @@ vi.mock('@/platform/cloud-client/settings', () => {
 vi.mock('./after-login', () => ({ login_success: vi.fn() }));
 
 import { EventChannel, PAGE_RECORD, pageUrl, type PageRecord } from '@/platform/app-kit';
-import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';
-import { navigateTo } from '@/platform/app-kit/page-stack';
-import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/oauth';
+import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets/ui';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/device/oauth';
 import { account } from '@/platform/cloud-client/account';
 import { CallError } from '@/platform/cloud-client/call';
 import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';

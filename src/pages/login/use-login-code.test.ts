@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
 
-vi.mock('@/platform/app-kit/ui', () => ({
+vi.mock('@/platform/app-kit/sheets/ui', () => ({
   showToast: vi.fn(() => Promise.resolve()),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -10,7 +10,7 @@ vi.mock('@/platform/cloud-client/account', () => ({
   account: { sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) },
 }));
 
-import { showToast } from '@/platform/app-kit/ui';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { account } from '@/platform/cloud-client/account';
 import { useLoginCode } from './use-login-code';
 

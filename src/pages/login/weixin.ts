@@ -1,6 +1,6 @@
 import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';
 import { showToast } from '@/platform/app-kit';
-import { oauthLogin } from '@/platform/app-kit/oauth';
+import { oauthLogin } from '@/platform/app-kit/device/oauth';
 import { account, CallError, type CallResult } from '@/platform/cloud-client';
 
 async function weixinCode(): Promise<string> {

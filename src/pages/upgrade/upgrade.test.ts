@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPackage } from '@/platform/app-kit/app-package';
-import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/storage';
+import { installPackage } from '@/platform/app-kit/device/app-package';
+import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
 import { mountPage } from '@/test-support/mount-page';
 import UpgradePage from './upgrade.vue';
 
-vi.mock('@/platform/app-kit/app-package', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/app-package')>()),
+vi.mock('@/platform/app-kit/device/app-package', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/device/app-package')>()),
   installPackage: vi.fn(() => true),
 }));
 

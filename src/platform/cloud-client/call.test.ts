@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 
-vi.mock('@/platform/app-kit/ui', () => ({
+vi.mock('@/platform/app-kit/sheets/ui', () => ({
   showToast: vi.fn(() => Promise.resolve()),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/page-stack', () => ({
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({
   currentRoute: vi.fn(() => 'pages/shop/index/index'),
   currentUrl: vi.fn(() => '/pages/shop/index/index?shop_id=s1'),
   navigateTo: vi.fn(() => Promise.resolve()),
 }));
 
-import { showLoading, hideLoading, showToast } from '@/platform/app-kit/ui';
-import { navigateTo } from '@/platform/app-kit/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/storage';
+import { showLoading, hideLoading, showToast } from '@/platform/app-kit/sheets/ui';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { useStorageBackend } from '@/platform/app-kit/device/storage';
 import { createAppStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { callFunction, CallError, takeLoginTarget, unreachableText } from './call';

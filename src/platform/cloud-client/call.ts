@@ -1,8 +1,8 @@
 import type { RouteAnswer, RouteInput, RouteName } from '../../../server/modules/index';
 import { networkTimeout } from '@/config';
-import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
-import { reportBackendReached } from '@/platform/app-kit/network';
-import { currentRoute, currentUrl, navigateTo, useNavigator } from '@/platform/app-kit/page-stack';
+import { hideLoading, showLoading, showToast } from '@/platform/app-kit/sheets/ui';
+import { reportBackendReached } from '@/platform/app-kit/device/network';
+import { currentRoute, currentUrl, navigateTo, useNavigator } from '@/platform/app-kit/navigation/page-stack';
 import { clearSession, getToken } from './session';
 
 /** The envelope of every answer: `code` 0 for success, `msg` a text for the customer. */

@@ -1,5 +1,5 @@
 import { networkTimeout } from '@/config';
-import { hideLoading, showLoading, showToast } from '@/platform/app-kit/ui';
+import { hideLoading, showLoading, showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction } from './call';
 import { getToken } from './session';
 

@@ -1,4 +1,4 @@
-import { getStorage, removeStorage, setStorage } from '@/platform/app-kit/storage';
+import { getStorage, removeStorage, setStorage } from '@/platform/app-kit/device/storage';
 import { useUserStore, type UserInfo } from '@/store/modules/user';
 
 const tokenKey = 'session_token';

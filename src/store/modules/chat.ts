@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { PushMessage } from '@/platform/app-kit/push';
+import type { PushMessage } from '@/platform/app-kit/push/push';
 import type { RouteRow } from '@/platform/cloud-client';
 
 /** One chat message as the backend keeps it; a message sent from the phone has no `_id` yet. */

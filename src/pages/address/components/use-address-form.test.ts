@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateBack } from '@/platform/app-kit/page-stack';
-import { createFakePlaceChooser, usePlaceChooser } from '@/platform/app-kit/place-chooser';
-import { showToast } from '@/platform/app-kit/ui';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
+import { createFakePlaceChooser, usePlaceChooser } from '@/platform/app-kit/sheets/place-chooser';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
@@ -11,8 +11,8 @@ import type { AddressRecord } from './address';
 import { checkAddressForm, emptyAddressForm, useAddressForm, type AddressForm } from './use-address-form';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateBack: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateBack: vi.fn() }));
 
 const filled: AddressForm = {
   name: '软件园小区',

@@ -6,8 +6,8 @@ import {
   usePermissionChecker,
   usePositionAdapter,
   type GeoPosition,
-} from '@/platform/app-kit/position';
-import { showModal, showToast } from '@/platform/app-kit/ui';
+} from '@/platform/app-kit/device/position';
+import { showModal, showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore, useUserStore } from '@/store';
@@ -20,7 +20,7 @@ vi.mock('@/platform/amap', async (original) => ({
   regeo: vi.fn(),
 }));
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()), showModal: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn(() => Promise.resolve()), showModal: vi.fn() }));
 
 const place = (name: string, location: string): MapPlace => ({ name, address: `${name}的地址`, location });
 

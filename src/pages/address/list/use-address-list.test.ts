@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateTo } from '@/platform/app-kit/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import type { AddressRecord } from '../components/address';
 import { useAddressList } from './use-address-list';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateTo: vi.fn() }));
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateTo: vi.fn() }));
 
 const row = (id: string, name: string): AddressRecord => ({
   _id: id,

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { priceText } from '@shared/money';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/storage';
-import { showToast } from '@/platform/app-kit/ui';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
+import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction } from '@/platform/cloud-client';
 import { createAppStore, useCacheStore, useCartStore, useLocationStore, type CartLine } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
@@ -12,8 +12,8 @@ import { checkoutGroups } from '@/components/cart-step/use-cart';
 import { genderText, tagText, useOrderConfirm, type AddressChoice } from './use-order-confirm';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(async () => undefined) }));
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn(async () => undefined) }));
 
 const line = (id: string, shop: string, price: number, original_price: number, count: number): CartLine => ({
   _id: id,

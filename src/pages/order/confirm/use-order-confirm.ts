@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
 import { formatTime } from '@shared/time';
-import { hideKeyboard } from '@/platform/app-kit/keyboard';
+import { hideKeyboard } from '@/platform/app-kit/device/keyboard';
 import type { CheckoutGroup } from '@/store/modules/cart';
-import { navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
-import { pageUrl } from '@/platform/app-kit/url';
-import { showToast } from '@/platform/app-kit/ui';
+import { navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
+import { pageUrl } from '@/platform/app-kit/navigation/url';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction, type RouteInput } from '@/platform/cloud-client';
 import { useCacheStore, useCartStore, useLocationStore } from '@/store';
 import type { AddressRecord } from '@/pages/address/components/address';

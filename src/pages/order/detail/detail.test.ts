@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo, toHome } from '@/platform/app-kit/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/storage';
-import { showModal } from '@/platform/app-kit/ui';
+import { navigateTo, toHome } from '@/platform/app-kit/navigation/page-stack';
+import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { showModal } from '@/platform/app-kit/sheets/ui';
 import { createAppStore, useCacheStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
@@ -10,13 +10,13 @@ import { mountPage, settle } from '@/test-support/mount-page';
 import DetailPage from './detail.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+vi.mock('@/platform/app-kit/navigation/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/navigation/page-stack')>()),
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
   toHome: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showModal: vi.fn(async () => true),
 }));
 

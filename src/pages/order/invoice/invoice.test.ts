@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { PAGE_RECORD } from '@/platform/app-kit/lifecycle';
-import { navigateBack } from '@/platform/app-kit/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
+import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
 import { mockedCall } from '@/test-support/mocked-call';
 import InvoiceChoice from './invoice.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+vi.mock('@/platform/app-kit/navigation/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/navigation/page-stack')>()),
   navigateBack: vi.fn(),
   navigateTo: vi.fn(),
 }));

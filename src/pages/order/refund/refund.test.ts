@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeImages, useImageAdapter } from '@/platform/app-kit/image';
-import { navigateBack } from '@/platform/app-kit/page-stack';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/phone';
-import { showToast } from '@/platform/app-kit/ui';
+import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device/image';
+import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { uploadFile } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import RefundPage from './refund.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn(), uploadFile: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+vi.mock('@/platform/app-kit/navigation/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/navigation/page-stack')>()),
   navigateBack: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showToast: vi.fn(async () => undefined),
 }));
 

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack } from '@/platform/app-kit/page-stack';
-import { showToast } from '@/platform/app-kit/ui';
+import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import ReviewPage from './review.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+vi.mock('@/platform/app-kit/navigation/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/navigation/page-stack')>()),
   navigateBack: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showToast: vi.fn(async () => undefined),
 }));
 

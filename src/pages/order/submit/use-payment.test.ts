@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/storage';
-import { showAlert, showModal, showToast } from '@/platform/app-kit/ui';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
+import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets/ui';
 import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
@@ -15,8 +15,12 @@ vi.mock('@/platform/cloud-client/settings', () => ({
   deployment: { payNotifyKey: 'k8chars!' },
   loadDeploymentSettings: vi.fn(async () => undefined),
 }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), redirectTo: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({
+  navigateTo: vi.fn(),
+  navigateBack: vi.fn(),
+  redirectTo: vi.fn(),
+}));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({
   showToast: vi.fn(async () => undefined),
   showModal: vi.fn(async () => true),
   showAlert: vi.fn(async () => undefined),

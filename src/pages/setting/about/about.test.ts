@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkUpdate } from '@/common/function/check-update';
-import { showToast } from '@/platform/app-kit/ui';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { deployment } from '@/platform/cloud-client';
 import { mountPage, settle } from '@/test-support/mount-page';
 import AboutPage from './about.vue';
 
 vi.mock('@/common/function/check-update', () => ({ checkUpdate: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showToast: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('@/platform/cloud-client', async (original) => ({

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseImage, ImageChoiceCancelled } from '@/platform/app-kit/image';
-import { showToast } from '@/platform/app-kit/ui';
+import { chooseImage, ImageChoiceCancelled } from '@/platform/app-kit/device/image';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { callFunction, uploadFile } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { checkFeedbackForm, emptyFeedbackForm, typeOptions, useFeedback, type FeedbackForm } from './use-feedback';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn(), uploadFile: vi.fn() }));
-vi.mock('@/platform/app-kit/image', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/image')>()),
+vi.mock('@/platform/app-kit/device/image', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/device/image')>()),
   chooseImage: vi.fn(),
 }));
-vi.mock('@/platform/app-kit/keyboard', () => ({ hideKeyboard: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/app-kit/device/keyboard', () => ({ hideKeyboard: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }));
 
 const filled = (fields: Partial<FeedbackForm> = {}): FeedbackForm => ({
   category_id: 2,

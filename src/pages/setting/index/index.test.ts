@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/phone';
-import { getStorage, setStorage, useStorageBackend, type KeyValueStorage } from '@/platform/app-kit/storage';
-import { showToast } from '@/platform/app-kit/ui';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
+import { getStorage, setStorage, useStorageBackend, type KeyValueStorage } from '@/platform/app-kit/device/storage';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { deployment } from '@/platform/cloud-client';
 import { mountPage } from '@/test-support/mount-page';
 import SettingsPage from './index.vue';
 import { storageSizeText } from './use-settings';
 
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showToast: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('@/platform/cloud-client', async (original) => ({

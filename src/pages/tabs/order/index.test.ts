@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo } from '@/platform/app-kit/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/storage';
-import { showConfirm, showToast } from '@/platform/app-kit/ui';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { showConfirm, showToast } from '@/platform/app-kit/sheets/ui';
 import { navigateToLogin } from '@/platform/cloud-client';
 import { createAppStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
@@ -12,12 +12,12 @@ import { mountPage, settle } from '@/test-support/mount-page';
 import OrderTab from './index.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn(), navigateToLogin: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/page-stack')>()),
+vi.mock('@/platform/app-kit/navigation/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/navigation/page-stack')>()),
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
 }));
-vi.mock('@/platform/app-kit/ui', async (original) => ({
-  ...(await original<typeof import('@/platform/app-kit/ui')>()),
+vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/app-kit/sheets/ui')>()),
   showToast: vi.fn(async () => undefined),
   showConfirm: vi.fn(async () => true),
 }));

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateBack } from '@/platform/app-kit/page-stack';
-import { showToast } from '@/platform/app-kit/ui';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useInvoiceForm } from './use-invoice-form';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateBack: vi.fn() }));
-vi.mock('@/platform/app-kit/ui', () => ({ showToast: vi.fn(async () => undefined) }));
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateBack: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn(async () => undefined) }));
 
 const sent = () => mockedCall().mock.calls.map(([o]) => o.data);
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/event-channel';
-import { navigateTo } from '@/platform/app-kit/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
+import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
 import { mockedCall } from '@/test-support/mocked-call';
 import type { InvoiceTitle } from './invoice';
 import { useTitleList } from './use-title-list';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
-vi.mock('@/platform/app-kit/page-stack', () => ({ navigateTo: vi.fn() }));
+vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateTo: vi.fn() }));
 
 const title = (id: string, name: string): InvoiceTitle => ({ _id: id, type: 1, title: name, number: '', mail: '' });
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeText, regeo } from '@/platform/amap';
 import PlaceChooser from './PlaceChooser.vue';
-import { installNavigator } from './page-stack';
+import { installNavigator } from '../navigation/page-stack';
 import { CHOOSER_SEARCH_DELAY, chooseLocation, usePlaceSearch } from './place-chooser';
 
 vi.mock('@/platform/amap', async (original) => ({

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { getStorage, setStorage } from './storage';
+import { getStorage, setStorage } from '../device/storage';
 
 export interface PushPayload {
   type?: string;

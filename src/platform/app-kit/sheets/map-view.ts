@@ -1,6 +1,6 @@
 import { createApp, shallowRef } from 'vue';
 import gcoord from 'gcoord';
-import { useNavigator } from './page-stack';
+import { useNavigator } from '../navigation/page-stack';
 
 /** A place to show on a map; the position in GCJ-02, as the app keeps positions. */
 export interface MapPlace {

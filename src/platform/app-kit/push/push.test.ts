@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPush, deviceClientId, type PushMessage } from './push';
-import { useStorageBackend } from './storage';
+import { useStorageBackend } from '../device/storage';
 
 const message = (id: string): PushMessage => ({
   type: 'receive',

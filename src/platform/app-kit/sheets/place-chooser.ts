@@ -1,7 +1,7 @@
 import { createApp, ref, shallowRef } from 'vue';
 import { debounce } from '@/common/timing';
 import { parsePlaceLocation, placesOf, placeText, regeo, type MapPlace } from '@/platform/amap';
-import { useNavigator } from './page-stack';
+import { useNavigator } from '../navigation/page-stack';
 
 /** What the place chooser gives back: a place with its GCJ-02 position. */
 export interface ChosenPlace {
