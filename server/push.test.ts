@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushToUser, type PushPayload } from './push.js';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import type { PushPayload } from '../shared/push.js';
+import { pushToUser, type PushHub } from './push.js';
 import {
   createTestApp,
   listenLocally,
@@ -105,5 +106,23 @@ describe('push streams', () => {
     expect(await t.db.selectFrom('push_clients').selectAll().where('user_id', '=', dave.user._id).execute()).toEqual(
       [],
     );
+  });
+});
+
+describe('the push contract', () => {
+  it('types what the senders send by the kinds declared in shared/', () => {
+    expectTypeOf<Parameters<typeof pushToUser>[1]>().toEqualTypeOf<PushPayload>();
+    expectTypeOf<Parameters<PushHub['toUser']>[1]>().toEqualTypeOf<PushPayload>();
+    // Only the type check looks at these pushes; they are never sent.
+    const sends = async () => {
+      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { _id: 'o1' } });
+      // @ts-expect-error an order push whose field is named otherwise
+      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { order_id: 'o1' } });
+      // @ts-expect-error a chat push carrying an order's data
+      await pushToUser('u1', { type: 'chat', title: '江边酒坊', content: '您好', data: { _id: 'o1' } });
+      // @ts-expect-error a kind the apps do not know
+      await pushToUser('u1', { type: 'promo', title: '促销', content: '五折', data: { _id: 'p1' } });
+    };
+    expect(sends).toBeTypeOf('function');
   });
 });

@@ -1,24 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
+import type { PushMessage, PushPayload } from '../shared/push.js';
 import type { Database } from './db/index.js';
 
-/** What the app shows for a push: a chat message or an order change. */
-export interface PushPayload {
-  type: 'chat' | 'order';
-  title: string;
-  content: string;
-  avatar?: string;
-  /** chat: `chat_id`, `from_uid`, `to_uid`; order: `_id` */
-  data: Record<string, unknown>;
-}
-
-/** The message as the app's push listener receives it. */
-export interface PushMessage {
-  type: 'receive';
-  data: { title: string; content: string; payload: PushPayload };
-}
-
-export const PUSH_CLIENT_ID = /^[A-Za-z0-9_-]{16,128}$/;
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
 

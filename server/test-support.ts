@@ -6,7 +6,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
-import type { PushMessage } from './push.js';
+import type { PushMessage } from '../shared/push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { handleTokenRefresh, launch, routePush } from './app-frame';
-import { createFakePush, type PushMessage } from './platform/app-kit/push/push';
+import type { PushMessage } from '@shared/push';
+import { createFakePush } from './platform/app-kit/push/push';
 
 function harness(route: string) {
   const push = createFakePush();
@@ -14,7 +15,7 @@ function harness(route: string) {
   return { push, deps };
 }
 
-const chat = (type: string): PushMessage => ({
+const chat = (type: PushMessage['type']): PushMessage => ({
   type,
   data: {
     title: '酒行老板',
@@ -24,11 +25,24 @@ const chat = (type: string): PushMessage => ({
       title: '酒行老板',
       content: '您好',
       avatar: '/files/a.svg',
-      data: { chat_id: 'c1', from_uid: 'shop1', to_uid: 'u1' },
+      data: {
+        _id: 'm1',
+        chat_id: 'c1',
+        from_uid: 'shop1',
+        to_uid: 'u1',
+        chat_type: '',
+        message: '您好',
+        is_read: false,
+        is_revoke: false,
+        type: 'text',
+        state: 0,
+        appid: '',
+        _add_time: 1,
+      },
     },
   },
 });
-const order = (type: string): PushMessage => ({
+const order = (type: PushMessage['type']): PushMessage => ({
   type,
   data: {
     title: '订单更新',
@@ -184,5 +198,26 @@ describe('launch', () => {
       debug: false,
     });
     expect(push.connections).toEqual(['kept-token']);
+  });
+});
+
+describe('the push contract', () => {
+  it('types what the app reads by the kinds declared in shared/', () => {
+    expectTypeOf<Parameters<typeof routePush>[0]>().toEqualTypeOf<PushMessage>();
+    // Only the type check looks at these; they are never run.
+    const reads = (message: PushMessage<'order'>, deps: Parameters<typeof routePush>[1]) => {
+      expectTypeOf(message.data.payload.data._id).toEqualTypeOf<string>();
+      // @ts-expect-error the order push's field named otherwise
+      void message.data.payload.data.order_id;
+      const renamed: PushMessage['data']['payload'] = {
+        type: 'order',
+        title: '订单',
+        content: '已接单',
+        // @ts-expect-error an order push whose field is named otherwise
+        data: { order_id: 'o1' },
+      };
+      routePush({ type: 'receive', data: { title: '订单', content: '已接单', payload: renamed } }, deps);
+    };
+    expect(reads).toBeTypeOf('function');
   });
 });

@@ -1,5 +1,6 @@
 import { appConfig } from '@/config';
-import type { PushAdapter, PushMessage, PushPayload } from '@/platform/app-kit/push/push';
+import type { PushKind, PushMessage } from '@shared/push';
+import type { PushAdapter } from '@/platform/app-kit/push/push';
 import { pageUrl } from '@/platform/app-kit/navigation/url';
 import type { TokenEvent } from '@/platform/cloud-client/session';
 
@@ -17,7 +18,7 @@ export interface FrameDeps {
   /** Tells the backend the device's push client id. */
   setPushCid: (pushClientId: string) => Promise<unknown>;
   /** Appends to `$chat.dataList` and stores the list back. */
-  appendChat: (entry: PushMessage['data']) => void;
+  appendChat: (entry: PushMessage<'chat'>['data']) => void;
   checkVersion: () => Promise<unknown>;
   onTokenRefresh: (listener: (event: TokenEvent) => void) => void;
   /** The login token kept from an earlier visit, or empty. */
@@ -52,58 +53,74 @@ export async function handleTokenRefresh(
   deps.push.connect(event.token);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
+type PushDeps = Pick<FrameDeps, 'push' | 'currentRoute' | 'navigateTo' | 'redirectTo' | 'appendChat'>;
 
-/** Routes one push message to `$chat`, a local notification or the matching screen. */
-export function routePush(
-  message: PushMessage,
-  deps: Pick<FrameDeps, 'push' | 'currentRoute' | 'navigateTo' | 'redirectTo' | 'appendChat'>,
-): void {
-  console.log('收到推送消息：', message);
-  const data = message && typeof message.data === 'object' && message.data ? message.data : null;
-  const payload: PushPayload | null = data && typeof data.payload === 'object' && data.payload ? data.payload : null;
-  if (!data || !payload) {
-    console.log('其他类型', message);
-    return;
-  }
-  const route = deps.currentRoute();
-  const arrival = message.type === 'receive';
-  const notify = () =>
-    deps.push.createLocalNotification({ title: text(payload.title), content: text(payload.content), payload });
-  const inner = payload.data && typeof payload.data === 'object' ? payload.data : {};
+/** What the app does with a push of each kind, when it arrives and when its notification is tapped. */
+type PushHandlers = { [K in PushKind]: (message: PushMessage<K>, deps: PushDeps, notify: () => void) => void };
 
-  if (payload.type === 'chat') {
-    deps.appendChat({ ...data });
-    if (arrival) {
-      if (!(pagesShowing.chat as readonly string[]).includes(route)) notify();
+const showing = (kind: keyof typeof pagesShowing, route: string) =>
+  (pagesShowing[kind] as readonly string[]).includes(route);
+
+const pushHandlers: PushHandlers = {
+  chat(message, deps, notify) {
+    const { payload } = message.data;
+    deps.appendChat({ ...message.data });
+    if (message.type === 'receive') {
+      if (!showing('chat', deps.currentRoute())) notify();
       return;
     }
     deps.navigateTo(
       pageUrl('pages/chat/detail/detail', {
-        chat_id: text(inner.chat_id),
-        receiver_id: text(inner.from_uid),
-        nickname: text(payload.title),
-        avatar: text(payload.avatar),
+        chat_id: payload.data.chat_id,
+        receiver_id: payload.data.from_uid,
+        nickname: payload.title,
+        avatar: payload.avatar ?? '',
       }),
     );
-    return;
-  }
-
-  if (payload.type === 'order') {
-    if (arrival) {
+  },
+  order(message, deps, notify) {
+    const { payload } = message.data;
+    const onOrders = showing('order', deps.currentRoute());
+    if (message.type === 'receive') {
       console.log('接收到订单更新消息', payload);
-      if (!(pagesShowing.order as readonly string[]).includes(route)) notify();
+      if (!onOrders) notify();
       return;
     }
-    const url = pageUrl('pages/order/detail/detail', { order_id: text(inner._id) });
-    if ((pagesShowing.order as readonly string[]).includes(route)) deps.redirectTo(url);
+    const url = pageUrl('pages/order/detail/detail', { order_id: payload.data._id });
+    if (onOrders) deps.redirectTo(url);
     else deps.navigateTo(url);
+  },
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
+
+/** The stream's text is outside input: only a message of a kind the app handles is acted on. */
+function isHandled(message: unknown): message is PushMessage {
+  if (!isObject(message) || !isObject(message.data) || !isObject(message.data.payload)) return false;
+  const { type, title, content, data } = message.data.payload;
+  return (
+    typeof type === 'string' &&
+    Object.hasOwn(pushHandlers, type) &&
+    typeof title === 'string' &&
+    typeof content === 'string' &&
+    isObject(data)
+  );
+}
+
+function handle<K extends PushKind>(kind: K, message: PushMessage<K>, deps: PushDeps, notify: () => void): void {
+  pushHandlers[kind](message, deps, notify);
+}
+
+/** Routes one push message to `$chat`, a local notification or the matching screen. */
+export function routePush(message: PushMessage, deps: PushDeps): void {
+  console.log('收到推送消息：', message);
+  if (!isHandled(message)) {
+    console.log('其他类型', message);
     return;
   }
-
-  console.log('其他类型', payload);
+  const { payload } = message.data;
+  const notify = () => deps.push.createLocalNotification({ title: payload.title, content: payload.content, payload });
+  handle(payload.type, message, deps, notify);
 }
 
 /** The launch sequence, once per process start. */

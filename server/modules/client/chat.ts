@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
 import { chatId } from '../../../shared/chat-id.js';
+import type { ChatMessage } from '../../../shared/push.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
@@ -24,22 +25,6 @@ const TOO_LONG = `消息不能超过${MAX_MESSAGE_LENGTH}字`;
 
 const userId = z.string().min(1).max(64);
 const page = z.number().int().min(1).max(MAX_PAGE).default(1);
-
-/** A chat message as the app shows it. */
-export interface ChatMessage {
-  _id: string;
-  chat_id: string;
-  from_uid: string;
-  to_uid: string;
-  chat_type: string;
-  message: string;
-  is_read: boolean;
-  is_revoke: boolean;
-  type: string;
-  state: number;
-  appid: string;
-  _add_time: number;
-}
 
 function toMessage(row: Selectable<MessagesTable>): ChatMessage {
   return { ...row, is_read: row.is_read === 1, is_revoke: row.is_revoke === 1 };

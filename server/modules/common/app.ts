@@ -8,7 +8,8 @@ import {
   type BuildVersion,
 } from '../../../shared/app-version.js';
 import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
-import { bindPushClient, CLIENT_ID_TAKEN, PUSH_CLIENT_ID } from '../../push.js';
+import { PUSH_CLIENT_ID } from '../../../shared/push.js';
+import { bindPushClient, CLIENT_ID_TAKEN } from '../../push.js';
 
 export const UP_TO_DATE = '当前已是最新版本';
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { PushMessage } from '@/platform/app-kit/push/push';
+import type { PushMessage } from '@shared/push';
 import type { RouteRow } from '@/platform/cloud-client';
 
 /** One chat message as the backend keeps it; a message sent from the phone has no `_id` yet. */
@@ -8,6 +8,6 @@ export type ChatMessage = Omit<RouteRow<'client/chat.getMessages'>, '_id'> & { _
 export const useChatStore = defineStore('$chat', {
   state: () => ({
     /** Chat message records and the data of received chat pushes. */
-    dataList: [] as Array<ChatMessage | PushMessage['data']>,
+    dataList: [] as Array<ChatMessage | PushMessage<'chat'>['data']>,
   }),
 });

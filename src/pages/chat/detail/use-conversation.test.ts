@@ -5,7 +5,7 @@ import { chatId } from '@shared/chat-id';
 import { navigateTo } from '@/platform/app-kit';
 import { createFakeKeyboard, useKeyboardAdapter } from '@/platform/app-kit/device/keyboard';
 import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
-import type { PushMessage } from '@/platform/app-kit/push/push';
+import type { PushMessage } from '@shared/push';
 import type { ShopRecord } from '@/pages/shop/common/types';
 import { useCacheStore, useChatStore, useUserStore } from '@/store';
 import type { ChatMessage } from '@/store/modules/chat';
@@ -31,7 +31,7 @@ const CHAT = chatId(ME, SHOP_USER);
 const OTHER_CHAT = chatId(ME, 'u-else');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const message = (id: string, time: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({
+const message = (id: string, time: number, fields: Partial<ChatMessage> = {}): Required<ChatMessage> => ({
   _id: id,
   chat_id: CHAT,
   from_uid: SHOP_USER,
@@ -48,7 +48,7 @@ const message = (id: string, time: number, fields: Partial<ChatMessage> = {}): C
 });
 
 /** What the push routing appends for a chat push carrying `record`. */
-const pushEntry = (record: ChatMessage): PushMessage['data'] => ({
+const pushEntry = (record: Required<ChatMessage>): PushMessage<'chat'>['data'] => ({
   title: '江边酒坊',
   content: record.message,
   payload: { type: 'chat', title: '江边酒坊', content: record.message, avatar: '', data: record },
@@ -195,7 +195,8 @@ describe('the shown messages', () => {
       pushEntry(message('m3', 30)),
       pushEntry(message('m3', 30)),
       pushEntry(message('y', 25, { chat_id: OTHER_CHAT })),
-      { title: 'no record', content: '', payload: { type: 'chat', data: { chat_id: CHAT } } },
+      // a kept list may hold anything: an entry without a record is left out
+      { title: 'no record', content: '', payload: { type: 'chat', data: { chat_id: CHAT } } } as never,
       message('m0', 5),
     ];
     expect(conversation.messages.value.map((m) => m._id)).toEqual(['m0', 'm1', 'm2', 'm3']);

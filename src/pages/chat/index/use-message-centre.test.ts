@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
+import type { PushMessage } from '@shared/push';
 import { navigateTo, showAlert, showConfirm, showToast } from '@/platform/app-kit';
 import { useChatStore } from '@/store';
 import { mockedCall } from '@/test-support/mocked-call';
@@ -111,14 +112,27 @@ describe('message centre', () => {
   });
 
   describe('while it shows, a chat push', () => {
-    const push = (from: string, text: string, time: number) => ({
+    const push = (from: string, text: string, time: number): PushMessage<'chat'>['data'] => ({
       title: from,
       content: text,
       payload: {
         type: 'chat',
         title: from,
         content: text,
-        data: { _id: `m-${time}`, chat_id: 'single_x', from_uid: from, to_uid: 'me', message: text, _add_time: time },
+        data: {
+          _id: `m-${time}`,
+          chat_id: 'single_x',
+          from_uid: from,
+          to_uid: 'me',
+          chat_type: '',
+          message: text,
+          is_read: false,
+          is_revoke: false,
+          type: 'text',
+          state: 0,
+          appid: '',
+          _add_time: time,
+        },
       },
     });
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPush, deviceClientId, type PushMessage } from './push';
+import type { PushMessage } from '@shared/push';
+import { createBrowserPush, deviceClientId } from './push';
 import { useStorageBackend } from '../device/storage';
 
 const message = (id: string): PushMessage => ({
   type: 'receive',
-  data: { title: '订单状态', content: `订单${id}`, payload: { type: 'order', data: { _id: id } } },
+  data: { title: '订单状态', content: `订单${id}`, payload: { type: 'order', title: '订单状态', content: `订单${id}`, data: { _id: id } } },
 });
 
 /** A stream answer that sends the frames given and then stays open until aborted. */

@@ -1,19 +1,6 @@
 import { shallowReactive } from 'vue';
+import { PUSH_CLIENT_ID, type PushMessage, type PushPayload } from '@shared/push';
 import { getStorage, setStorage } from '../device/storage';
-
-export interface PushPayload {
-  type?: string;
-  title?: string;
-  content?: string;
-  avatar?: string;
-  data?: Record<string, unknown>;
-}
-
-export interface PushMessage {
-  /** "receive" for an arrival while the app runs; anything else is a tap on a notification. */
-  type: string;
-  data: { title?: string; content?: string; payload?: PushPayload };
-}
 
 export interface LocalNotification {
   title: string;
@@ -92,7 +79,7 @@ function randomId(): string {
 /** The device's push client id, made once and kept in storage. */
 export function deviceClientId(): string {
   let cid = getStorage<string>(clientIdKey);
-  if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(cid)) {
+  if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
     cid = randomId();
     setStorage(clientIdKey, cid);
   }
@@ -132,6 +119,7 @@ async function readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
         .join('\n');
       if (!data) continue;
       try {
+        // The frame checks each message's shape before it acts on it.
         deliver(JSON.parse(data) as PushMessage);
       } catch (err) {
         console.error('推送消息无法解析：', err);
