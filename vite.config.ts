@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './shared/app-version.js';
 import { firstScreenChunk } from './tools/first-screen-chunk.js';
+import { kitIndexes } from './tools/kit-indexes.js';
 import { precompress } from './tools/precompress.js';
 import { serviceWorker } from './tools/service-worker.js';
 import { svgIcons } from './tools/svg-icons.js';
@@ -108,6 +109,11 @@ export default defineConfig({
           )) &&
         !/[\\/]service-worker[\\/]/.test(id),
     }),
+    kitIndexes(
+      ['index.ts', 'navigation/index.ts', 'device/index.ts', 'push/index.ts', 'sheets/index.ts'].map((index) =>
+        fileURLToPath(new URL(`./src/platform/app-kit/${index}`, import.meta.url)),
+      ),
+    ),
     buildVersion(),
     serviceWorker(),
     precompress(),

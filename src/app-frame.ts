@@ -1,7 +1,7 @@
 import { appConfig } from '@/config';
 import type { PushKind, PushMessage } from '@shared/push';
-import type { PushAdapter } from '@/platform/app-kit/push/push';
-import { pageUrl } from '@/platform/app-kit/navigation/url';
+import type { PushAdapter } from '@/platform/app-kit/push';
+import { pageUrl } from '@/platform/app-kit/navigation';
 import type { TokenEvent } from '@/platform/cloud-client/session';
 
 /** Pages that already show a push type, so no notification is raised on them. */

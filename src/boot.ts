@@ -1,5 +1,5 @@
 import { appConfig } from '@/config';
-import type { Navigator } from '@/platform/app-kit/navigation/navigator';
+import type { Navigator } from '@/platform/app-kit/navigation';
 
 /** Opens the page the browser address names, or the home tab; unknown paths go to the error page. */
 export function openInitialPage(nav: Navigator, hash: string): void {

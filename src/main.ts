@@ -7,10 +7,10 @@ import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
 import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
-import { createBrowserPush } from './platform/app-kit/push/push';
-import { registerServiceWorker } from './platform/app-kit/service-worker/register';
-import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/device/geolocation';
-import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/device/position';
+import { createBrowserPush } from './platform/app-kit/push';
+import { registerServiceWorker } from './platform/app-kit/service-worker';
+import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/device';
+import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/device';
 import {
   callFunction,
   getToken,

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import type { PageDef } from '@/platform/app-kit/navigation/navigator';
-import PageLoading from '@/platform/app-kit/navigation/PageLoading.vue';
+import type { PageDef } from '@/platform/app-kit/navigation';
+import { PageLoading } from '@/platform/app-kit/navigation';
 import TabsHomeIndex from './pages/tabs/home/index.vue';
 
 type PageModule = () => Promise<{ default: Component }>;

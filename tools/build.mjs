@@ -30,6 +30,7 @@ const BUILDS = [
       'vite.config.ts',
       // the build's own plugins
       'tools/first-screen-chunk.ts',
+      'tools/kit-indexes.ts',
       'tools/precompress.ts',
       'tools/service-worker.ts',
       'tools/svg-icons.ts',

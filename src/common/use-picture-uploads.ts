@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { chooseImage, type ChosenImage } from '@/platform/app-kit/device/image';
+import { chooseImage, type ChosenImage } from '@/platform/app-kit/device';
 import { uploadFile } from '@/platform/cloud-client';
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
-import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device/position';
+import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device';
+import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
 import { resetLifeDataSnapshot } from './persist';
 import {
   createAppStore,

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { getStorage, setStorage } from '@/platform/app-kit/device/storage';
+import { getStorage, setStorage } from '@/platform/app-kit/device';
 
 const lifeDataKey = 'lifeData';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchPackage, installPackage } from '@/platform/app-kit/device/app-package';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
-import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
+import { fetchPackage, installPackage } from '@/platform/app-kit/device';
+import { navigateTo } from '@/platform/app-kit/navigation';
+import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device';
 import { getTempFileURL, invokeRouter } from '@/platform/cloud-client';
 import { checkUpdate, checkUpdateAtLaunch, PACKAGE_INFO_KEY, PENDING_PACKAGE_KEY } from './check-update';
 

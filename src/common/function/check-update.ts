@@ -1,9 +1,9 @@
 import { isNewerBuild, parseBuildVersion } from '@shared/app-version';
 import { appBuild } from '@/config';
-import { fetchPackage, installPackage, ownBuildUrl } from '@/platform/app-kit/device/app-package';
-import { currentRoute, navigateTo } from '@/platform/app-kit/navigation/page-stack';
-import { getStorage, removeStorage, setStorage } from '@/platform/app-kit/device/storage';
-import { pageUrl } from '@/platform/app-kit/navigation/url';
+import { fetchPackage, installPackage, ownBuildUrl } from '@/platform/app-kit/device';
+import { currentRoute, navigateTo } from '@/platform/app-kit/navigation';
+import { getStorage, removeStorage, setStorage } from '@/platform/app-kit/device';
+import { pageUrl } from '@/platform/app-kit/navigation';
 import { getTempFileURL, type RouteAnswer } from '@/platform/cloud-client';
 import { callCheckVersion, type VersionAnswer } from './call-check-version';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { useStorageBackend } from '@/platform/app-kit/device';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, useCacheStore, useCartStore, type CartLine } from '@/store';
 import CartPopup from './CartPopup.vue';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { priceText } from '@shared/money';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
+import { useStorageBackend } from '@/platform/app-kit/device';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, lineAmount, useCacheStore, useCartStore, type CartLine } from '@/store';
 import { checkoutGroups, clearShop, minusLine, plusLine, useCartItem, useShopCart, type CartItem } from './use-cart';

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
-import type { PageRecord } from '@/platform/app-kit/navigation/navigator';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation';
+import type { PageRecord } from '@/platform/app-kit/navigation';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';

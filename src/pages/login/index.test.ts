@@ -31,9 +31,9 @@ vi.mock('@/platform/cloud-client/settings', () => {
 vi.mock('./after-login', () => ({ login_success: vi.fn() }));
 
 import { EventChannel, PAGE_RECORD, pageUrl, type PageRecord } from '@/platform/app-kit';
-import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets/ui';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
-import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/device/oauth';
+import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets';
+import { navigateTo } from '@/platform/app-kit/navigation';
+import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/device';
 import { account } from '@/platform/cloud-client/account';
 import { CallError } from '@/platform/cloud-client/call';
 import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';

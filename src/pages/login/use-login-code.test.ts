@@ -10,7 +10,7 @@ vi.mock('@/platform/cloud-client/account', () => ({
   account: { sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) },
 }));
 
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { showToast } from '@/platform/app-kit/sheets';
 import { account } from '@/platform/cloud-client/account';
 import { useLoginCode } from './use-login-code';
 

@@ -1,6 +1,6 @@
 import { NO_WEIXIN_ACCOUNT } from '@shared/account-codes';
 import { showToast } from '@/platform/app-kit';
-import { oauthLogin } from '@/platform/app-kit/device/oauth';
+import { oauthLogin } from '@/platform/app-kit/device';
 import { account, CallError, type CallResult } from '@/platform/cloud-client';
 
 async function weixinCode(): Promise<string> {

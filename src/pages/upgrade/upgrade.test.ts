@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPackage } from '@/platform/app-kit/device/app-package';
-import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
+import { installPackage } from '@/platform/app-kit/device';
+import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device';
 import { mountPage } from '@/test-support/mount-page';
 import UpgradePage from './upgrade.vue';
 

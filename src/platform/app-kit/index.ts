@@ -1,10 +1,5 @@
-export * from './device/storage';
-export * from './navigation/url';
-export * from './navigation/event-channel';
-export * from './navigation/page-stack';
-export * from './navigation/lifecycle';
-export * from './sheets/ui';
-export * from './device/keyboard';
-export * from './device/position';
-export * from './push/push';
-export type { PageDef, PageRecord, Navigator } from './navigation/navigator';
+/** The app kit: every room of it, for screens that use several. */
+export * from './navigation';
+export * from './device';
+export * from './push';
+export * from './sheets';

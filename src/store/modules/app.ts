@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import * as z from 'zod/mini';
 import { appConfig, type AppConfig } from '@/config';
-import { getLocation } from '@/platform/app-kit/device/position';
+import { getLocation } from '@/platform/app-kit/device';
 import { defaultsOf } from '../persist';
 
 const geocodedAddress = z.partial(

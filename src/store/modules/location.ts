@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { checkGpsPermission, getLocation } from '@/platform/app-kit/device/position';
+import { checkGpsPermission, getLocation } from '@/platform/app-kit/device';
 import * as z from 'zod/mini';
 import { defaultsOf } from '../persist';
 

@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { createFakePlaceChooser, usePlaceChooser } from '@/platform/app-kit/sheets/place-chooser';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { createFakePlaceChooser, usePlaceChooser } from '@/platform/app-kit/sheets';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';

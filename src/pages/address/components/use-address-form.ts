@@ -1,10 +1,10 @@
 import { reactive, ref } from 'vue';
 import { checkString, mobileRule } from '@shared/input-rules';
-import type { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { chooseLocation } from '@/platform/app-kit/sheets/place-chooser';
-import { getLocation } from '@/platform/app-kit/device/position';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import type { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { chooseLocation } from '@/platform/app-kit/sheets';
+import { getLocation } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore, type Position } from '@/store';
 import type { AddressRecord, AddressTag, Gender } from './address';

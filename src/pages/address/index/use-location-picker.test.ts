@@ -6,8 +6,8 @@ import {
   usePermissionChecker,
   usePositionAdapter,
   type GeoPosition,
-} from '@/platform/app-kit/device/position';
-import { showModal, showToast } from '@/platform/app-kit/sheets/ui';
+} from '@/platform/app-kit/device';
+import { showModal, showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore, useUserStore } from '@/store';

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { throttle } from '@/common/timing';
 import { parsePlaceLocation, placesOf, placeText, regeo, type MapPlace } from '@/platform/amap';
-import { showModal, showToast } from '@/platform/app-kit/sheets/ui';
+import { showModal, showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { useLocationStore, useUserStore, type LocatedResult, type Position } from '@/store';
 import type { AddressRecord } from '../components/address';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateTo } from '@/platform/app-kit/navigation';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import type { AddressRecord } from '../components/address';

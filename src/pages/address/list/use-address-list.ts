@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { navigateTo } from '@/platform/app-kit/navigation';
 import { callFunction } from '@/platform/cloud-client';
 import type { AddressRecord } from '../components/address';
 

@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef, toRaw, watch } from 'vue';
 import { chatId } from '@shared/chat-id';
 import { navigateTo, pageUrl, type Query } from '@/platform/app-kit';
-import { onKeyboardHeightChange } from '@/platform/app-kit/device/keyboard';
-import { makePhoneCall } from '@/platform/app-kit/device/phone';
+import { onKeyboardHeightChange } from '@/platform/app-kit/device';
+import { makePhoneCall } from '@/platform/app-kit/device';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 import { useCacheStore, useChatStore, useUserStore } from '@/store';
 import { messageOf, type Party, type ShownMessage } from '../common/types';

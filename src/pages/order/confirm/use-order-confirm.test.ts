@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { priceText } from '@shared/money';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateTo, redirectTo } from '@/platform/app-kit/navigation';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { createAppStore, useCacheStore, useCartStore, useLocationStore, type CartLine } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';

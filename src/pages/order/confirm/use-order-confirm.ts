@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
 import { formatTime } from '@shared/time';
-import { hideKeyboard } from '@/platform/app-kit/device/keyboard';
+import { hideKeyboard } from '@/platform/app-kit/device';
 import type { CheckoutGroup } from '@/store/modules/cart';
-import { navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
-import { pageUrl } from '@/platform/app-kit/navigation/url';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { navigateTo, redirectTo } from '@/platform/app-kit/navigation';
+import { pageUrl } from '@/platform/app-kit/navigation';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteInput } from '@/platform/cloud-client';
 import { useCacheStore, useCartStore, useLocationStore } from '@/store';
 import type { AddressRecord } from '@/pages/address/components/address';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation';
 import { mockedCall } from '@/test-support/mocked-call';
 import CouponPage from './coupon.vue';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo, toHome } from '@/platform/app-kit/navigation/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { showModal } from '@/platform/app-kit/sheets/ui';
+import { navigateTo, toHome } from '@/platform/app-kit/navigation';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { showModal } from '@/platform/app-kit/sheets';
 import { createAppStore, useCacheStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';

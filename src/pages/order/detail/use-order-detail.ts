@@ -3,7 +3,7 @@ import { useCountDown } from '@/common/count-down';
 import { detailHeaderText, isCancelled, PAY_LIMIT_MS } from '@shared/order-status';
 import { formatTime } from '@shared/time';
 import { navigateTo, pageUrl, toHome, type Query } from '@/platform/app-kit';
-import { showModal } from '@/platform/app-kit/sheets/ui';
+import { showModal } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 import { useCacheStore } from '@/store';
 

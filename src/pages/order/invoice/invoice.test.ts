@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation';
+import { navigateBack } from '@/platform/app-kit/navigation';
 import { mockedCall } from '@/test-support/mocked-call';
 import InvoiceChoice from './invoice.vue';
 

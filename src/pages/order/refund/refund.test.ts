@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device/image';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { uploadFile } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';

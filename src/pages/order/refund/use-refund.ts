@@ -2,8 +2,8 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { refundRule } from '@shared/refund-rules';
 import { usePictureUploads } from '@/common/use-picture-uploads';
 import { navigateBack, type Query } from '@/platform/app-kit';
-import { makePhoneCall } from '@/platform/app-kit/device/phone';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { makePhoneCall } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 
 type OrderDetail = RouteData<'client/order.getInfo'>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { showToast } from '@/platform/app-kit/sheets';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import ReviewPage from './review.vue';

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { formatTime } from '@shared/time';
 import { navigateBack, type Query } from '@/platform/app-kit';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 
 type OrderDetail = RouteData<'client/order.getInfo'>;

@@ -1,4 +1,4 @@
-import type { WebViewMessage } from '@/platform/app-kit/sheets/web-view';
+import type { WebViewMessage } from '@/platform/app-kit/sheets';
 
 /** The origin of the bank's payment page, resolved as the web view resolves it; null for no address. */
 export function bankOrigin(url: string, base: string = location.href): string | null {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/navigation/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets/ui';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/navigation';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets';
 import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkUpdate } from '@/common/function/check-update';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { showToast } from '@/platform/app-kit/sheets';
 import { deployment } from '@/platform/cloud-client';
 import { mountPage, settle } from '@/test-support/mount-page';
 import AboutPage from './about.vue';

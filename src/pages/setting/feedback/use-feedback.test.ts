@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseImage, ImageChoiceCancelled } from '@/platform/app-kit/device/image';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { chooseImage, ImageChoiceCancelled } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, uploadFile } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { checkFeedbackForm, emptyFeedbackForm, typeOptions, useFeedback, type FeedbackForm } from './use-feedback';

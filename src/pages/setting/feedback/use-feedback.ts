@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue';
 import { checkString, feedbackRule } from '@shared/input-rules';
 import { usePictureUploads } from '@/common/use-picture-uploads';
-import { hideKeyboard } from '@/platform/app-kit/device/keyboard';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { hideKeyboard } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 
 export const typeOptions = feedbackRule.types;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
-import { getStorage, setStorage, useStorageBackend, type KeyValueStorage } from '@/platform/app-kit/device/storage';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
+import { getStorage, setStorage, useStorageBackend, type KeyValueStorage } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 import { deployment } from '@/platform/cloud-client';
 import { mountPage } from '@/test-support/mount-page';
 import SettingsPage from './index.vue';

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { getStorageInfo, removeStorage } from '@/platform/app-kit/device/storage';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { getStorageInfo, removeStorage } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets';
 
 /** The key under which the state store keeps what survives a restart (the cart, the place, hand-overs). */
 const LIFE_DATA_KEY = 'lifeData';

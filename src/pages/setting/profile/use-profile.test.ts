@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { bindWeixin } from '@/pages/login/weixin';
 import { showModal, showToast, toHome } from '@/platform/app-kit';
-import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device/image';
+import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device';
 import { account, uploadFile } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 import { useProfile } from './use-profile';

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import { maskMobile } from '@/common/checks';
 import { bindWeixin } from '@/pages/login/weixin';
 import { navigateTo, showModal, showToast, toHome } from '@/platform/app-kit';
-import { chooseImage } from '@/platform/app-kit/device/image';
+import { chooseImage } from '@/platform/app-kit/device';
 import { account, deployment, loadDeploymentSettings, uploadFile } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 

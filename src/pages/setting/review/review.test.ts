@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { showToast } from '@/platform/app-kit/sheets';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import ReviewPage from './review.vue';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
-import { createFakeMapView, useMapViewAdapter } from '@/platform/app-kit/sheets/map-view';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device/phone';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation';
+import { createFakeMapView, useMapViewAdapter } from '@/platform/app-kit/sheets';
+import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, useCacheStore } from '@/store';
 import type { ShopRecord } from '../common/types';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { PAGE_RECORD } from '@/platform/app-kit/navigation/lifecycle';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { PAGE_RECORD } from '@/platform/app-kit/navigation';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, useCacheStore } from '@/store';
 import type { ShopRecord } from '../common/types';

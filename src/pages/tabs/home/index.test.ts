@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
-import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device/position';
+import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import HomeTab from './index.vue';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
-import { useStorageBackend } from '@/platform/app-kit/device/storage';
-import { showConfirm, showToast } from '@/platform/app-kit/sheets/ui';
+import { navigateTo } from '@/platform/app-kit/navigation';
+import { useStorageBackend } from '@/platform/app-kit/device';
+import { showConfirm, showToast } from '@/platform/app-kit/sheets';
 import { navigateToLogin } from '@/platform/cloud-client';
 import { createAppStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';

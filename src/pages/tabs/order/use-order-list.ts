@@ -3,7 +3,7 @@ import { PAY_LIMIT_MS } from '@shared/order-status';
 import type { PageResult } from '@/components/paged-list';
 import type { OrderRecord } from '@/components/order-cell';
 import { navigateTo, pageUrl } from '@/platform/app-kit';
-import { showConfirm, showToast } from '@/platform/app-kit/sheets/ui';
+import { showConfirm, showToast } from '@/platform/app-kit/sheets';
 import { callFunction, navigateToLogin } from '@/platform/cloud-client';
 import { useUserStore } from '@/store';
 

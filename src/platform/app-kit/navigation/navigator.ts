@@ -2,6 +2,15 @@ import { markRaw, shallowRef, type Component } from 'vue';
 import { EventChannel } from './event-channel';
 import { parsePageUrl, queryString, type Query } from './url';
 
+/** The bar under the tab pages: its colours, its height and its tabs. */
+export interface TabBarOptions {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  height: string;
+  list: ReadonlyArray<{ pagePath: string; text: string; iconPath: string; selectedIconPath: string }>;
+}
+
 export interface PageDef {
   /** Page path without the leading slash, e.g. `pages/shop/index/index`. */
   path: string;

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import PageStack from './PageStack.vue';
 import { bindBrowserHistory, installNavigator } from './page-stack';
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from './lifecycle';
-import type { PageDef } from './navigator';
+import type { PageDef, TabBarOptions } from './navigator';
 
 const log: string[] = [];
 
@@ -23,6 +23,19 @@ function page(name: string, opts: { refuse?: () => boolean } = {}) {
   });
 }
 
+const tabBar: TabBarOptions = {
+  color: '#888888',
+  selectedColor: '#108EE9',
+  backgroundColor: '#f7f7f7',
+  height: '50px',
+  list: ['home', 'mine'].map((tab) => ({
+    pagePath: `pages/tabs/${tab}/index`,
+    text: tab,
+    iconPath: `/static/tabs/${tab}.png`,
+    selectedIconPath: `/static/tabs/${tab}H.png`,
+  })),
+};
+
 let refuse = false;
 const defs: PageDef[] = [
   { path: 'pages/tabs/home/index', component: page('home'), isTab: true },
@@ -37,7 +50,7 @@ async function setup() {
   window.history.replaceState(null, '', '/');
   const nav = installNavigator(defs, { homePath: 'pages/tabs/home/index', notFoundUrl: '/pages/error/404/404' });
   nav.toHome();
-  const wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+  const wrapper = mount(PageStack, { props: { navigator: nav, tabBar }, attachTo: document.body });
   await nextTick();
   return { nav, wrapper };
 }

@@ -5,7 +5,11 @@ import { useStorageBackend } from '../device/storage';
 
 const message = (id: string): PushMessage => ({
   type: 'receive',
-  data: { title: '订单状态', content: `订单${id}`, payload: { type: 'order', title: '订单状态', content: `订单${id}`, data: { _id: id } } },
+  data: {
+    title: '订单状态',
+    content: `订单${id}`,
+    payload: { type: 'order', title: '订单状态', content: `订单${id}`, data: { _id: id } },
+  },
 });
 
 /** A stream answer that sends the frames given and then stays open until aborted. */

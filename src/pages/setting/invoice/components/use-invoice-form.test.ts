@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { showToast } from '@/platform/app-kit/sheets';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useInvoiceForm } from './use-invoice-form';
 

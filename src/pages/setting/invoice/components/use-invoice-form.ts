@@ -1,8 +1,8 @@
 import { ref } from 'vue';
-import type { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { hideKeyboard } from '@/platform/app-kit/device/keyboard';
-import { navigateBack } from '@/platform/app-kit/navigation/page-stack';
-import { showToast } from '@/platform/app-kit/sheets/ui';
+import type { EventChannel } from '@/platform/app-kit/navigation';
+import { hideKeyboard } from '@/platform/app-kit/device';
+import { navigateBack } from '@/platform/app-kit/navigation';
+import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteInput } from '@/platform/cloud-client';
 import { invoiceTypeName, type InvoiceTitle } from './invoice';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventChannel } from '@/platform/app-kit/navigation/event-channel';
-import { navigateTo } from '@/platform/app-kit/navigation/page-stack';
+import { EventChannel } from '@/platform/app-kit/navigation';
+import { navigateTo } from '@/platform/app-kit/navigation';
 import { mockedCall } from '@/test-support/mocked-call';
 import type { InvoiceTitle } from './invoice';
 import { useTitleList } from './use-title-list';
