@@ -6,6 +6,7 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './shared/app-version.js';
+import { startPages } from './src/start-pages.js';
 import { firstScreenChunk } from './tools/first-screen-chunk.js';
 import { kitIndexes } from './tools/kit-indexes.js';
 import { precompress } from './tools/precompress.js';
@@ -82,6 +83,9 @@ export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
   };
 }
 
+/** The folder of each start page (`/src/pages/login/` for `pages/login/index`). */
+const startPageFolders = startPages.map((page) => `/src/${page.slice(0, page.lastIndexOf('/'))}/`);
+
 /**
  * Pages of these folders load together on first use, one chunk per folder; the pages loaded at
  * every start after the home tab come in one chunk too.
@@ -89,9 +93,7 @@ export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
 function pageGroup(id: string): string | undefined {
   const m = /\/src\/pages\/(address|order|setting|shop|chat)\//.exec(id);
   if (m) return `pages-${m[1]}`;
-  return /\/src\/pages\/(tabs\/(order|mine)|login|error|search|web|upgrade|category)\//.test(id)
-    ? 'pages-start'
-    : undefined;
+  return startPageFolders.some((folder) => id.includes(folder)) ? 'pages-start' : undefined;
 }
 
 export default defineConfig({

@@ -2,51 +2,73 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { PageDef } from '@/platform/app-kit/navigation';
 import { PageLoading } from '@/platform/app-kit/navigation';
 import TabsHomeIndex from './pages/tabs/home/index.vue';
+import { startPages, type StartPage } from './start-pages';
 
 type PageModule = () => Promise<{ default: Component }>;
 
 /** A screen whose code loads when it first opens, with the loading screen meanwhile. */
 const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading, delay: 0 });
 
-/**
- * The pages loaded at every start besides the home tab. They load right after the home tab
- * has drawn (`loadStartPages`), so that the first screen waits for none of them.
- */
-const startPages = {
-  orderTab: () => import('./pages/tabs/order/index.vue'),
-  mineTab: () => import('./pages/tabs/mine/index.vue'),
-  login: () => import('./pages/login/index.vue'),
-  bindMobile: () => import('./pages/login/bindMobile.vue'),
-  notFound: () => import('./pages/error/404/404.vue'),
-  search: () => import('./pages/search/index.vue'),
-  web: () => import('./pages/web/web.vue'),
-  upgrade: () => import('./pages/upgrade/upgrade.vue'),
-  category: () => import('./pages/category/index.vue'),
-} satisfies Record<string, PageModule>;
+/** The start pages' code, loaded right after the home tab has drawn (`loadStartPages`). */
+const startPageCode = {
+  'pages/tabs/order/index': () => import('./pages/tabs/order/index.vue'),
+  'pages/tabs/mine/index': () => import('./pages/tabs/mine/index.vue'),
+  'pages/login/index': () => import('./pages/login/index.vue'),
+  'pages/login/bindMobile': () => import('./pages/login/bindMobile.vue'),
+  'pages/error/404/404': () => import('./pages/error/404/404.vue'),
+  'pages/search/index': () => import('./pages/search/index.vue'),
+  'pages/web/web': () => import('./pages/web/web.vue'),
+  'pages/upgrade/upgrade': () => import('./pages/upgrade/upgrade.vue'),
+  'pages/category/index': () => import('./pages/category/index.vue'),
+} satisfies Record<StartPage, PageModule>;
 
 /** Fetches the start pages once the browser is idle; each is then there when first opened. */
 export function loadStartPages(): void {
-  const load = () => Object.values(startPages).forEach((page) => void page().catch(() => undefined));
+  const load = () => startPages.forEach((path) => void startPageCode[path]().catch(() => undefined));
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);
 }
 
+export const tabBar = {
+  color: '#888888',
+  selectedColor: '#108EE9',
+  borderStyle: 'black',
+  backgroundColor: '#f7f7f7',
+  height: '50px',
+  list: [
+    {
+      pagePath: 'pages/tabs/home/index',
+      text: '首页',
+      iconPath: '/static/tabs/home.png',
+      selectedIconPath: '/static/tabs/homeH.png',
+    },
+    {
+      pagePath: 'pages/tabs/order/index',
+      text: '订单',
+      iconPath: '/static/tabs/order.png',
+      selectedIconPath: '/static/tabs/orderH.png',
+    },
+    {
+      pagePath: 'pages/tabs/mine/index',
+      text: '我的',
+      iconPath: '/static/tabs/mine.png',
+      selectedIconPath: '/static/tabs/mineH.png',
+    },
+  ],
+} as const;
+
 /**
- * Every screen of the app. The first ten load at every start (the home tab first, the others
- * right after it); the pages of each of `pages/address`, `order`, `setting`, `shop` and `chat`
+ * Every screen of the app. The home tab and the start pages load at every start (the home tab
+ * first, the others right after it); the pages of each of `pages/address`, `order`, `setting`, `shop` and `chat`
  * load together on first use (one chunk per folder, see the build settings).
  */
 export const pages: PageDef[] = [
   { path: 'pages/tabs/home/index', component: TabsHomeIndex, isTab: true },
-  { path: 'pages/tabs/order/index', component: lazy(startPages.orderTab), isTab: true },
-  { path: 'pages/tabs/mine/index', component: lazy(startPages.mineTab), isTab: true },
-  { path: 'pages/login/index', component: lazy(startPages.login) },
-  { path: 'pages/login/bindMobile', component: lazy(startPages.bindMobile) },
-  { path: 'pages/error/404/404', component: lazy(startPages.notFound) },
-  { path: 'pages/search/index', component: lazy(startPages.search) },
-  { path: 'pages/web/web', component: lazy(startPages.web) },
-  { path: 'pages/upgrade/upgrade', component: lazy(startPages.upgrade) },
-  { path: 'pages/category/index', component: lazy(startPages.category) },
+  ...startPages.map((path) => ({
+    path,
+    component: lazy(startPageCode[path]),
+    isTab: tabBar.list.some((tab) => tab.pagePath === path),
+  })),
   { path: 'pages/address/index/index', component: lazy(() => import('./pages/address/index/index.vue')) },
   { path: 'pages/address/list/list', component: lazy(() => import('./pages/address/list/list.vue')) },
   { path: 'pages/address/city/city', component: lazy(() => import('./pages/address/city/city.vue')) },
@@ -106,31 +128,3 @@ export const pages: PageDef[] = [
 ];
 
 export const homePath = 'pages/tabs/home/index';
-
-export const tabBar = {
-  color: '#888888',
-  selectedColor: '#108EE9',
-  borderStyle: 'black',
-  backgroundColor: '#f7f7f7',
-  height: '50px',
-  list: [
-    {
-      pagePath: 'pages/tabs/home/index',
-      text: '首页',
-      iconPath: '/static/tabs/home.png',
-      selectedIconPath: '/static/tabs/homeH.png',
-    },
-    {
-      pagePath: 'pages/tabs/order/index',
-      text: '订单',
-      iconPath: '/static/tabs/order.png',
-      selectedIconPath: '/static/tabs/orderH.png',
-    },
-    {
-      pagePath: 'pages/tabs/mine/index',
-      text: '我的',
-      iconPath: '/static/tabs/mine.png',
-      selectedIconPath: '/static/tabs/mineH.png',
-    },
-  ],
-} as const;
