@@ -8,6 +8,7 @@ import { CAPS, refuseAtCap } from './caps.js';
 import { chinaDayStart } from './china-time.js';
 import { newId, type Database } from './db/index.js';
 import { LOGIN_NEEDED, RouteError } from './errors.js';
+import { runPeriodically } from './periodic.js';
 import { bearerToken } from './router.js';
 import type { Settings } from './settings.js';
 import { findSession } from './user-centre/sessions.js';
@@ -281,31 +282,21 @@ export async function fileRoutes(
 }
 
 /**
- * Runs the clean-up of unused uploads every hour from the moment the app is ready until it
- * closes, one run at a time; `app.sweepFiles()` runs it at once (and answers when it is done).
+ * Runs the clean-up of unused uploads every hour while the app is open; `app.sweepFiles()` runs
+ * it at once (and answers when it is done).
  */
 export function startFileCleanUp(
   app: FastifyInstance,
   opts: { db: Kysely<Database>; settings: Settings; clock: () => number },
 ): void {
-  const { db, settings, clock } = opts;
-  const cleanUp = fileCleanUp(db, settings);
-  let running: Promise<unknown> | null = null;
-  const sweep = () => {
-    running ??= cleanUp(clock())
-      .then((removed) => removed > 0 && app.log.info({ removed }, 'unused uploads deleted'))
-      .catch((err: unknown) => app.log.error({ err }, 'upload clean-up failed'))
-      .finally(() => (running = null));
-    return running.then(() => undefined);
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => void sweep(), CLEAN_UP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
+  const cleanUp = fileCleanUp(opts.db, opts.settings);
+  const sweep = runPeriodically(app, {
+    name: 'upload clean-up',
+    everyMs: CLEAN_UP_EVERY_MS,
+    run: async () => {
+      const removed = await cleanUp(opts.clock());
+      if (removed > 0) app.log.info({ removed }, 'unused uploads deleted');
+    },
   });
   app.decorate('sweepFiles', sweep);
 }

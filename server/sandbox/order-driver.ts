@@ -5,6 +5,7 @@ import { RouteError } from '../errors.js';
 import { approveRefundRequest } from '../orders/refund-requests.js';
 import { noRefundRequestWaiting, takeStep, type OrderStep, type StepContext } from '../orders/steps.js';
 import type { PushHub } from '../push.js';
+import { runPeriodically } from '../periodic.js';
 import type { Settings } from '../settings.js';
 
 /** Orders and requests handled per round; the next round takes the rest. */
@@ -32,11 +33,6 @@ export interface OrderDriverOptions {
 export function startOrderDriver(app: FastifyInstance, opts: OrderDriverOptions): void {
   const { db, settings, clock, push } = opts;
   const delay = settings.orderStepMs;
-  let timer: NodeJS.Timeout | undefined;
-  let closed = false;
-  // Rounds run one after another; one asked for while another runs comes after it, with a later clock.
-  let rounds: Promise<void> = Promise.resolve();
-
   const context = (): StepContext => ({ db, settings, now: clock(), log: app.log, push });
 
   async function attempt(work: () => Promise<unknown>): Promise<void> {
@@ -79,29 +75,14 @@ export function startOrderDriver(app: FastifyInstance, opts: OrderDriverOptions)
     }
   }
 
-  const run = (): Promise<void> => {
-    rounds = rounds.then(() => round().catch((err: unknown) => app.log.error({ err }, 'order driver failed')));
-    return rounds;
-  };
-
-  function schedule(): void {
-    timer = setTimeout(
-      () =>
-        void run().then(() => {
-          if (!closed) schedule();
-        }),
-      Math.min(delay, MAX_WAIT_MS),
-    );
-    timer.unref();
+  if (!settings.sandbox) {
+    app.decorate('driveOrders', () => Promise.resolve());
+    return;
   }
-
-  if (settings.sandbox) app.addHook('onReady', async () => schedule());
-  app.addHook('preClose', async () => {
-    closed = true;
-    clearTimeout(timer);
-    await rounds;
-  });
-  app.decorate('driveOrders', () => (settings.sandbox ? run() : Promise.resolve()));
+  app.decorate(
+    'driveOrders',
+    runPeriodically(app, { name: 'order driver', everyMs: Math.min(delay, MAX_WAIT_MS), run: round }),
+  );
 }
 
 declare module 'fastify' {
