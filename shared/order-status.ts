@@ -29,6 +29,9 @@ const HEADERS = [
 
 export const isCancelled = (order: OrderState): boolean => order.cancel_time > 0;
 
+/** Finished orders (cancelled, delivered, completed, refunded) may leave the customer's list. */
+export const isDeletable = (order: OrderState): boolean => isCancelled(order) || [5, 6, 7].includes(order.status);
+
 /** The order card's status text. */
 export function listStatusText(order: OrderState): string {
   if (isCancelled(order)) return '已取消';

@@ -11,12 +11,13 @@ import {
   refreshPayment,
   visibleOrder,
 } from '../../orders/lifecycle.js';
-import { orderRecord, type DeliveryData, type OrderGoodsLine, type OrderRow } from '../../orders/record.js';
+import { orderRecord, type DeliveryData, type OrderGoodsLine } from '../../orders/record.js';
 import { latestRefundRequest, requestRefund } from '../../orders/refund-requests.js';
 import { tradeNumber } from '../../orders/trade-number.js';
 import { LOGIN_NEEDED } from '../../errors.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { mobileRule } from '../../../shared/input-rules.js';
+import { isDeletable } from '../../../shared/order-status.js';
 import { shopId, shopOrThrow } from './store.js';
 
 /** Planned delivery: this long after the order is made. */
@@ -144,9 +145,6 @@ async function freshTradeNumber(db: Kysely<Database>, now: number): Promise<stri
     if (!taken) return candidate;
   }
 }
-
-/** Finished orders (cancelled, delivered, completed, refunded) may leave the customer's list. */
-const deletable = (order: OrderRow) => order.cancel_time > 0 || [5, 6, 7].includes(order.status);
 
 /** The key check of the payment notification, in constant time whatever the lengths. */
 function keyMatches(sent: string, expected: string): boolean {
@@ -292,7 +290,7 @@ export default defineModule({
     input: z.object({ order_id: id }).strict(),
     async handler({ data, user, ctx }) {
       const order = await visibleOrder(ctx.db, user._id, data.order_id);
-      if (!deletable(order)) throw new RouteError(-1, '订单进行中，不能删除');
+      if (!isDeletable(order)) throw new RouteError(-1, '订单进行中，不能删除');
       await ctx.db
         .updateTable('orders')
         .set({ is_deleted: 1 })

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import OrderCell from './OrderCell.vue';
-import { canDelete, type OrderRecord } from './types';
+import { isDeletable } from '@shared/order-status';
+import type { OrderRecord } from './types';
 
 const line = (id: string) => ({
   _id: id,
@@ -87,7 +88,7 @@ describe('the order card', () => {
   ])('asks to delete %s on a long press: %s', async (_case, fields, asks) => {
     vi.useFakeTimers();
     const item = order(fields);
-    expect(canDelete(item)).toBe(asks);
+    expect(isDeletable(item)).toBe(asks);
     const cell = mount(OrderCell, { props: { item } });
     await cell.trigger('pointerdown', { clientX: 5, clientY: 5 });
     vi.advanceTimersByTime(600);

@@ -20,7 +20,3 @@ export function cellActions(order: Pick<OrderRecord, 'status' | 'cancel_time'>):
   if (order.status < 2) actions.push('cancel');
   return actions;
 }
-
-/** Finished orders (delivered or later, or cancelled) may leave the list by a long press. */
-export const canDelete = (order: Pick<OrderRecord, 'status' | 'cancel_time'>): boolean =>
-  order.status >= 5 || order.cancel_time > 0;
