@@ -58,6 +58,30 @@ export interface StoredFile {
   url: string;
 }
 
+/**
+ * The files of `fileIds` as a record keeps them, each once; only the customer's own uploads may
+ * be named (any other refuses the `field`).
+ */
+export async function ownUploads(
+  db: Kysely<Database>,
+  userId: string,
+  fileIds: readonly string[],
+  field: string,
+): Promise<StoredFile[]> {
+  const wanted = [...new Set(fileIds)];
+  const files = wanted.length
+    ? await db
+        .selectFrom('files')
+        .select(['_id', 'name'])
+        .where('_id', 'in', wanted)
+        .where('user_id', '=', userId)
+        .execute()
+    : [];
+  const names = new Map(files.map((file) => [file._id, file.name]));
+  if (names.size !== wanted.length) throw new RouteError(400, `${field}: 只能使用您上传的图片`);
+  return wanted.map((fileID) => ({ fileID, url: fileUrl(names.get(fileID)!) }));
+}
+
 const QUOTA_USED = '今天上传的图片已达上限，请明天再试';
 
 /**

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { isUniqueViolation, newId, parseJson } from '../db/index.js';
 import type { RefundRequestsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
-import { fileUrl } from '../files.js';
+import { ownUploads } from '../files.js';
 import { paidPayment, recordOrderRefund, sendRefund, STATE_CHANGED, type OrderContext } from './lifecycle.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
 import { notifyCustomer, type StepContext } from './steps.js';
@@ -63,7 +63,6 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
   if (!payment) throw new RouteError(-1, '未找到订单的支付记录，请联系商家');
   const amount = amountOf(order, ask.goods, payment.amount);
   if (ask.refund_fee !== amount) throw new RouteError(-1, '退款金额与所选商品不符，请刷新后重试');
-  const fileIds = [...new Set(ask.pics)];
 
   try {
     return await ctx.db.transaction().execute(async (trx) => {
@@ -74,16 +73,7 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
         .execute();
       if (earlier.some((r) => r.status === 0)) throw new RouteError(-1, REQUEST_WAITING);
       if (earlier.length >= MAX_REQUESTS_PER_ORDER) throw new RouteError(-1, '该订单申请售后次数过多，请联系商家');
-      const files = fileIds.length
-        ? await trx
-            .selectFrom('files')
-            .select(['_id', 'name'])
-            .where('_id', 'in', fileIds)
-            .where('user_id', '=', order.user_id)
-            .execute()
-        : [];
-      const names = new Map(files.map((file) => [file._id, file.name]));
-      if (names.size !== fileIds.length) throw new RouteError(400, 'pics: 只能使用您上传的图片');
+      const pictures = await ownUploads(trx, order.user_id, ask.pics, 'pics');
       const row: RefundRequestRow = {
         _id: newId(),
         user_id: order.user_id,
@@ -93,7 +83,7 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
         amount,
         reason: ask.reason,
         content: ask.content,
-        pictures: JSON.stringify(fileIds.map((fileID) => ({ fileID, url: fileUrl(names.get(fileID)!) }))),
+        pictures: JSON.stringify(pictures),
         status: 0,
         _add_time: ctx.now,
         done_time: 0,

@@ -2,8 +2,8 @@ import { z } from 'zod';
 import { checkString, feedbackRule } from '../../../shared/input-rules.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId } from '../../db/index.js';
-import { fileUrl } from '../../files.js';
-import { action, defineModule, RouteError } from '../../router.js';
+import { ownUploads } from '../../files.js';
+import { action, defineModule } from '../../router.js';
 
 const typeIds: readonly number[] = feedbackRule.types.map((type) => type.id);
 
@@ -38,21 +38,9 @@ export default defineModule({
   add: action({
     input: reportInput,
     async handler({ data, user, ctx }) {
-      const fileIds = [...new Set(data.pictures)];
       await ctx.db.transaction().execute(async (trx) => {
         await refuseAtCap(trx, CAPS.feedbackPerDay, user._id, ctx.now);
-
-        const files =
-          fileIds.length > 0
-            ? await trx
-                .selectFrom('files')
-                .select(['_id', 'name'])
-                .where('_id', 'in', fileIds)
-                .where('user_id', '=', user._id)
-                .execute()
-            : [];
-        const names = new Map(files.map((file) => [file._id, file.name]));
-        if (names.size !== fileIds.length) throw new RouteError(400, 'pictures: 只能使用您上传的图片');
+        const pictures = await ownUploads(trx, user._id, data.pictures, 'pictures');
 
         await trx
           .insertInto('feedback')
@@ -61,7 +49,7 @@ export default defineModule({
             user_id: user._id,
             category_id: String(data.category_id),
             content: data.content,
-            pictures: JSON.stringify(fileIds.map((fileID) => ({ fileID, url: fileUrl(names.get(fileID)!) }))),
+            pictures: JSON.stringify(pictures),
             name: data.name,
             mobile: data.mobile,
             _add_time: ctx.now,
