@@ -1,7 +1,7 @@
 import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool } from 'kysely';
 import { z } from 'zod';
-import { parseJson, reusedQuery, type Database } from '../../db/index.js';
-import type { NavEntriesTable, ShopsTable } from '../../db/schema.js';
+import { reusedQuery, type Database } from '../../db/index.js';
+import type { NavEntriesTable } from '../../db/schema.js';
 import {
   isBlankKeyword,
   shopFinder,
@@ -11,6 +11,7 @@ import {
 } from '../../db/search-index.js';
 import { haversineMetres, type Position } from '../../geo/distance.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
+import { SHOP_COLUMNS, shopRecord, type ShopColumns } from './store.js';
 
 /** Shops per page of every shop list. */
 export const PAGE_SIZE = 10;
@@ -124,42 +125,6 @@ async function nearestShops(centre: Position, wanted: number, finder: ShopFinder
   }
 }
 
-/** The columns a shop record is made of. */
-const SHOP_COLUMNS = [
-  '_id',
-  'name',
-  'logo',
-  'rate',
-  'month_sales',
-  'start_price',
-  'notice',
-  'address_name',
-  'latitude',
-  'longitude',
-  'business_time',
-  'contact_mobile',
-  'user_id',
-] as const;
-
-function shopRecord(row: ShopColumns, distance?: number) {
-  return {
-    _id: row._id,
-    name: row.name,
-    logo: row.logo,
-    rate: row.rate ?? undefined,
-    month_sales: row.month_sales ?? undefined,
-    start_price: row.start_price,
-    notice: row.notice,
-    address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
-    business_time: parseJson<Array<[string, string]>>(row.business_time, []),
-    contact_mobile: parseJson<string[]>(row.contact_mobile, []),
-    user_id: row.user_id,
-    distance: distance === undefined ? undefined : Math.round(distance),
-  };
-}
-
-type ShopColumns = Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[number]>;
-
 /** The records of rows the index keeps, made once for as long as it keeps the row. */
 const recordOfRow = new WeakMap<ShopColumns, ReturnType<typeof shopRecord>>();
 
@@ -209,7 +174,9 @@ async function listedPage(db: Kysely<Database>, pageNo: number, filter: ShopFilt
     .limit(PAGE_SIZE + 1)
     .offset((pageNo - 1) * PAGE_SIZE)
     .execute();
-  return { rows: rows.slice(0, PAGE_SIZE).map((row) => shopRecord(row)), hasMore: rows.length > PAGE_SIZE };
+  // without a position there is no distance to show
+  const shown = rows.slice(0, PAGE_SIZE).map((row) => ({ ...shopRecord(row), distance: undefined }));
+  return { rows: shown, hasMore: rows.length > PAGE_SIZE };
 }
 
 export default defineModule({

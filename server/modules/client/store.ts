@@ -15,6 +15,42 @@ export async function shopOrThrow(db: Kysely<Database>, id: string): Promise<Sel
   return row;
 }
 
+/** The columns a shop record is made of. */
+export const SHOP_COLUMNS = [
+  '_id',
+  'name',
+  'logo',
+  'rate',
+  'month_sales',
+  'start_price',
+  'notice',
+  'address_name',
+  'latitude',
+  'longitude',
+  'business_time',
+  'contact_mobile',
+  'user_id',
+] as const;
+
+/** A shop as every answer shows it (a list adds the distance from the customer). */
+export function shopRecord(row: ShopColumns) {
+  return {
+    _id: row._id,
+    name: row.name,
+    logo: row.logo,
+    rate: row.rate ?? undefined,
+    month_sales: row.month_sales ?? undefined,
+    start_price: row.start_price,
+    notice: row.notice,
+    address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
+    business_time: parseJson<Array<[string, string]>>(row.business_time, []),
+    contact_mobile: parseJson<string[]>(row.contact_mobile, []),
+    user_id: row.user_id,
+  };
+}
+
+export type ShopColumns = Pick<Selectable<ShopsTable>, (typeof SHOP_COLUMNS)[number]>;
+
 export default defineModule({
   /** The shop record with its goods categories in display order and the caller's follow flag. */
   getInfo: action({
@@ -37,21 +73,7 @@ export default defineModule({
           .executeTakeFirst(),
       ]);
       return {
-        data: {
-          _id: row._id,
-          name: row.name,
-          logo: row.logo,
-          rate: row.rate ?? undefined,
-          month_sales: row.month_sales ?? undefined,
-          start_price: row.start_price,
-          notice: row.notice,
-          is_followed: follow !== undefined,
-          category,
-          address: { name: row.address_name, latitude: row.latitude, longitude: row.longitude },
-          business_time: parseJson<Array<[string, string]>>(row.business_time, []),
-          contact_mobile: parseJson<string[]>(row.contact_mobile, []),
-          user_id: row.user_id,
-        },
+        data: { ...shopRecord(row), is_followed: follow !== undefined, category },
       };
     },
   }),
