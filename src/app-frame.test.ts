@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { handleTokenRefresh, launch, routePush } from './app-frame';
 import type { PushMessage } from '@shared/push';
-import { createFakePush } from './platform/app-kit/push';
+import { createFakePush } from './platform/app-kit/push/fakes';
 
 function harness(route: string) {
   const push = createFakePush();

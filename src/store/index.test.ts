@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, setStorage, useStorageBackend } from '@/platform/app-kit/device';
-import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
+import { usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
+import { createFakePosition } from '@/platform/app-kit/device/fakes';
 import { resetLifeDataSnapshot } from './persist';
 import {
   createAppStore,

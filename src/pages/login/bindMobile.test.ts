@@ -18,7 +18,8 @@ vi.mock('@/platform/cloud-client/account', () => ({
 vi.mock('./after-login', () => ({ afterBinding: vi.fn() }));
 
 import { showToast } from '@/platform/app-kit/sheets';
-import { createFakeOAuth, useOAuthAdapter } from '@/platform/app-kit/device';
+import { useOAuthAdapter } from '@/platform/app-kit/device';
+import { createFakeOAuth } from '@/platform/app-kit/device/fakes';
 import { account } from '@/platform/cloud-client/account';
 import { useUserStore } from '@/store';
 import { afterBinding } from './after-login';

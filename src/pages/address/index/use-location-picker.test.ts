@@ -1,12 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeText, regeo, type MapPlace } from '@/platform/amap';
-import {
-  createFakePosition,
-  usePermissionChecker,
-  usePositionAdapter,
-  type GeoPosition,
-} from '@/platform/app-kit/device';
+import { usePermissionChecker, usePositionAdapter, type GeoPosition } from '@/platform/app-kit/device';
+import { createFakePosition } from '@/platform/app-kit/device/fakes';
 import { showModal, showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';

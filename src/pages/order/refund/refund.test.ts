@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeImages, useImageAdapter } from '@/platform/app-kit/device';
+import { useImageAdapter } from '@/platform/app-kit/device';
+import { createFakeImages } from '@/platform/app-kit/device/fakes';
 import { navigateBack } from '@/platform/app-kit/navigation';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
+import { usePhoneAdapter } from '@/platform/app-kit/device';
+import { createFakePhone } from '@/platform/app-kit/device/fakes';
 import { showToast } from '@/platform/app-kit/sheets';
 import { uploadFile } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';

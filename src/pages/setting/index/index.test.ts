@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
+import { usePhoneAdapter } from '@/platform/app-kit/device';
+import { createFakePhone } from '@/platform/app-kit/device/fakes';
 import { getStorage, setStorage, useStorageBackend, type KeyValueStorage } from '@/platform/app-kit/device';
 import { showToast } from '@/platform/app-kit/sheets';
 import { deployment } from '@/platform/cloud-client';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePhone, usePhoneAdapter } from '@/platform/app-kit/device';
+import { usePhoneAdapter } from '@/platform/app-kit/device';
+import { createFakePhone } from '@/platform/app-kit/device/fakes';
 import { deployment } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage } from '@/test-support/mount-page';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { createFakePosition, usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
+import { usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
+import { createFakePosition } from '@/platform/app-kit/device/fakes';
 import { mockedCall } from '@/test-support/mocked-call';
 import { navigateTo } from '@/platform/app-kit';
 import { useLocationStore, useUserStore } from '@/store';

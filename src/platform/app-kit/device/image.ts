@@ -86,16 +86,3 @@ export function useImageAdapter(next: ImageAdapter): void {
 export function chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]> {
   return adapter.chooseImage(options);
 }
-
-/** Image choice that answers the pictures a test sets, or a cancel when there are none. */
-export function createFakeImages(pictures: ChosenImage[] = []) {
-  const state = { pictures, asked: [] as ChooseImageOptions[] };
-  const fake: ImageAdapter = {
-    chooseImage(options) {
-      state.asked.push(options);
-      if (state.pictures.length === 0) return Promise.reject(new ImageChoiceCancelled());
-      return Promise.resolve(state.pictures.slice(0, options.count));
-    },
-  };
-  return { state, adapter: fake };
-}

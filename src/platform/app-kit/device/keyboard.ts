@@ -43,23 +43,6 @@ export function onKeyboardHeightChange(listener: (height: number) => void): () =
   return adapter.onHeightChange(listener);
 }
 
-/** A keyboard that tests open and close by hand. */
-export function createFakeKeyboard() {
-  const listeners = new Set<(height: number) => void>();
-  const keyboard: KeyboardAdapter = {
-    onHeightChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return {
-    adapter: keyboard,
-    /** How many screens listen now. */
-    listening: () => listeners.size,
-    setHeight: (height: number) => listeners.forEach((listener) => listener(height)),
-  };
-}
-
 /** Hides the on-screen keyboard: the focused field lets go of the focus. */
 export function hideKeyboard(): void {
   if (typeof document === 'undefined') return;

@@ -94,36 +94,3 @@ export function oauthLogin(provider: OAuthProvider): Promise<OAuthLoginResult> {
 export function getOAuthUserInfo(provider: 'apple'): Promise<AppleUserInfo> {
   return current().getUserInfo(provider);
 }
-
-/** Phone-account logins that answer what a test sets; an Error in a slot makes that step fail. */
-export function createFakeOAuth(
-  initial: {
-    providers?: string[];
-    weixin?: OAuthLoginResult | Error;
-    apple?: OAuthLoginResult | Error;
-    appleUser?: AppleUserInfo | Error;
-  } = {},
-) {
-  const state = {
-    providers: initial.providers ?? ['weixin', 'apple'],
-    weixin: initial.weixin ?? ({ code: 'sandbox-weixin-00112233445566778899aabbccddeeff' } as OAuthLoginResult | Error),
-    apple: initial.apple ?? ({} as OAuthLoginResult | Error),
-    appleUser:
-      initial.appleUser ??
-      ({ openId: 'fake-apple-0001', fullName: { familyName: '体验', givenName: '用户' } } as AppleUserInfo | Error),
-  };
-  const calls: string[] = [];
-  const answer = <T>(value: T | Error) => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));
-  const fake: OAuthAdapter = {
-    getProviders: () => Promise.resolve(state.providers.slice()),
-    login(provider) {
-      calls.push(`login:${provider}`);
-      return answer(provider === 'weixin' ? state.weixin : state.apple);
-    },
-    getUserInfo(provider) {
-      calls.push(`getUserInfo:${provider}`);
-      return answer(state.appleUser);
-    },
-  };
-  return { state, calls, adapter: fake };
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePhone, makePhoneCall, telLink, usePhoneAdapter } from './phone';
+import { makePhoneCall, telLink, usePhoneAdapter } from './phone';
+import { createFakePhone } from './fakes';
 
 describe('phone calls', () => {
   it.each([

@@ -31,16 +31,3 @@ export function usePhoneAdapter(next: PhoneAdapter): void {
 export function makePhoneCall(phoneNumber: string): Promise<void> {
   return adapter.makePhoneCall(phoneNumber);
 }
-
-/** A phone that records the numbers it was asked to dial. */
-export function createFakePhone() {
-  const dialled: string[] = [];
-  const phone: PhoneAdapter = {
-    makePhoneCall(phoneNumber) {
-      if (!telLink(phoneNumber)) return Promise.reject(new Error('电话号码不正确'));
-      dialled.push(phoneNumber);
-      return Promise.resolve();
-    },
-  };
-  return { dialled, adapter: phone };
-}

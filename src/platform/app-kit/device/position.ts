@@ -43,20 +43,3 @@ export function getLocation(): Promise<GeoPosition> {
 export function checkGpsPermission(): Promise<boolean> {
   return permissionChecker.checkGps();
 }
-
-/** A position adapter and permission checker that answer what a test sets. */
-export function createFakePosition(initial: { allowed?: boolean; position?: GeoPosition | Error } = {}) {
-  const state = {
-    allowed: initial.allowed ?? true,
-    position:
-      initial.position ??
-      ({ longitude: 104.0665, latitude: 30.5728, address: { city: '成都市', poiName: '天府广场' } } as
-        GeoPosition | Error),
-  };
-  const adapter: PositionAdapter = {
-    getLocation: () =>
-      state.position instanceof Error ? Promise.reject(state.position) : Promise.resolve(state.position),
-  };
-  const checker: PermissionChecker = { checkGps: () => Promise.resolve(state.allowed) };
-  return { state, adapter, checker };
-}

@@ -182,22 +182,3 @@ export function createBrowserPush(streamUrl = '/api/push/stream'): PushAdapter {
     },
   };
 }
-
-/** A push adapter that tests drive by hand; `connections` lists the tokens it was given. */
-export function createFakePush(clientId: string | Error = 'fake-client-id-0001') {
-  const own = new Set<PushListener>();
-  const notifications: LocalNotification[] = [];
-  const connections: string[] = [];
-  const adapter: PushAdapter = {
-    getClientId: () => (clientId instanceof Error ? Promise.reject(clientId) : Promise.resolve(clientId)),
-    onMessage: (listener) => void own.add(listener),
-    createLocalNotification: (n) => void notifications.push(n),
-    connect: (token) => void connections.push(token),
-  };
-  return {
-    adapter,
-    notifications,
-    connections,
-    receive: (message: PushMessage) => own.forEach((l) => l(message)),
-  };
-}

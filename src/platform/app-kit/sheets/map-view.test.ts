@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeMapView, geoLink, openLocation, useMapViewAdapter } from './map-view';
+import { geoLink, openLocation, useMapViewAdapter } from './map-view';
+import { createFakeMapView } from './fakes';
 
 describe('map view', () => {
   it('links the place in WGS-84, as geo: addresses are, with its name as the label', () => {

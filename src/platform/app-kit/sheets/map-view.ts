@@ -17,7 +17,7 @@ export interface MapViewAdapter {
   openLocation(place: MapPlace): Promise<void>;
 }
 
-const isPosition = (p: MapPlace) =>
+export const isPosition = (p: MapPlace) =>
   Number.isFinite(p.latitude) &&
   Number.isFinite(p.longitude) &&
   Math.abs(p.latitude) <= 90 &&
@@ -78,17 +78,4 @@ export function useMapViewAdapter(next: MapViewAdapter): void {
 
 export function openLocation(place: MapPlace): Promise<void> {
   return adapter.openLocation(place);
-}
-
-/** A map view that records the places it was asked to show. */
-export function createFakeMapView() {
-  const opened: MapPlace[] = [];
-  const view: MapViewAdapter = {
-    openLocation(place) {
-      if (!isPosition(place)) return Promise.reject(new Error('位置不正确'));
-      opened.push({ ...place });
-      return Promise.resolve();
-    },
-  };
-  return { opened, adapter: view };
 }

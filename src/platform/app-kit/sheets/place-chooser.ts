@@ -155,15 +155,3 @@ export function usePlaceChooser(next: PlaceChooser): void {
 export function chooseLocation(options: PlaceChooserOptions = {}): Promise<ChosenPlace | null> {
   return chooser.choose(options);
 }
-
-/** A chooser that answers what a test sets and records what it was asked. */
-export function createFakePlaceChooser(answer: ChosenPlace | null = null) {
-  const state = { answer, calls: [] as PlaceChooserOptions[] };
-  const fake: PlaceChooser = {
-    choose(options) {
-      state.calls.push(options);
-      return Promise.resolve(state.answer);
-    },
-  };
-  return { state, chooser: fake };
-}
