@@ -4,8 +4,11 @@ import { cell, newMobile, openProfile, poll, sandboxCode, toast } from './accoun
 
 let server: TestServer;
 
+/** The server sends a number its next code only this long after the last one; a short wait here. */
+const RESEND_SECONDS = 1;
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ SMS_RESEND_SECONDS: String(RESEND_SECONDS) });
 });
 
 afterAll(async () => {
@@ -13,11 +16,35 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The server sends a number its next code only this long after the last one. */
-const RESEND_WAIT_MS = 55_000;
+/** Waits out the resend window of a number sent a code at `sentAt`. */
+const resendWindow = (sentAt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, sentAt + RESEND_SECONDS * 1000 + 100 - Date.now())));
 
-/** When the change-mobile test sent the new number its code; the next test logs in with it. */
-let newNumber: { mobile: string; codeSentAt: number } | null = null;
+/** Asks the number's code for the purpose (as the logged-in account for binding) and answers it. */
+async function codeFor(mobile: string, type: 'login' | 'bind' | 'unbind', token?: string): Promise<string> {
+  expect(await server.call('common/account.pub_sendSmsCode', { mobile, type }, token)).toMatchObject({ code: 0 });
+  return sandboxCode(server, mobile);
+}
+
+/** A new customer, whose number was then changed to another: answers the new number. */
+async function customerWithChangedNumber(): Promise<string> {
+  const first = newMobile();
+  const login = await server.call('common/account.pub_loginBySms', {
+    mobile: first,
+    code: await codeFor(first, 'login'),
+  });
+  await resendWindow(Date.now());
+  const unbind = await codeFor(first, 'unbind', login.token);
+  expect(await server.call('common/account.verifyUnbindCode', { code: unbind }, login.token)).toMatchObject({
+    code: 0,
+  });
+  const changed = newMobile();
+  const bind = await codeFor(changed, 'bind', login.token);
+  expect(await server.call('common/account.bindMobile', { mobile: changed, code: bind }, login.token)).toMatchObject({
+    code: 0,
+  });
+  return changed;
+}
 
 describe('changing the mobile number in the browser', () => {
   it('changes the mobile number in two steps, with a code for each number', async () => {
@@ -57,7 +84,6 @@ describe('changing the mobile number in the browser', () => {
     await s.locator('input[placeholder="请输入手机号"]').fill(mobile);
     await newButton.click();
     await poll(() => newButton.textContent()).toBe('已发送(59s)');
-    newNumber = { mobile, codeSentAt: Date.now() };
     await s.locator('input[placeholder="短信校验码"]').fill(await sandboxCode(server, mobile));
     await s.getByRole('button', { name: '提交' }).click();
 
@@ -70,9 +96,9 @@ describe('changing the mobile number in the browser', () => {
     await context.close();
   });
 
-  it('logs the changed number in by SMS', { timeout: 90_000 }, async () => {
-    expect(newNumber, 'the change-mobile test ran first').toBeTruthy();
-    const { mobile, codeSentAt } = newNumber!;
+  it('logs a changed number in by SMS', async () => {
+    const mobile = await customerWithChangedNumber();
+    const codeSentAt = Date.now();
     const { context, page } = await openPhone(server);
     await page.goto('/#/pages/login/index');
     await poll(() => topPage(page)).toBe('pages/login/index');
@@ -80,7 +106,7 @@ describe('changing the mobile number in the browser', () => {
     await s.locator('.van-nav-bar__right').click();
     await s.locator('input[placeholder="请输入手机号"]').fill(mobile);
     await s.locator('.login-page__tick').click();
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, codeSentAt + RESEND_WAIT_MS + 1000 - Date.now())));
+    await resendWindow(codeSentAt);
     await s.locator('.login-form__code').click();
     await poll(() => toast(page).textContent()).toBe('发送成功');
     await s.locator('input[placeholder="验证码"]').fill(await sandboxCode(server, mobile));

@@ -32,6 +32,12 @@ export interface Settings {
   smsPerAddressHour: number;
   /** SMS codes sent within a minute, to anyone */
   smsPerMinute: number;
+  /**
+   * The wait before a number gets its next code. The change-mobile code button offers a new send
+   * 59 s after the last one, counted from the answer; a little less here keeps that tap from
+   * being refused.
+   */
+  smsResendSeconds: number;
   /** seconds between two runs of the unpaid-order time-limit sweep */
   orderSweepSeconds: number;
   /** demo mode: ms after which the demo shop or rider takes an order's next step (and approves a refund request) */
@@ -189,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
     smsPerAddressHour: positiveInt('SMS_PER_ADDRESS_HOUR', pick(env, 'SMS_PER_ADDRESS_HOUR', '30')),
     smsPerMinute: positiveInt('SMS_PER_MINUTE', pick(env, 'SMS_PER_MINUTE', '60')),
+    smsResendSeconds: positiveInt('SMS_RESEND_SECONDS', pick(env, 'SMS_RESEND_SECONDS', '55')),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
     orderStepMs: positiveInt('ORDER_STEP_MS', pick(env, 'ORDER_STEP_MS', '20000')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),

@@ -8,12 +8,6 @@ import type { Settings } from '../settings.js';
 export type SmsPurpose = 'login' | 'bind' | 'unbind';
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
-/**
- * The wait before a number gets its next code. The change-mobile code button offers a new
- * send 59 s after the last one, counted from the answer; a little less here keeps that tap
- * from being refused.
- */
-export const SMS_RESEND_MS = 55 * 1000;
 export const SMS_MAX_TRIES = 5;
 /** Codes sent to one number within a day: bounds both the texts a phone can be flooded with and the guesses at its codes. */
 export const SMS_MAX_PER_DAY = 10;
@@ -73,7 +67,7 @@ function hashCode(mobile: string, purpose: SmsPurpose, code: string): string {
 export interface SmsSender {
   db: Kysely<Database>;
   sms: SmsGateway | null;
-  settings: Pick<Settings, 'smsPerAddressHour' | 'smsPerMinute'>;
+  settings: Pick<Settings, 'smsPerAddressHour' | 'smsPerMinute' | 'smsResendSeconds'>;
   /** the client address asking */
   ip: string;
   now: number;
@@ -114,7 +108,7 @@ export async function sendSmsCode(ctx: SmsSender, mobile: string, purpose: SmsPu
       .selectFrom('sms_codes')
       .select('_id')
       .where('mobile', '=', mobile)
-      .where('created_at', '>', now - SMS_RESEND_MS)
+      .where('created_at', '>', now - settings.smsResendSeconds * 1000)
       .executeTakeFirst();
     if (recent) throw new RouteError(429, '发送太频繁，请稍后再试');
     if ((await countCodes(trx, now - DAY_MS, { mobile })) >= SMS_MAX_PER_DAY)
