@@ -23,9 +23,16 @@ export const queryAction: KitAction<'pay/queryPayment'> = {
   dataKey: 'data',
 };
 
-/** The answer of an action: success with its fields, or a failure with its `msg`. */
-export type KitAnswer<A extends PaymentKitAction> =
-  ({ code: 0; msg?: string } & PaymentKitAnswer<A>) | { code: Exclude<number, 0>; msg?: string };
+/** A successful answer of an action, with the action's fields. */
+type KitSuccess<A extends PaymentKitAction> = { code: 0; msg?: string } & PaymentKitAnswer<A>;
+
+/** The answer of an action: success with its fields, or a failure (any other code) with its `msg`. */
+export type KitAnswer<A extends PaymentKitAction> = KitSuccess<A> | { code: number; msg?: string };
+
+/** Whether the answer is a success, which then carries the action's fields. */
+export function succeeded<A extends PaymentKitAction>(answer: KitAnswer<A>): answer is KitSuccess<A> {
+  return answer.code === 0;
+}
 
 /** How the kit reaches its backend function and, in the sandbox, the provider's side. */
 export interface PaymentKitTransport {

@@ -1,6 +1,12 @@
 import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { unreachableText } from '@/platform/cloud-client/call';
-import { paymentKitTransport, type KitAction, type PaymentKitAnswer, type PaymentKitInput } from './transport';
+import {
+  paymentKitTransport,
+  succeeded,
+  type KitAction,
+  type PaymentKitAnswer,
+  type PaymentKitInput,
+} from './transport';
 
 /** Why a payment did not go through: creation refused (with its message), the request or the result failed. */
 export type KitFailure = { type: 'create'; msg: string } | { type: 'request' } | { type: 'result' };
@@ -70,12 +76,11 @@ export function usePaymentKit(options: {
       finish({ kind: 'fail', failure: { type: 'create', msg: unreachableText } });
       return;
     }
-    if (answer.code !== 0) {
+    if (!succeeded(answer)) {
       finish({ kind: 'fail', failure: { type: 'create', msg: answer.msg || '支付创建失败' } });
       return;
     }
-    // A failure answer carries no fields; a success the kit's answer of the action.
-    const created = answer as unknown as Created;
+    const created: Created = answer;
     options.status.value = KIT_STATUS.waiting;
     options.codeUrl.value = created.sandbox ? '' : created.pay_url;
     sheet.value = { ...created, subject: data.subject };
@@ -101,7 +106,7 @@ export function usePaymentKit(options: {
       return;
     }
     if (sheet.value !== current) return;
-    const status = answer.code === 0 ? (answer as unknown as PaymentKitAnswer<'pay/queryPayment'>).status : null;
+    const status = succeeded(answer) ? answer.status : null;
     if (status === 'paid') finish({ kind: 'success' });
     else if (status === 'failed' || status === 'refunded' || mode === 'sheet') {
       finish({ kind: 'fail', failure: { type: 'result' } });
