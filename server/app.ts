@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import type { Kysely } from 'kysely';
 import { isAppPage, sendAppPage, serveBuiltApp } from './app-files.js';
 import type { Database } from './db/index.js';
-import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
@@ -74,9 +74,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof RouteError) return reply.code(200).send({ code: err.code, msg: err.message });
+    if (err instanceof RouteError) return reply.code(200).send(refusalAnswer(err));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ code: 413, msg: 'file: 图片不能超过5MB' });
+      return reply.code(413).send(fieldRefusal('file', '图片不能超过5MB', 413));
     }
     if (err.statusCode === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -143,7 +143,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/api/push/stream', async (request, reply) => {
     const cid = (request.query as { cid?: unknown }).cid;
     if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
-      return reply.code(400).send({ code: 400, msg: 'cid: 推送标识格式不正确' });
+      return reply.code(400).send(fieldRefusal('cid', '推送标识格式不正确'));
     }
     const token = bearerToken(request.headers.authorization);
     const found = token ? await findSession(db, token, clock()) : null;

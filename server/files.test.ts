@@ -124,7 +124,7 @@ describe('broken upload bodies', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ code: 400, msg: 'file: 上传的内容不完整或格式不正确，请重新上传' });
+    expect(res.json()).toEqual({ code: 400, msg: '上传的内容不完整或格式不正确，请重新上传', field: 'file' });
     expect(logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { CAPS, refuseAtCap } from './caps.js';
 import { chinaDayStart } from './china-time.js';
 import { newId, type Database } from './db/index.js';
-import { LOGIN_NEEDED, RouteError } from './errors.js';
+import { fieldRefusal, LOGIN_NEEDED, RouteError } from './errors.js';
 import { runPeriodically } from './periodic.js';
 import { bearerToken } from './router.js';
 import type { Settings } from './settings.js';
@@ -78,7 +78,7 @@ export async function ownUploads(
         .execute()
     : [];
   const names = new Map(files.map((file) => [file._id, file.name]));
-  if (names.size !== wanted.length) throw new RouteError(400, `${field}: 只能使用您上传的图片`);
+  if (names.size !== wanted.length) throw new RouteError(400, '只能使用您上传的图片', { field });
   return wanted.map((fileID) => ({ fileID, url: fileUrl(names.get(fileID)!) }));
 }
 
@@ -98,7 +98,7 @@ async function storePicture(
   now: number,
 ): Promise<StoredFile> {
   const kind = detectPicture(content);
-  if (!kind) throw new RouteError(400, 'file: 只能上传PNG、JPEG、WebP或GIF图片');
+  if (!kind) throw new RouteError(400, '只能上传PNG、JPEG、WebP或GIF图片', { field: 'file' });
   const fileID = newId();
   const name = `${fileID}.${kind.ext}`;
   const dir = filesDir(settings);
@@ -226,7 +226,7 @@ export async function forgetFile(
 /** Demo and uploaded pictures are never rewritten under their name: a day in the browser's cache. */
 export const PICTURE_CACHE = 'public, max-age=86400';
 
-const BROKEN_BODY = 'file: 上传的内容不完整或格式不正确，请重新上传';
+const BROKEN_BODY = '上传的内容不完整或格式不正确，请重新上传';
 
 /**
  * Faults of the multipart body itself, as the parser reports them: no boundary, a body cut
@@ -266,15 +266,15 @@ export async function fileRoutes(
     const token = bearerToken(request.headers.authorization);
     const found = token ? await findSession(db, token, clock()) : null;
     if (!found) throw new RouteError(401, LOGIN_NEEDED);
-    if (!request.isMultipart()) throw new RouteError(400, 'file: 请选择要上传的图片');
+    if (!request.isMultipart()) throw new RouteError(400, '请选择要上传的图片', { field: 'file' });
     try {
       const part = await request.file();
-      if (!part || part.fieldname !== 'file') throw new RouteError(400, 'file: 请选择要上传的图片');
-      if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, 'file: 文件名不正确');
+      if (!part || part.fieldname !== 'file') throw new RouteError(400, '请选择要上传的图片', { field: 'file' });
+      if (PATH_IN_NAME.test(part.filename)) throw new RouteError(400, '文件名不正确', { field: 'file' });
       const category = part.fields.category_id;
       const categoryId = category && 'value' in category && typeof category.value === 'string' ? category.value : null;
       if (categoryId !== null && !CATEGORY_ID.test(categoryId)) {
-        throw new RouteError(400, 'category_id: 格式不正确');
+        throw new RouteError(400, '格式不正确', { field: 'category_id' });
       }
       const content = await part.toBuffer();
       const stored = await storePicture(db, settings, found.user._id, content, categoryId, clock());
@@ -283,7 +283,7 @@ export async function fileRoutes(
       if (!isBrokenBody(err)) throw err;
       // The client's fault, not ours: a plain answer, and nothing for the error log.
       request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'broken upload body');
-      return reply.code(400).send({ code: 400, msg: BROKEN_BODY });
+      return reply.code(400).send(fieldRefusal('file', BROKEN_BODY));
     }
   });
 

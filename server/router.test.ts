@@ -14,19 +14,25 @@ describe('the router envelope', () => {
   });
 
   it.each([
-    ['a wrong type', { username: 42, password: 'abc123' }, /^username: 类型不正确$/],
-    ['a missing field', { username: 'demo' }, /^password: 不能为空$/],
-    ['a huge string', { username: 'x'.repeat(10_000), password: 'abc123' }, /^username: 长度不能超过64$/],
-    ['an unknown extra field', { username: 'demo', password: 'abc123', role: 'admin' }, /^role: 不支持的字段$/],
-  ])('refuses %s with code 400 naming the field', async (_case, data, msg) => {
-    const answer = await t.call('common/account.pub_loginByPassword', data);
-    expect(answer.code).toBe(400);
-    expect(answer.msg).toMatch(msg);
+    ['a wrong type', { username: 42, password: 'abc123' }, { field: 'username', msg: '类型不正确' }],
+    ['a missing field', { username: 'demo' }, { field: 'password', msg: '不能为空' }],
+    [
+      'a huge string',
+      { username: 'x'.repeat(10_000), password: 'abc123' },
+      { field: 'username', msg: '长度不能超过64' },
+    ],
+    [
+      'an unknown extra field',
+      { username: 'demo', password: 'abc123', role: 'admin' },
+      { field: 'role', msg: '不支持的字段' },
+    ],
+  ])('refuses %s with code 400, naming the field apart from the words', async (_case, data, refusal) => {
+    expect(await t.call('common/account.pub_loginByPassword', data)).toEqual({ code: 400, ...refusal });
   });
 
   it('uses the message a schema gives for a format rule', async () => {
     const answer = await t.call('common/account.pub_sendSmsCode', { mobile: '12345', type: 'login' });
-    expect(answer).toEqual({ code: 400, msg: 'mobile: 手机号格式不正确' });
+    expect(answer).toEqual({ code: 400, msg: '手机号格式不正确', field: 'mobile' });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { BuildVersion } from '../shared/app-version.js';
 import type { Database } from './db/index.js';
-import { LOGIN_NEEDED, NOT_FOUND, RouteError, SERVER_BUSY } from './errors.js';
+import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import type { LaterTasks } from './later.js';
 import type { PushHub } from './push.js';
 import type { Settings } from './settings.js';
@@ -141,11 +141,12 @@ function issueText(issue: z.core.$ZodRawIssue): string | undefined {
   }
 }
 
-function describeInputError(error: z.ZodError): string {
+/** The first fault of an input: its words for the customer, and the field it is in for callers. */
+function describeInputError(error: z.ZodError): Envelope {
   const issue = error.issues[0];
   const where =
     issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]].join('.') : issue.path.join('.') || 'data';
-  return `${where}: ${issue.message}`;
+  return fieldRefusal(where, issue.message);
 }
 
 export function bearerToken(header: string | undefined): string | null {
@@ -214,7 +215,7 @@ export class Router {
       const found = token ? await findSession(base.db, token, base.now) : null;
       if (!found && !def.isPublic) return { code: 401, msg: LOGIN_NEEDED };
       const input = await checkInput(def.input, data);
-      if (!input.success) return { code: 400, msg: describeInputError(input.error) };
+      if (!input.success) return describeInputError(input.error);
       const result = await def.handler({
         data: input.data,
         user: found?.user ?? null,
@@ -222,7 +223,7 @@ export class Router {
       });
       return { code: 0, msg: '', ...(result ?? {}) };
     } catch (err) {
-      if (err instanceof RouteError) return { code: err.code, msg: err.message };
+      if (err instanceof RouteError) return refusalAnswer(err);
       base.log.error({ err, route: $url }, 'route failed');
       return { code: 500, msg: SERVER_BUSY };
     }

@@ -41,11 +41,11 @@ function notRefundable(order: OrderRow): string | null {
  */
 function amountOf(order: OrderRow, goodsIds: string[], paid: number): number {
   const lines = parseJson<OrderGoodsLine[]>(order.goods, []);
-  if (new Set(goodsIds).size !== goodsIds.length) throw new RouteError(400, 'goods: 商品重复');
+  if (new Set(goodsIds).size !== goodsIds.length) throw new RouteError(400, '商品重复', { field: 'goods' });
   let sum = 0;
   for (const id of goodsIds) {
     const line = lines.find((l) => l._id === id);
-    if (!line) throw new RouteError(400, 'goods: 商品不属于该订单');
+    if (!line) throw new RouteError(400, '商品不属于该订单', { field: 'goods' });
     sum += line.price * line.count;
   }
   return Math.min(sum, paid);

@@ -124,7 +124,7 @@ describe('the payment kit’s backend function in the sandbox', () => {
     const { out_trade_no } = await newOrder(t, alice);
     const answer = await kit(t, 'pay/createPayment', data(out_trade_no), alice.token);
     expect(answer.code).toBe(code);
-    expect(answer.msg).toContain(msg);
+    expect(`${answer.field ?? ''} ${answer.msg}`).toContain(msg);
     expect(await t.db.selectFrom('payments').selectAll().execute()).toEqual([]);
   });
 

@@ -135,21 +135,20 @@ describe('address book routes', () => {
   });
 
   it.each([
-    ['no place', { name: '', address: '' }, '请选择收货地址'],
-    ['no position', { latitude: '' }, '请选择收货地址'],
-    ['a latitude out of range', { latitude: 91 }, 'latitude'],
-    ['a longitude out of range', { longitude: -181 }, 'longitude'],
-    ['no contact name', { contact_name: '  ' }, '请输入收货人姓名'],
-    ['a gender other than 1 or 2', { gender: 0 }, '请选择收货人性别'],
-    ['a mobile number of 12 digits', { contact_mobile: '138123456789' }, '手机号输入不正确，请重新输入'],
-    ['a mobile number with letters', { contact_mobile: '1381234567a' }, '手机号输入不正确，请重新输入'],
-    ['a tag outside 1 to 3', { tag: 4 }, '标签不正确'],
-    ['an overlong house number', { number: '号'.repeat(101) }, 'number'],
-    ['a field the record does not have', { user_id: 'someone-else' }, '不支持的字段'],
-  ])('refuses %s with a clear msg and stores nothing', async (_case, fields, msg) => {
+    ['no place', { name: '', address: '' }, { field: 'name', msg: '请选择收货地址' }],
+    ['no position', { latitude: '' }, { field: 'latitude', msg: '请选择收货地址' }],
+    ['a latitude out of range', { latitude: 91 }, { field: 'latitude' }],
+    ['a longitude out of range', { longitude: -181 }, { field: 'longitude' }],
+    ['no contact name', { contact_name: '  ' }, { msg: '请输入收货人姓名' }],
+    ['a gender other than 1 or 2', { gender: 0 }, { msg: '请选择收货人性别' }],
+    ['a mobile number of 12 digits', { contact_mobile: '138123456789' }, { msg: '手机号输入不正确，请重新输入' }],
+    ['a mobile number with letters', { contact_mobile: '1381234567a' }, { msg: '手机号输入不正确，请重新输入' }],
+    ['a tag outside 1 to 3', { tag: 4 }, { msg: '标签不正确' }],
+    ['an overlong house number', { number: '号'.repeat(101) }, { field: 'number' }],
+    ['a field the record does not have', { user_id: 'someone-else' }, { field: 'user_id', msg: '不支持的字段' }],
+  ])('refuses %s with a clear msg and stores nothing', async (_case, fields, refusal) => {
     const answer = await t.call('client/address.add', form(fields), alice.token);
-    expect(answer.code).toBe(400);
-    expect(answer.msg).toContain(msg);
+    expect(answer).toMatchObject({ code: 400, ...refusal });
     expect(await allAddresses()).toEqual([]);
   });
 

@@ -245,7 +245,7 @@ describe('client/chat without demo replies', () => {
       const before = [await countRows(t, 'messages'), await countRows(t, 'conversations')];
       const answer = await send(customer, data());
       expect(answer.code).toBe(code);
-      expect(answer.msg).toMatch(msg);
+      expect(`${answer.field ?? ''} ${answer.msg}`).toMatch(msg);
       expect([await countRows(t, 'messages'), await countRows(t, 'conversations')]).toEqual(before);
     });
   });

@@ -226,9 +226,10 @@ export default defineModule({
       .strict(),
     async handler({ data, user, ctx }) {
       if (data.from_uid !== undefined && data.from_uid !== user._id) {
-        throw new RouteError(400, 'from_uid: 只能以自己的身份发送消息');
+        throw new RouteError(400, '只能以自己的身份发送消息', { field: 'from_uid' });
       }
-      if (data.chat_id !== chatId(user._id, data.to_uid)) throw new RouteError(400, 'chat_id: 会话与收信人不符');
+      if (data.chat_id !== chatId(user._id, data.to_uid))
+        throw new RouteError(400, '会话与收信人不符', { field: 'chat_id' });
       const message = await sendChatMessage(
         ctx,
         user,

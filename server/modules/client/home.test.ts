@@ -164,19 +164,26 @@ describe('client/home.pub_getStoreList', () => {
   });
 
   it.each([
-    ['an unknown category', { location: CHENGDU, category_id: 'nav-none' }, 404, '分类不存在'],
-    ['no location', { page: 1 }, 400, 'location: 不能为空'],
-    ['a location given as text', { page: 1, location: '104.06,30.57' }, 400, 'location: 类型不正确'],
+    ['an unknown category', { location: CHENGDU, category_id: 'nav-none' }, { code: 404, msg: '分类不存在' }],
+    ['no location', { page: 1 }, { code: 400, msg: '不能为空', field: 'location' }],
+    [
+      'a location given as text',
+      { page: 1, location: '104.06,30.57' },
+      { code: 400, msg: '类型不正确', field: 'location' },
+    ],
     [
       'a latitude out of range',
       { page: 1, location: { longitude: 104, latitude: 91 } },
-      400,
-      'location.latitude: 不能大于90',
+      { code: 400, msg: '不能大于90', field: 'location.latitude' },
     ],
-    ['a position in other fields', { page: 1, location: { lng: 104, lat: 30 } }, 400, 'location.longitude: 不能为空'],
-    ['page 0', { page: 0, location: CHENGDU }, 400, 'page: 不能小于1'],
-  ])('refuses %s', async (_case, data, code, msg) => {
-    expect(await t.call('client/home.pub_getStoreList', data)).toEqual({ code, msg });
+    [
+      'a position in other fields',
+      { page: 1, location: { lng: 104, lat: 30 } },
+      { code: 400, msg: '不能为空', field: 'location.longitude' },
+    ],
+    ['page 0', { page: 0, location: CHENGDU }, { code: 400, msg: '不能小于1', field: 'page' }],
+  ])('refuses %s', async (_case, data, answer) => {
+    expect(await t.call('client/home.pub_getStoreList', data)).toEqual(answer);
   });
 });
 
@@ -274,18 +281,23 @@ describe('client/home.search', () => {
   });
 
   it.each([
-    ['an empty keyword', { searchvalue: '  ', page: 1 }, true, { code: 400, msg: 'searchvalue: 请输入搜索内容' }],
+    [
+      'an empty keyword',
+      { searchvalue: '  ', page: 1 },
+      true,
+      { code: 400, msg: '请输入搜索内容', field: 'searchvalue' },
+    ],
     [
       'a keyword over 50 characters',
       { searchvalue: '酒'.repeat(51), page: 1 },
       true,
-      { code: 400, msg: 'searchvalue: 长度不能超过50' },
+      { code: 400, msg: '长度不能超过50', field: 'searchvalue' },
     ],
     [
       'a malformed location',
       { searchvalue: '啤酒', location: { longitude: 'east' }, page: 1 },
       true,
-      { code: 400, msg: 'location.longitude: 类型不正确' },
+      { code: 400, msg: '类型不正确', field: 'location.longitude' },
     ],
     ['a guest', { searchvalue: '啤酒', page: 1 }, false, { code: 401, msg: '请先登录' }],
   ])('refuses %s', async (_case, data, loggedIn, answer) => {

@@ -511,7 +511,8 @@ describe('client/order.getList', () => {
   it.each([[3], [-1], [1.5], ['1'], [undefined]])('refuses the status %s', async (status) => {
     expect(await t.call('client/order.getList', { status, page: 1 }, alice.token)).toMatchObject({
       code: 400,
-      msg: 'status: 订单类型不正确',
+      msg: '订单类型不正确',
+      field: 'status',
     });
   });
 });

@@ -338,7 +338,7 @@ export default defineModule({
     async handler({ data, user, ctx }) {
       const order = await ownOrder(ctx.db, user._id, { _id: data.order_id });
       if (data.out_trade_no !== undefined && data.out_trade_no !== order.out_trade_no) {
-        throw new RouteError(400, 'out_trade_no: 订单号与订单不符');
+        throw new RouteError(400, '订单号与订单不符', { field: 'out_trade_no' });
       }
       await cancelOrder(ctx, user._id, order._id);
       return {};

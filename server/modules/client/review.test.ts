@@ -285,16 +285,16 @@ describe('client/review.add', () => {
   });
 
   it.each([
-    ['no stars', { shop_rate: 0 }, 'shop_rate: 请为商家选择评分'],
-    ['six stars', { shop_rate: 6 }, 'shop_rate: 评分必须是1到5的整数'],
-    ['half a star', { shop_rate: 3.5 }, 'shop_rate: 评分必须是1到5的整数'],
-    ['no rider choice', { rider_rate: 0 }, 'rider_rate: 请选择对骑手是否满意'],
-    ['overlong words', { content: '好'.repeat(501) }, 'content: 评价不能超过500字'],
-    ['another shop', { shop_id: shopA }, 'shop_id: 与订单的店铺不符'],
-    ['another rider', { rider_id: 'someone-else' }, 'rider_id: 与订单的骑手不符'],
-  ])('refuses %s', async (_case, fields, msg) => {
+    ['no stars', { shop_rate: 0 }, { field: 'shop_rate', msg: '请为商家选择评分' }],
+    ['six stars', { shop_rate: 6 }, { field: 'shop_rate', msg: '评分必须是1到5的整数' }],
+    ['half a star', { shop_rate: 3.5 }, { field: 'shop_rate', msg: '评分必须是1到5的整数' }],
+    ['no rider choice', { rider_rate: 0 }, { field: 'rider_rate', msg: '请选择对骑手是否满意' }],
+    ['overlong words', { content: '好'.repeat(501) }, { field: 'content', msg: '评价不能超过500字' }],
+    ['another shop', { shop_id: shopA }, { field: 'shop_id', msg: '与订单的店铺不符' }],
+    ['another rider', { rider_id: 'someone-else' }, { field: 'rider_id', msg: '与订单的骑手不符' }],
+  ])('refuses %s', async (_case, fields, refusal) => {
     const order_id = await orderAt(5);
-    expect(await add(order_id, fields)).toMatchObject({ msg });
+    expect(await add(order_id, fields)).toMatchObject(refusal);
     expect((await orderOf(order_id)).status).toBe(5);
   });
 });

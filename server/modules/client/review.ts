@@ -83,8 +83,9 @@ export default defineModule({
       const order = await visibleOrder(ctx.db, user._id, data.order_id);
       if (order.is_reviewed) throw new RouteError(-1, ALREADY_REVIEWED);
       if (order.status !== 5 || order.cancel_time > 0) throw new RouteError(-1, '订单送达后才能评价');
-      if (data.shop_id !== order.shop_id) throw new RouteError(400, 'shop_id: 与订单的店铺不符');
-      if (data.rider_id && data.rider_id !== order.rider_id) throw new RouteError(400, 'rider_id: 与订单的骑手不符');
+      if (data.shop_id !== order.shop_id) throw new RouteError(400, '与订单的店铺不符', { field: 'shop_id' });
+      if (data.rider_id && data.rider_id !== order.rider_id)
+        throw new RouteError(400, '与订单的骑手不符', { field: 'rider_id' });
       await ctx.db.transaction().execute(async (trx) => {
         const completed = await trx
           .updateTable('orders')

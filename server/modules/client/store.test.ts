@@ -77,11 +77,11 @@ describe('client/store.getInfo', () => {
   });
 
   it.each([
-    ['an unknown shop', { shop_id: 'nope' }, 404, '店铺不存在'],
-    ['no shop id', {}, 400, 'shop_id: 不能为空'],
-    ['an unexpected field', { shop_id: 'x', user_id: 'y' }, 400, 'user_id: 不支持的字段'],
-  ])('refuses %s', async (_, data, code, msg) => {
-    expect(await t.call('client/store.getInfo', data, me.token)).toMatchObject({ code, msg });
+    ['an unknown shop', { shop_id: 'nope' }, { code: 404, msg: '店铺不存在' }],
+    ['no shop id', {}, { code: 400, msg: '不能为空', field: 'shop_id' }],
+    ['an unexpected field', { shop_id: 'x', user_id: 'y' }, { code: 400, msg: '不支持的字段', field: 'user_id' }],
+  ])('refuses %s', async (_, data, answer) => {
+    expect(await t.call('client/store.getInfo', data, me.token)).toEqual(answer);
   });
 
   it('needs a login', async () => {

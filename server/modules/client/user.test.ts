@@ -73,10 +73,10 @@ describe('help centre and red packets', () => {
   });
 
   it.each([
-    ['a page below 1', { page: 0 }, 'page: 不能小于1'],
-    ['a page that is not a whole number', { page: 1.5 }, 'page: 类型不正确'],
-  ])('refuses %s', async (_case, data, msg) => {
-    expect(await t.call('client/user.getCouponList', data, me.token)).toEqual({ code: 400, msg });
+    ['a page below 1', { page: 0 }, { field: 'page', msg: '不能小于1' }],
+    ['a page that is not a whole number', { page: 1.5 }, { field: 'page', msg: '类型不正确' }],
+  ])('refuses %s', async (_case, data, refusal) => {
+    expect(await t.call('client/user.getCouponList', data, me.token)).toEqual({ code: 400, ...refusal });
   });
 
   it('asks for a login', async () => {

@@ -441,19 +441,27 @@ describe('credential changes', () => {
 
 describe('input rules', () => {
   it.each([
-    ['common/account.pub_loginBySms', { mobile: '23800000000', code: '123456' }, 'mobile: 手机号格式不正确'],
-    ['common/account.pub_loginBySms', { mobile: '13800000000', code: '12345' }, 'code: 请输入6位验证码'],
+    [
+      'common/account.pub_loginBySms',
+      { mobile: '23800000000', code: '123456' },
+      { field: 'mobile', msg: '手机号格式不正确' },
+    ],
+    [
+      'common/account.pub_loginBySms',
+      { mobile: '13800000000', code: '12345' },
+      { field: 'code', msg: '请输入6位验证码' },
+    ],
     [
       'common/account.updatePassword',
       { oldPassword: '', newPassword: 'abc12' },
-      'newPassword: 密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线',
+      { field: 'newPassword', msg: '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线' },
     ],
-    ['common/account.updateUser', { nickname: '昵称_1' }, 'nickname: 昵称限2-12个中文、英文或数字'],
-    ['client/user.updateUsername', { username: 'a' }, 'username: 账号限2-12个中文、英文或数字'],
-    ['client/user.updateUsername', { username: '12345678901' }, '账号不能使用手机号格式'],
-  ])('%s refuses %o with the rule text', async (url, data, msg) => {
+    ['common/account.updateUser', { nickname: '昵称_1' }, { field: 'nickname', msg: '昵称限2-12个中文、英文或数字' }],
+    ['client/user.updateUsername', { username: 'a' }, { field: 'username', msg: '账号限2-12个中文、英文或数字' }],
+    ['client/user.updateUsername', { username: '12345678901' }, { msg: '账号不能使用手机号格式' }],
+  ])('%s refuses %o with the rule text', async (url, data, refusal) => {
     const { token } = await loginCustomer(t);
-    expect((await t.call(url, data, token)).msg).toBe(msg);
+    expect(await t.call(url, data, token)).toMatchObject(refusal);
   });
 });
 

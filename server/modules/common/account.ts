@@ -163,7 +163,7 @@ export default defineModule({
       .strict(),
     async handler({ data, user, ctx }) {
       if (data.password_confirmation && data.password_confirmation !== data.newPassword) {
-        throw new RouteError(400, 'password_confirmation: 两次输入的密码不一致');
+        throw new RouteError(400, '两次输入的密码不一致', { field: 'password_confirmation' });
       }
       // An account made by an SMS or provider login has no password yet: there is none to check.
       if (user.password_hash) {

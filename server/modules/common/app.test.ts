@@ -105,7 +105,7 @@ describe('version check of the web app', () => {
   it('offers nothing when it serves no build, and refuses a running version it cannot read', async () => {
     const { app, web } = await serving({}, null);
     expect(await web('1.0.3+1')).toEqual({ code: 0, msg: '当前已是最新版本' });
-    expect(await web('1.0.3')).toEqual({ code: 400, msg: 'wgtVersion: 版本格式不正确' });
+    expect(await web('1.0.3')).toEqual({ code: 400, msg: '版本格式不正确', field: 'wgtVersion' });
     await app.close();
   });
 });

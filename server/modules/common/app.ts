@@ -55,7 +55,7 @@ export default defineModule({
     async handler({ data, ctx }) {
       if (data.platform === WEB_PLATFORM) {
         const running = parseBuildVersion(data.wgtVersion ?? '');
-        if (!running) throw new RouteError(400, 'wgtVersion: 版本格式不正确');
+        if (!running) throw new RouteError(400, '版本格式不正确', { field: 'wgtVersion' });
         return webUpgrade(ctx, running);
       }
       let query = ctx.db.selectFrom('versions').selectAll().where('appid', '=', data.appid);

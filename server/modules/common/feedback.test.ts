@@ -60,24 +60,36 @@ describe('common/feedback.add', () => {
   });
 
   it.each([
-    ['no type', { category_id: undefined }, `category_id: ${feedbackRule.typeText}`],
-    ['a type that does not exist', { category_id: 6 }, `category_id: ${feedbackRule.typeText}`],
-    ['a blank description', { content: '   ' }, `content: ${feedbackRule.contentText}`],
-    ['a description that is too long', { content: '长'.repeat(501) }, 'content: 问题描述不能超过500字'],
-    ['a name with Latin letters', { name: '王Tom' }, `name: ${feedbackRule.nameText}`],
-    ['a name with a space', { name: '王 小明' }, `name: ${feedbackRule.nameText}`],
-    ['a name that is too long', { name: '王'.repeat(21) }, `name: ${feedbackRule.nameText}`],
-    ['a wrong mobile number', { mobile: '1380000000' }, `mobile: ${feedbackRule.mobileText}`],
-    ['a picture address from elsewhere', { pictures: ['https://evil.example/x.png'] }, 'pictures.0: 图片不正确'],
-    ['too many pictures', { pictures: Array(10).fill('0'.repeat(24)) }, `pictures: ${feedbackRule.picturesText}`],
+    ['no type', { category_id: undefined }, { field: 'category_id', msg: feedbackRule.typeText }],
+    ['a type that does not exist', { category_id: 6 }, { field: 'category_id', msg: feedbackRule.typeText }],
+    ['a blank description', { content: '   ' }, { field: 'content', msg: feedbackRule.contentText }],
+    [
+      'a description that is too long',
+      { content: '长'.repeat(501) },
+      { field: 'content', msg: '问题描述不能超过500字' },
+    ],
+    ['a name with Latin letters', { name: '王Tom' }, { field: 'name', msg: feedbackRule.nameText }],
+    ['a name with a space', { name: '王 小明' }, { field: 'name', msg: feedbackRule.nameText }],
+    ['a name that is too long', { name: '王'.repeat(21) }, { field: 'name', msg: feedbackRule.nameText }],
+    ['a wrong mobile number', { mobile: '1380000000' }, { field: 'mobile', msg: feedbackRule.mobileText }],
+    [
+      'a picture address from elsewhere',
+      { pictures: ['https://evil.example/x.png'] },
+      { field: 'pictures.0', msg: '图片不正确' },
+    ],
+    [
+      'too many pictures',
+      { pictures: Array(10).fill('0'.repeat(24)) },
+      { field: 'pictures', msg: feedbackRule.picturesText },
+    ],
     [
       'several faults (the first the form checks is named)',
       { category_id: 0, mobile: '' },
-      `category_id: ${feedbackRule.typeText}`,
+      { field: 'category_id', msg: feedbackRule.typeText },
     ],
-  ])('refuses %s and stores nothing', async (_case, fields, msg) => {
+  ])('refuses %s and stores nothing', async (_case, fields, refusal) => {
     const before = (await stored(other)).length;
-    expect(await send(report(fields), other)).toEqual({ code: 400, msg });
+    expect(await send(report(fields), other)).toEqual({ code: 400, ...refusal });
     expect(await stored(other)).toHaveLength(before);
   });
 
@@ -85,7 +97,8 @@ describe('common/feedback.add', () => {
     const theirs = await upload(other);
     expect(await send(report({ pictures: [theirs.fileID] }))).toEqual({
       code: 400,
-      msg: 'pictures: 只能使用您上传的图片',
+      msg: '只能使用您上传的图片',
+      field: 'pictures',
     });
     expect(await send(report({ pictures: ['a'.repeat(24)] }))).toMatchObject({ code: 400 });
   });

@@ -110,7 +110,7 @@ describe('version check', () => {
   it.each([
     ['the request fails', new Error('offline')],
     ['the check fails', { code: -1, msg: '' }],
-    ['the server refuses the request', { code: 400, msg: 'wgtVersion: 版本格式不正确' }],
+    ['the server refuses the request', { code: 400, msg: '版本格式不正确', field: 'wgtVersion' }],
     ['the build is offered from another origin', newer({ url: 'https://elsewhere.example/app/' })],
     ['the build is offered from a script address', newer({ url: 'javascript:alert(1)' })],
   ])('rejects and takes nothing when %s', async (_case, result) => {

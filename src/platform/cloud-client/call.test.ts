@@ -52,7 +52,7 @@ describe('backend call', () => {
   });
 
   it.each([
-    ['a refusal', () => answer({ code: 400, msg: 'shop_id: 不能为空' }), 'shop_id: 不能为空'],
+    ['a refusal of a field', () => answer({ code: 400, msg: '请选择收货地址', field: 'user.name' }), '请选择收货地址'],
     ['an unreachable service', () => vi.fn(() => Promise.reject(new TypeError('fetch failed'))), unreachableText],
     [
       'an answer that is not an envelope',
