@@ -119,7 +119,25 @@ describe('the review screen', () => {
     },
   );
 
-  it('stays with its choices when the review is refused', async () => {
+  it('sends one review for a double tap, and only "提交成功" shows', async () => {
+    const page = await open();
+    let answer: (value: { code: number }) => void = () => undefined;
+    mockedCall().mockImplementation(({ url }) =>
+      url === 'client/review.add' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ code: 0 }),
+    );
+    await page.findAll('.review-rider__choice')[0].trigger('click');
+    await stars(page)[4].trigger('click');
+    await page.find('.order-review__submit').trigger('click');
+    await page.find('.order-review__submit').trigger('click');
+    answer({ code: 0 });
+    await settle();
+    await page.find('.order-review__submit').trigger('click');
+    await settle();
+    expect(sent()).toHaveLength(1);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['提交成功']]);
+  });
+
+  it('stays with its choices when the review is refused, and sends again on the next tap', async () => {
     const page = await open();
     mockedCall().mockRejectedValueOnce(new Error('refused'));
     await page.findAll('.review-rider__choice')[0].trigger('click');
@@ -128,5 +146,8 @@ describe('the review screen', () => {
     await settle();
     expect(navigateBack).not.toHaveBeenCalled();
     expect(page.find('.review-shop__text').text()).toBe('满意');
+    await page.find('.order-review__submit').trigger('click');
+    await settle();
+    expect(sent()).toHaveLength(2);
   });
 });

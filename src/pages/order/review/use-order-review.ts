@@ -33,6 +33,8 @@ export function useOrderReview() {
   const riderRate = ref<0 | 1 | -1>(0);
   const rate = ref(0);
   const content = ref('');
+  // From the tap until the review is refused, or for good once it is sent: one review per tap sequence.
+  const submitting = ref(false);
 
   const arrivedText = computed(() =>
     order.value?.arrived_time ? `${formatTime(order.value.arrived_time, 'MM月dd日 hh:mm')}送达` : '',
@@ -53,6 +55,7 @@ export function useOrderReview() {
   }
 
   async function submit(): Promise<void> {
+    if (submitting.value) return;
     const fault = checkReview(riderRate.value, rate.value);
     if (fault) {
       void showToast(fault);
@@ -60,6 +63,7 @@ export function useOrderReview() {
     }
     const current = order.value;
     if (!current || riderRate.value === 0) return;
+    submitting.value = true;
     try {
       await callFunction({
         url: 'client/review.add',
@@ -74,11 +78,12 @@ export function useOrderReview() {
         },
       });
     } catch {
+      submitting.value = false;
       return;
     }
     await showToast('提交成功');
     navigateBack();
   }
 
-  return { order, riderRate, rate, content, arrivedText, rider, load, submit };
+  return { order, riderRate, rate, content, arrivedText, rider, submitting, load, submit };
 }
