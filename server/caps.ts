@@ -55,6 +55,13 @@ export const CAPS = {
 } as const satisfies Record<string, Cap>;
 
 /**
+ * Push devices one customer may have: client ids tied to their sessions, and push streams open on
+ * one server. A new one past the cap takes the place of the oldest, so a customer's new phone is
+ * never refused and one customer cannot pile up bindings or open connections.
+ */
+export const PUSH_CAPS = { clientIds: 5, streams: 5 } as const;
+
+/**
  * Refuses one more record once the customer holds `cap.max` of them (made today, for a daily
  * allowance). Call it in the transaction that adds the record, so records added at once cannot
  * pass it together.

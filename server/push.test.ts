@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import type { PushPayload } from '../shared/push.js';
+import { PUSH_CAPS } from './caps.js';
 import { pushToUser, type PushHub } from './push.js';
 import {
   createTestApp,
@@ -94,6 +95,32 @@ describe('push streams', () => {
     const next = await loginCustomer(t);
     const handedOn = await device(next, 'carol-device-0001');
     handedOn.close();
+  });
+
+  it('keeps a handful of devices per customer: a new id lets the oldest go, a new stream closes the oldest', async () => {
+    const erin = await loginCustomer(t);
+    const ids = Array.from({ length: PUSH_CAPS.clientIds + 2 }, (_, i) => `erin-device-${String(i).padStart(5, '0')}`);
+    for (const cid of ids) {
+      t.clock.advance(1000);
+      expect(await t.call('common/app.pub_setPushCid', { pushClientId: cid }, erin.token)).toEqual({
+        code: 0,
+        msg: '',
+      });
+    }
+    const tied = await t.db.selectFrom('push_clients').select('cid').where('user_id', '=', erin.user._id).execute();
+    expect(tied.map((row) => row.cid).sort()).toEqual(ids.slice(2));
+
+    const streams = [];
+    for (let i = 0; i < PUSH_CAPS.streams + 2; i++) streams.push(await openPushStream(base, ids[2], erin.token));
+    try {
+      // The two oldest are ended by the server; the others stay open and get the push.
+      await expect(streams[0].rest()).resolves.toBeDefined();
+      await expect(streams[1].rest()).resolves.toBeDefined();
+      expect(await pushToUser(erin.user._id, order('E1'))).toBe(PUSH_CAPS.streams);
+      for (const open of streams.slice(2)) expect((await open.next()).data.payload.data).toEqual({ _id: 'E1' });
+    } finally {
+      for (const open of streams) open.close();
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { PushMessage, PushPayload } from '../shared/push.js';
+import { PUSH_CAPS } from './caps.js';
 import type { Database } from './db/index.js';
 
 export const KEEPALIVE_MS = 25_000;
@@ -15,7 +16,8 @@ export interface PushSession {
 /**
  * Ties a device's client id to a session. An id that a live session of another customer holds
  * stays theirs; the customer's own sessions (a renewal, another login on the same device) take
- * it over. Answers false when the id is taken.
+ * it over. Past `PUSH_CAPS.clientIds` the customer's least recently tied ids are let go. Answers
+ * false when the id is taken.
  */
 export async function bindPushClient(
   db: Kysely<Database>,
@@ -38,6 +40,14 @@ export async function bindPushClient(
       .values({ cid, ...row })
       .onConflict((oc) => oc.column('cid').doUpdateSet(row))
       .execute();
+    const kept = trx
+      .selectFrom('push_clients')
+      .select('cid')
+      .where('user_id', '=', session.user_id)
+      .orderBy('update_time', 'desc')
+      .orderBy((eb) => eb.case().when('cid', '=', cid).then(0).else(1).end())
+      .limit(PUSH_CAPS.clientIds);
+    await trx.deleteFrom('push_clients').where('user_id', '=', session.user_id).where('cid', 'not in', kept).execute();
     return true;
   });
 }
@@ -51,10 +61,13 @@ interface Stream {
 /**
  * Open push streams of this server, by client id, each opened by a session. A push reaches a
  * stream only when the client id is tied to a live session of the push's customer and the
- * stream was opened by that customer; streams of sessions that end are closed.
+ * stream was opened by that customer; streams of sessions that end are closed, and so is a
+ * customer's oldest stream when a new one passes `PUSH_CAPS.streams`.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
+  /** each customer's streams, oldest first */
+  private readonly byUser = new Map<string, Set<Stream>>();
   private readonly keepalive: NodeJS.Timeout;
 
   constructor(
@@ -79,10 +92,19 @@ export class PushHub {
     if (!set) this.streams.set(cid, (set = new Set()));
     const stream: Stream = { res, userId: session.user_id, sessionId: session._id };
     set.add(stream);
+    let own = this.byUser.get(stream.userId);
+    if (!own) this.byUser.set(stream.userId, (own = new Set()));
+    own.add(stream);
     res.on('close', () => {
       set.delete(stream);
       if (set.size === 0 && this.streams.get(cid) === set) this.streams.delete(cid);
+      own.delete(stream);
+      if (own.size === 0 && this.byUser.get(stream.userId) === own) this.byUser.delete(stream.userId);
     });
+    for (const oldest of [...own].slice(0, Math.max(0, own.size - PUSH_CAPS.streams))) {
+      own.delete(oldest);
+      oldest.res.end();
+    }
   }
 
   /** Sends to every open stream of the customer's client ids; answers how many got it. */
@@ -142,6 +164,7 @@ export class PushHub {
     clearInterval(this.keepalive);
     for (const set of this.streams.values()) for (const stream of set) stream.res.end();
     this.streams.clear();
+    this.byUser.clear();
     hubs.delete(this);
   }
 }
