@@ -170,6 +170,45 @@ describe('checkout in the browser', () => {
     await context.close();
   });
 
+  it('makes one order when the answer to "提交订单" is lost and the customer taps again', async () => {
+    const goods = shopB.goods[1];
+    const { context, page } = await phone({
+      $location: { init: true, aid: office._id, location: CHENGDU, name: office.name, address: office.address },
+    });
+    await openShop(page, shopB);
+    await plusOn(page, goods);
+    await screen(page).getByRole('button', { name: '去结算' }).click();
+    await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
+    const confirm = screen(page);
+    await poll(() => confirm.locator('.confirm-address .confirm-address__name').count()).toBe(1);
+    const stock = stockOf(goods._id);
+    const orders = () =>
+      withDatabase(server, (db) => db.prepare('select _id from orders where shop_id = ?').all(shopB._id));
+    const before = orders().length;
+
+    // The server makes the order, but its answer never reaches the phone.
+    let made: { order_id?: string } = {};
+    await page.route('**/api/router', async (route) => {
+      if ((route.request().postDataJSON() as { $url?: string }).$url !== 'client/order.confirm') {
+        return route.fallback();
+      }
+      made = (await (await route.fetch()).json()) as { order_id?: string };
+      await route.abort('failed');
+    });
+    await confirm.getByRole('button', { name: '提交订单' }).click();
+    await poll(() => toast(page).allInnerTexts()).toContain('网络连接失败，请检查网络后重试');
+    expect(made.order_id).toBeTruthy();
+    await page.unroute('**/api/router');
+
+    await confirm.getByRole('button', { name: '提交订单' }).click();
+    await poll(() => topPage(page)).toBe('pages/order/submit/submit');
+    expect(page.url()).toContain(`order_id=${made.order_id}`);
+    expect(orders()).toHaveLength(before + 1);
+    expect(stockOf(goods._id)).toBe(stock - 1);
+    await call('client/order.cancel', { order_id: made.order_id });
+    await context.close();
+  });
+
   it('pays by WeChat Pay in the sandbox: cancel and failure keep the screen, paying goes back', async () => {
     const goods = shopA.goods[0];
     const { order_id } = await orderOf(goods);

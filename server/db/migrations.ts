@@ -591,4 +591,22 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0011_request_keys': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A placed order or an opened payment answers a repeat of its request by the key it came with.
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text')
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_keys_pk', ['user_id', 'scope', 'key'])
+        .execute();
+      await db.schema.createIndex('request_keys_time').on('request_keys').column('_add_time').execute();
+    },
+  },
 };

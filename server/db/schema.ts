@@ -433,6 +433,22 @@ export interface SandboxTransactionsTable {
   update_time: number;
 }
 
+/**
+ * The key a customer's app sent with a request that must happen once (placing an order, opening a
+ * payment), and what that request answered: a repeat with the key gets the same answer.
+ */
+export interface RequestKeysTable {
+  user_id: string;
+  /** the route the key was sent to, e.g. "client/order.confirm" */
+  scope: string;
+  key: string;
+  /** sha256 of what the request asked, so the key cannot stand for another request */
+  fingerprint: string;
+  /** JSON of the answer; null while the first request is under way */
+  answer: string | null;
+  _add_time: number;
+}
+
 /** The shop index's tables (server/db/search-index.ts): read and written only there and by its triggers. */
 export interface ShopIndexDocsTable {
   doc: number;
@@ -504,6 +520,7 @@ export interface Database {
   refunds: RefundsTable;
   refund_requests: RefundRequestsTable;
   sandbox_transactions: SandboxTransactionsTable;
+  request_keys: RequestKeysTable;
   shop_index_docs: ShopIndexDocsTable;
   shop_index: ShopIndexTable;
   shop_index_terms: ShopIndexTermsTable;

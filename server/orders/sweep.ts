@@ -3,11 +3,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import { runPeriodically } from '../periodic.js';
 import type { Settings } from '../settings.js';
+import { forgetOldRequestKeys } from '../request-keys.js';
 import { sweepOrders } from './lifecycle.js';
 
 /**
- * Runs the order sweep every `orderSweepSeconds` while the app is open, the first as soon as it
- * is ready; `app.sweepOrders()` runs it at once (and answers when it is done).
+ * Runs the order sweep, and forgets the idempotency keys past their time, every
+ * `orderSweepSeconds` while the app is open, the first as soon as it is ready; `app.sweepOrders()`
+ * runs it at once (and answers when it is done).
  */
 export function startOrderSweep(
   app: FastifyInstance,
@@ -18,8 +20,10 @@ export function startOrderSweep(
     everyMs: opts.settings.orderSweepSeconds * 1000,
     atStart: true,
     run: async () => {
-      const done = await sweepOrders({ db: opts.db, settings: opts.settings, now: opts.clock(), log: app.log });
+      const now = opts.clock();
+      const done = await sweepOrders({ db: opts.db, settings: opts.settings, now, log: app.log });
       if (done.cancelled || done.refunded) app.log.info(done, 'order sweep');
+      await forgetOldRequestKeys(opts.db, now);
     },
   });
   app.decorate('sweepOrders', sweep);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { RECORD_NOT_FOUND } from '../errors.js';
 import { fen, tradeNo } from '../modules/client/order.js';
 import { openPayment, refreshPayment } from '../orders/lifecycle.js';
+import { claimedFirst, requestKey } from '../request-keys.js';
 import { action, RouteError, type ActionDef } from '../router.js';
 
 /** What the app's payment kit learns of an attempt. */
@@ -21,9 +22,11 @@ export const paymentKitActions = {
         subject: z.string().trim().min(1, '请填写支付标题').max(64),
         body: z.string().trim().max(128).default(''),
         type: z.literal('goods', { error: '支付类型不正确' }),
+        idempotency_key: requestKey.optional(),
       })
       .strict(),
-    async handler({ data, user, ctx }) {
+    // With an `idempotency_key` a repeat answers the same attempt and opens nothing new.
+    handler: claimedFirst('pay/createPayment', async ({ data, user, ctx }) => {
       const { payment, opened } = await openPayment(ctx, user._id, {
         out_trade_no: data.out_trade_no,
         amount: data.total_fee,
@@ -35,7 +38,7 @@ export const paymentKitActions = {
       return opened.kind === 'sandbox'
         ? { ...common, sandbox: true as const, prepay_id: opened.prepay_id }
         : { ...common, sandbox: false as const, pay_url: opened.url };
-    },
+    }),
   }),
 
   /** The state of one of the caller's attempts, asked of the provider while it is open. */

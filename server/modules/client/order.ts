@@ -16,6 +16,7 @@ import { latestRefundRequest, requestRefund } from '../../orders/refund-requests
 import { tradeNumber } from '../../orders/trade-number.js';
 import { LOGIN_NEEDED } from '../../errors.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
+import { keepAnswer, keptInTransaction, requestKey } from '../../request-keys.js';
 import { mobileRule } from '../../../shared/input-rules.js';
 import { isDeletable } from '../../../shared/order-status.js';
 import { shopId, shopOrThrow } from './store.js';
@@ -90,6 +91,7 @@ const confirmInput = z
     package_fee: fen,
     delivery_fee: fen,
     remark: z.string().trim().max(200, '备注不能超过200字').default(''),
+    idempotency_key: requestKey.optional(),
   })
   .strict();
 
@@ -156,10 +158,13 @@ export default defineModule({
   /**
    * Makes the order from one shop's goods: priced by the server, the stock taken by a conditional
    * update in the transaction that stores the order, so concurrent buyers never take more than there is.
+   * With an `idempotency_key` the order is made once: a repeat (a retry after a lost answer, or the
+   * same request at once) answers the order the first one made. The planned time the app sends is
+   * no part of what is asked: the server plans the delivery by its own clock.
    */
   confirm: action({
     input: confirmInput,
-    async handler({ data, user, ctx }) {
+    handler: keptInTransaction('client/order.confirm', ['plan_arrived_time'], async ({ data, user, ctx }, keyed) => {
       const shop = await shopOrThrow(ctx.db, data.shop_id);
       const { lines, fees } = await priceOrder(ctx.db, data);
       const unpaid = await ctx.db
@@ -173,7 +178,7 @@ export default defineModule({
       if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
 
       const deliveryData: DeliveryData = data.user;
-      const order = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.db.transaction().execute(async (trx) => {
         for (const line of lines) {
           const taken = await trx
             .updateTable('goods')
@@ -225,10 +230,11 @@ export default defineModule({
           status_time: ctx.now,
         };
         await trx.insertInto('orders').values(row).execute();
-        return row;
+        const placed = { order_id: row._id, out_trade_no: row.out_trade_no, total_fee: row.total_fee };
+        if (keyed) await keepAnswer(trx, keyed, placed, ctx.now);
+        return placed;
       });
-      return { order_id: order._id, out_trade_no: order.out_trade_no, total_fee: order.total_fee };
-    },
+    }),
   }),
 
   /**

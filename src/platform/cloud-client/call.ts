@@ -41,6 +41,9 @@ export class CallError extends Error {
   }
 }
 
+/** A call that got no answer of the backend (the network, or a gateway in between): it may have run or not. */
+export const isUnanswered = (err: unknown): boolean => err instanceof CallError && err.result.unanswered === true;
+
 let loginTarget = '';
 
 /** The page a login should continue to, if the customer was sent to log in on the way; then forgotten. */
@@ -89,7 +92,7 @@ export async function invokeRouter<K extends RouteName>(url: K, data?: RouteInpu
   reportBackendReached(true);
   const body = (await res.json().catch(() => null)) as FailedResult | null;
   if (!body || typeof body.code !== 'number') {
-    return { code: -1, msg: res.ok ? '服务返回异常' : `服务暂时不可用（${res.status}）` };
+    return { code: -1, msg: res.ok ? '服务返回异常' : `服务暂时不可用（${res.status}）`, unanswered: true };
   }
   return body;
 }
@@ -104,7 +107,7 @@ export async function callFunction<K extends RouteName>(options: CallOptions<K>)
   try {
     result = await invokeRouter(options.url, options.data);
   } catch (err) {
-    result = { code: -1, msg: unreachableText, cause: String(err) };
+    result = { code: -1, msg: unreachableText, cause: String(err), unanswered: true };
   } finally {
     if (options.title) hideLoading();
   }

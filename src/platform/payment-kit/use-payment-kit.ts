@@ -8,8 +8,11 @@ import {
   type PaymentKitInput,
 } from './transport';
 
-/** Why a payment did not go through: creation refused (with its message), the request or the result failed. */
-export type KitFailure = { type: 'create'; msg: string } | { type: 'request' } | { type: 'result' };
+/**
+ * Why a payment did not go through: creation refused (with its message; `unanswered` when the
+ * service did not answer, so the creation may be retried with its key), the request or the result failed.
+ */
+export type KitFailure = { type: 'create'; msg: string; unanswered?: true } | { type: 'request' } | { type: 'result' };
 
 export type KitOutcome = { kind: 'success' } | { kind: 'fail'; failure: KitFailure } | { kind: 'cancel' };
 
@@ -73,7 +76,7 @@ export function usePaymentKit(options: {
     try {
       answer = await paymentKitTransport().call(action, data);
     } catch {
-      finish({ kind: 'fail', failure: { type: 'create', msg: unreachableText } });
+      finish({ kind: 'fail', failure: { type: 'create', msg: unreachableText, unanswered: true } });
       return;
     }
     if (!succeeded(answer)) {

@@ -5,6 +5,7 @@ import { navigateTo, redirectTo } from '@/platform/app-kit/navigation';
 import { useStorageBackend } from '@/platform/app-kit/device';
 import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
+import { CallError } from '@/platform/cloud-client/call';
 import { createAppStore, useCacheStore, useCartStore, useLocationStore, type CartLine } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
@@ -160,6 +161,27 @@ describe('order confirmation', () => {
     expect(navigateTo).not.toHaveBeenCalled();
     await screen.submit();
     expect(confirmCalls()).toHaveLength(2);
+  });
+
+  it('sends the same key again after a lost answer, and a new one after an answer or another order', async () => {
+    answerAddresses();
+    fakeNavigation();
+    const screen = useOrderConfirm();
+    await screen.load();
+    const lost = new CallError({ code: -1, msg: '网络连接失败，请检查网络后重试', unanswered: true });
+    const refused = new CallError({ code: -1, msg: '商品「酒g1」库存不足' });
+    mockedCall().mockRejectedValueOnce(lost).mockRejectedValueOnce(lost);
+    await screen.submit();
+    await screen.submit();
+    screen.remark.value = '冰镇';
+    mockedCall().mockRejectedValueOnce(lost).mockRejectedValueOnce(refused);
+    await screen.submit();
+    await screen.submit();
+    await screen.submit();
+    const keys = confirmCalls().map(([o]) => o.data?.idempotency_key as string);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys.map((key) => keys.indexOf(key))).toEqual([0, 0, 2, 2, 4]);
+    expect(navigateTo).toHaveBeenCalledWith('/pages/order/submit/submit?order_id=o1');
   });
 
   it('gives way to the new order’s detail when it shows again after payment', async () => {

@@ -6,6 +6,8 @@ import { navigateTo, redirectTo } from '@/platform/app-kit/navigation';
 import { pageUrl } from '@/platform/app-kit/navigation';
 import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteInput } from '@/platform/cloud-client';
+import { isUnanswered } from '@/platform/cloud-client/call';
+import { useRequestKey } from '@/platform/cloud-client/request-key';
 import { useCacheStore, useCartStore, useLocationStore } from '@/store';
 import type { AddressRecord } from '@/pages/address/components/address';
 import type { InvoiceTitle } from '@/pages/setting/invoice/components/invoice';
@@ -83,6 +85,8 @@ export function useOrderConfirm() {
   // From the tap until the payment screen opens, and for good after a made order.
   const submitting = ref(false);
   let submitted = false;
+  // A tap after a lost answer sends the same order again under the same key: the server answers the order it made.
+  const orderKey = useRequestKey();
   let shown = false;
 
   const total = computed(() => lineSum(groups.value, 'price'));
@@ -180,7 +184,7 @@ export function useOrderConfirm() {
     const group = groups.value[0];
     if (!group || handOverGroups(cache.cart).length === 0) return;
     const shopTotal = cart.shopTotalPrice(group.shop_id);
-    const data: ConfirmData = {
+    const asked = {
       user: deliveryOf(address),
       shop_id: group.shop_id,
       goods: group.goods.map(({ _id, name, cover, original_price, price, barcode, sn, count }) => ({
@@ -193,21 +197,27 @@ export function useOrderConfirm() {
         sn,
         count,
       })),
-      plan_arrived_time: Date.now() + DELIVERY_MS,
       total_fee: shopTotal,
       discount_fee: cart.shopTotalOriginPrice(group.shop_id) - shopTotal,
       package_fee: group.package_fee ?? 0,
       delivery_fee: group.delivery_fee ?? 0,
       remark: remark.value,
     };
+    const data: ConfirmData = {
+      ...asked,
+      plan_arrived_time: Date.now() + DELIVERY_MS,
+      idempotency_key: orderKey.take(asked),
+    };
     submitting.value = true;
     let orderId: string;
     try {
       orderId = (await callFunction({ url: 'client/order.confirm', title: '请求中...', data })).order_id;
-    } catch {
+    } catch (err) {
+      orderKey.ended(!isUnanswered(err));
       submitting.value = false;
       return;
     }
+    orderKey.ended(true);
     submitted = true;
     cart.cartList = cart.cartList.filter((line) => line.shop_id !== group.shop_id);
     cache.cart = {};

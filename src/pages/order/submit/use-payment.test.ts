@@ -8,6 +8,8 @@ import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { mockedCall } from '@/test-support/mocked-call';
 import { PAY_LIMIT_MS } from '@shared/order-status';
+import { CallError } from '@/platform/cloud-client/call';
+import type { KitFailure } from '@/platform/payment-kit/use-payment-kit';
 import { bankNoticeNumber, usePayment, type PaymentKitHandle } from './use-payment';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
@@ -201,10 +203,44 @@ describe('payment screen', () => {
         subject: '订单202501151200001234567890',
         body: '订单202501151200001234567890',
         type: 'goods',
+        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     });
     told();
     await vi.waitFor(() => expect(vi.mocked(navigateBack).mock.calls.length).toBe(leaves ? 1 : 0));
+    scope.stop();
+  });
+});
+
+describe('a payment tapped again', () => {
+  it('opens the same attempt after a lost answer, a new one after any answer', async () => {
+    answer();
+    fakeNavigation();
+    const lost = new CallError({ code: -1, msg: '网络连接失败，请检查网络后重试', unanswered: true });
+    const failures: KitFailure[] = [
+      { type: 'create', msg: '网络连接失败，请检查网络后重试', unanswered: true },
+      { type: 'result' },
+      { type: 'result' },
+    ];
+    let screenRef: ReturnType<typeof usePayment> | null = null;
+    const kit: PaymentKitHandle = { createPayment: vi.fn(async () => screenRef!.onKitFail(failures.shift()!)) };
+    const { screen, scope } = open(kit);
+    screenRef = screen;
+    await screen.load({ order_id: 'o1' });
+    screen.changePayment('wxpay');
+    for (let tap = 0; tap < 3; tap++) await screen.createPayment();
+    const kitKeys = vi.mocked(kit.createPayment).mock.calls.map(([o]) => o.data.idempotency_key);
+    expect(kitKeys.map((key) => kitKeys.indexOf(key))).toEqual([0, 0, 2]);
+
+    screen.changePayment('bcm');
+    const bank = mockedCall().getMockImplementation()!;
+    mockedCall().mockImplementation(async (options) => {
+      if (options.url === 'client/boc.createPayment' && calls(options.url).length === 1) throw lost;
+      return bank(options);
+    });
+    for (let tap = 0; tap < 3; tap++) await screen.createPayment();
+    const bankKeys = calls('client/boc.createPayment').map(([o]) => o.data?.idempotency_key);
+    expect(bankKeys.map((key) => bankKeys.indexOf(key))).toEqual([0, 0, 2]);
     scope.stop();
   });
 });

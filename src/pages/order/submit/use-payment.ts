@@ -7,6 +7,8 @@ import { navigateBack, navigateTo, redirectTo } from '@/platform/app-kit/navigat
 import { pageUrl, type Query } from '@/platform/app-kit/navigation';
 import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
+import { isUnanswered } from '@/platform/cloud-client/call';
+import { useRequestKey } from '@/platform/cloud-client/request-key';
 import { deployment, loadDeploymentSettings } from '@/platform/cloud-client/settings';
 import { createAction, queryAction } from '@/platform/payment-kit/transport';
 import type { CreatePaymentOptions, KitFailure } from '@/platform/payment-kit/use-payment-kit';
@@ -54,6 +56,9 @@ export function usePayment(kit: () => PaymentKitHandle | null) {
   /** From the tap on "确认支付" until the payment has an outcome. */
   const paying = ref(false);
   let order: OrderRecord | null = null;
+  // A tap after a lost answer opens the same attempt again: the server answers the one it opened.
+  const bankKey = useRequestKey();
+  const kitKey = useRequestKey();
   // Paid or ended: the screen does nothing more.
   let finished = false;
 
@@ -124,20 +129,23 @@ export function usePayment(kit: () => PaymentKitHandle | null) {
 
   async function payByBank(): Promise<void> {
     let redirectUrl: string;
+    const asked = {
+      out_trade_no: form1.out_trade_no,
+      total_amount: form1.total_fee,
+      title: `订单${form1.out_trade_no}`,
+    };
     try {
       const answer = await callFunction({
         url: 'client/boc.createPayment',
         title: '请求中...',
-        data: {
-          out_trade_no: form1.out_trade_no,
-          total_amount: form1.total_fee,
-          title: `订单${form1.out_trade_no}`,
-        },
+        data: { ...asked, idempotency_key: bankKey.take(asked) },
       });
       redirectUrl = answer.data.redirect_url;
-    } catch {
+    } catch (err) {
+      bankKey.ended(!isUnanswered(err));
       return;
     }
+    bankKey.ended(true);
     let reported = false;
     await navigateTo(pageUrl('pages/order/submit/h5', { url: redirectUrl }), {
       events: {
@@ -159,32 +167,33 @@ export function usePayment(kit: () => PaymentKitHandle | null) {
         return;
       }
       const subject = `订单${form1.out_trade_no}`;
-      await kit()?.createPayment({
-        action: createAction,
-        data: {
-          provider: form1.provider,
-          total_fee: form1.total_fee,
-          out_trade_no: form1.out_trade_no,
-          subject,
-          body: subject,
-          type: form1.type,
-        },
-      });
+      const asked = {
+        provider: form1.provider,
+        total_fee: form1.total_fee,
+        out_trade_no: form1.out_trade_no,
+        subject,
+        body: subject,
+        type: form1.type,
+      };
+      await kit()?.createPayment({ action: createAction, data: { ...asked, idempotency_key: kitKey.take(asked) } });
     } finally {
       paying.value = false;
     }
   }
 
   function onKitSuccess(): void {
+    kitKey.ended(true);
     void succeeded();
   }
 
   function onKitFail(failure: KitFailure): void {
+    kitKey.ended(!(failure.type === 'create' && failure.unanswered));
     if (failure.type === 'create') void showAlert(failure.msg);
     else void showToast(failure.type === 'request' ? '请求支付失败' : '支付失败');
   }
 
   function onKitCancel(): void {
+    kitKey.ended(true);
     void showToast('用户取消支付');
   }
 
