@@ -107,6 +107,122 @@ describe('openDatabase', () => {
     }
   });
 
+  it('keeps what was refunded of each order, and moves an order refunded in part off "refunded"', async () => {
+    const file = path.join(dir, 'refunds.sqlite');
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+    const before = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo(
+      '0011_request_keys',
+    );
+    expect(before.error).toBeUndefined();
+    await old.insertInto('users').values({ _id: 'u', register_date: 1 }).execute();
+    await old
+      .insertInto('shops')
+      .values({ _id: 's', name: '店', longitude: 0, latitude: 0, user_id: 'u', _add_time: 1 })
+      .execute();
+    const goods = JSON.stringify([{ _id: 'g1' }, { _id: 'g2' }]);
+    const order = (id: string, fields: Record<string, unknown>) => ({
+      _id: id,
+      user_id: 'u',
+      out_trade_no: id,
+      _add_time: 1,
+      shop_id: 's',
+      shop_name: '店',
+      shop_logo: '',
+      shop_user_id: 'u',
+      user: '{}',
+      goods,
+      total_fee: 800,
+      pay_time: 2,
+      status: 7,
+      cancel_time: 0,
+      arrived_time: 0,
+      rider_id: '',
+      ...fields,
+    });
+    await old
+      .insertInto('orders')
+      .values([
+        order('delivered-part', { arrived_time: 9, rider_id: 'r' }),
+        order('on-the-road-part', { rider_id: 'r' }),
+        order('whole', {}),
+        order('cancelled', { cancel_time: 5 }),
+      ])
+      .execute();
+    const request = (id: string, orderId: string, lines: string[], amount: number, status = 1) => ({
+      _id: id,
+      user_id: 'u',
+      order_id: orderId,
+      shop_id: 's',
+      goods: JSON.stringify(lines),
+      amount,
+      reason: '其他原因',
+      status,
+      _add_time: 3,
+    });
+    await old
+      .insertInto('refund_requests')
+      .values([
+        request('r1', 'delivered-part', ['g2'], 300),
+        request('r2', 'delivered-part', ['g1'], 500, 2),
+        request('r3', 'on-the-road-part', ['g1'], 500),
+        request('r4', 'whole', ['g1'], 500),
+        request('r5', 'whole', ['g2'], 300),
+      ])
+      .execute();
+    await old
+      .insertInto('payments')
+      .values({
+        _id: 'p',
+        user_id: 'u',
+        order_id: 'whole',
+        out_trade_no: 'P1',
+        provider: 'bcm',
+        amount: 800,
+        _add_time: 2,
+      })
+      .execute();
+    const refund = (id: string, amount: number) => ({
+      _id: id,
+      payment_id: 'p',
+      order_id: 'whole',
+      user_id: 'u',
+      provider: 'bcm',
+      out_refund_no: id,
+      amount,
+      reason: 'requested',
+      status: 1,
+      tries: 1,
+      _add_time: 4,
+      done_time: 4,
+    });
+    await old.insertInto('refunds').values(refund('f1', 500)).execute();
+    await old.destroy();
+
+    const { db } = await openDatabase(file);
+    try {
+      const rows = await db
+        .selectFrom('orders')
+        .select(['_id', 'status', 'refund_fee', 'refunded_goods'])
+        .orderBy('_id')
+        .execute();
+      expect(rows).toEqual([
+        { _id: 'cancelled', status: 7, refund_fee: 800, refunded_goods: '["g1","g2"]' },
+        { _id: 'delivered-part', status: 5, refund_fee: 300, refunded_goods: '["g2"]' },
+        { _id: 'on-the-road-part', status: 4, refund_fee: 500, refunded_goods: '["g1"]' },
+        { _id: 'whole', status: 7, refund_fee: 800, refunded_goods: '["g1","g2"]' },
+      ]);
+      // A payment now comes back in parts; the refunds kept their rows and their rules otherwise.
+      await db.insertInto('refunds').values(refund('f2', 300)).execute();
+      await expect(db.insertInto('refunds').values(refund('f2', 1)).execute()).rejects.toThrow(/UNIQUE/);
+      expect(await db.selectFrom('refunds').select(['_id', 'amount']).orderBy('_id').execute()).toEqual([
+        { _id: 'f1', amount: 500 },
+        { _id: 'f2', amount: 300 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('makes account names unique whatever their case, renaming the later of names that collide', async () => {
     const file = path.join(dir, 'names.sqlite');
     // A database as the release before this one left it.

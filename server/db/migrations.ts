@@ -609,4 +609,83 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('request_keys_time').on('request_keys').column('_add_time').execute();
     },
   },
+
+  '0012_partial_refunds': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A payment may come back in parts: the refunds table loses its one refund per payment. The
+      // table is rebuilt from its own definition, so columns added meanwhile stay as they are.
+      const tableSql = async (kind: 'table' | 'index') =>
+        (
+          await sql<{ sql: string }>`select sql from sqlite_master
+            where type = ${kind} and tbl_name = 'refunds' and sql is not null`.execute(db)
+        ).rows.map((row) => row.sql);
+      const [table] = await tableSql('table');
+      const indexes = await tableSql('index');
+      const parts = table
+        .replace('CREATE TABLE "refunds"', 'CREATE TABLE "refunds_parts"')
+        .replace('"payment_id" text not null unique', '"payment_id" text not null');
+      if (!parts.includes('"refunds_parts"') || parts.includes('"payment_id" text not null unique')) {
+        throw new Error('refunds: unexpected table definition');
+      }
+      await sql.raw(parts).execute(db);
+      await sql`insert into refunds_parts select * from refunds`.execute(db);
+      await db.schema.dropTable('refunds').execute();
+      await db.schema.alterTable('refunds_parts').renameTo('refunds').execute();
+      for (const index of indexes) await sql.raw(index).execute(db);
+      await db.schema.createIndex('refunds_payment').on('refunds').column('payment_id').execute();
+
+      // An order keeps what was refunded of it, and counts as refunded (7) only once all of it is.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('refund_fee', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('refunded_goods', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
+      const refunded: Array<{
+        _id: string;
+        cancel_time: number;
+        total_fee: number;
+        goods: string;
+        arrived_time: number;
+        rider_id: string;
+      }> = await db
+        .selectFrom('orders')
+        .select(['_id', 'cancel_time', 'total_fee', 'goods', 'arrived_time', 'rider_id'])
+        .where('status', '=', 7)
+        .execute();
+      for (const order of refunded) {
+        const lines = (JSON.parse(order.goods) as Array<{ _id: string }>).map((line) => line._id);
+        if (order.cancel_time > 0) {
+          await db
+            .updateTable('orders')
+            .set({ refund_fee: order.total_fee, refunded_goods: JSON.stringify(lines) })
+            .where('_id', '=', order._id)
+            .execute();
+          continue;
+        }
+        const approved: Array<{ goods: string; amount: number }> = await db
+          .selectFrom('refund_requests')
+          .select(['goods', 'amount'])
+          .where('order_id', '=', order._id)
+          .where('status', '=', 1)
+          .execute();
+        const fee = Math.min(
+          order.total_fee,
+          approved.reduce((sum, request) => sum + request.amount, 0),
+        );
+        const goods = [...new Set(approved.flatMap((request) => JSON.parse(request.goods) as string[]))];
+        // Part of an order refunded took it to 7 before: it goes back to where its record shows it was.
+        const partly = approved.length > 0 && fee < order.total_fee;
+        const status = !partly ? 7 : order.arrived_time > 0 ? 5 : order.rider_id ? 4 : 3;
+        await db
+          .updateTable('orders')
+          .set({ refund_fee: fee, refunded_goods: JSON.stringify(goods), status })
+          .where('_id', '=', order._id)
+          .execute();
+      }
+    },
+  },
 };

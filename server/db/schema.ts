@@ -177,6 +177,10 @@ export interface OrdersTable {
   is_deleted: number;
   /** when the order reached its current status (paid, accepted, packed, handed to a rider, arrived) */
   status_time: Generated<number>;
+  /** fen refunded of it so far (approved after-sale requests, or all of it when a paid order was cancelled) */
+  refund_fee: Generated<number>;
+  /** JSON: the `_id`s of its goods lines refunded so far */
+  refunded_goods: Generated<string>;
 }
 
 export interface ReviewsTable {
@@ -366,7 +370,7 @@ export interface PaymentsTable {
   provider_trade_no: string | null;
 }
 
-/** Money going back through the payment it came with: one per paid payment at most. */
+/** Money going back through the payment it came with: all of it, or a part (an after-sale request's lines). */
 export interface RefundsTable {
   _id: string;
   payment_id: string;

@@ -136,9 +136,13 @@ async function recordRefund(
   return _id;
 }
 
+/** Money that arrived without paying its order, and went back whole. */
+const RETURNED_WHOLE: RefundReason[] = ['late', 'duplicate', 'mismatch'];
+
 /**
  * Records the refund of `amount` through the payment that paid the order (in the caller's
- * transaction); answers its id, to send once that is committed, or null when no payment paid it.
+ * transaction), at most what is left of it; answers its id, to send once that is committed, or
+ * null when no payment paid it or nothing is left.
  */
 export async function recordOrderRefund(
   db: Kysely<Database>,
@@ -148,20 +152,47 @@ export async function recordOrderRefund(
   now: number,
 ): Promise<string | null> {
   const payment = await paidPayment(db, orderId);
-  return payment ? recordRefund(db, payment, Math.min(amount, payment.amount), reason, now) : null;
+  const refundable = Math.min(amount, payment?.left ?? 0);
+  return payment && refundable > 0 ? recordRefund(db, payment, refundable, reason, now) : null;
 }
 
-/** The payment that paid the order and has not been refunded, if any. */
-export function paidPayment(db: Kysely<Database>, orderId: string): Promise<PaymentRow | undefined> {
-  return db
+/** The payment that paid the order, if any, with the fen of it not refunded yet (`left`). */
+export async function paidPayment(
+  db: Kysely<Database>,
+  orderId: string,
+): Promise<(PaymentRow & { left: number }) | undefined> {
+  const payment = await db
     .selectFrom('payments')
-    .leftJoin('refunds', 'refunds.payment_id', 'payments._id')
     .selectAll('payments')
-    .where('payments.order_id', '=', orderId)
-    .where('payments.status', '=', 1)
-    .where('refunds._id', 'is', null)
-    .orderBy('payments.paid_time')
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          eb
+            .selectFrom('refunds')
+            .select(eb.fn.sum<number>('amount').as('n'))
+            .whereRef('payment_id', '=', 'payments._id'),
+          eb.lit(0),
+        )
+        .as('refunded'),
+    )
+    .where('order_id', '=', orderId)
+    .where('status', '=', 1)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('refunds')
+            .select('_id')
+            .whereRef('payment_id', '=', 'payments._id')
+            .where('reason', 'in', RETURNED_WHOLE),
+        ),
+      ),
+    )
+    .orderBy('paid_time')
     .executeTakeFirst();
+  if (!payment) return undefined;
+  const { refunded, ...row } = payment;
+  return { ...row, left: row.amount - Number(refunded) };
 }
 
 /** How often a refund the provider has under way is asked about: doubling from the first wait, up to an hour. */
@@ -316,8 +347,9 @@ export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promi
 
 /**
  * The customer's cancellation: allowed until the goods are packed (status below 3). Stock goes
- * back; a paid order is refunded through the payment that paid it and counts as refunded, and an
- * after-sale request still waiting is closed. An order already cancelled stays as it is.
+ * back; a paid order is refunded through the payment that paid it (what is left of it after
+ * after-sale refunds) and counts as refunded, and an after-sale request still waiting is closed.
+ * An order already cancelled stays as it is.
  */
 export async function cancelOrder(ctx: OrderContext, userId: string, orderId: string): Promise<void> {
   const order = await ownOrder(ctx.db, userId, { _id: orderId });
@@ -332,9 +364,16 @@ export async function cancelOrder(ctx: OrderContext, userId: string, orderId: st
       if (!(await cancelUnpaid(trx, fresh, ctx.now))) throw new RouteError(-1, STATE_CHANGED);
       return;
     }
+    const lines = parseJson<OrderGoodsLine[]>(fresh.goods, []).map((line) => line._id);
     const cancelled = await trx
       .updateTable('orders')
-      .set({ cancel_time: ctx.now, status: 7, status_time: ctx.now })
+      .set({
+        cancel_time: ctx.now,
+        status: 7,
+        status_time: ctx.now,
+        refund_fee: fresh.total_fee,
+        refunded_goods: JSON.stringify(lines),
+      })
       .where('_id', '=', fresh._id)
       .where('status', '=', fresh.status)
       .where('cancel_time', '=', 0)
@@ -347,8 +386,11 @@ export async function cancelOrder(ctx: OrderContext, userId: string, orderId: st
       .where('order_id', '=', fresh._id)
       .where('status', '=', 0)
       .execute();
-    refundId = await recordOrderRefund(trx, fresh._id, fresh.total_fee, 'cancelled', ctx.now);
-    if (!refundId) ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
+    // What an after-sale request gave back already is not refunded twice.
+    refundId = await recordOrderRefund(trx, fresh._id, fresh.total_fee - fresh.refund_fee, 'cancelled', ctx.now);
+    if (!refundId && fresh.refund_fee < fresh.total_fee) {
+      ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
+    }
   });
   if (refundId) await sendRefund(ctx, refundId);
 }

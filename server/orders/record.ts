@@ -77,5 +77,7 @@ export function orderRecord(row: OrderRow) {
     pay_type: row.pay_type,
     pay_time: row.pay_time,
     remark: row.remark,
+    refund_fee: row.refund_fee,
+    refunded_goods: parseJson<string[]>(row.refunded_goods, []),
   };
 }

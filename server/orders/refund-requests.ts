@@ -36,32 +36,34 @@ function notRefundable(order: OrderRow): string | null {
 }
 
 /**
- * The money the chosen lines are worth, at most what was paid: the server's own sum, which the
- * screen's amount must match.
+ * The money the chosen lines are worth, at most what is left of the payment: the server's own
+ * sum, which the screen's amount must match. Lines refunded already cannot be asked for again.
  */
-function amountOf(order: OrderRow, goodsIds: string[], paid: number): number {
+function amountOf(order: OrderRow, goodsIds: string[], left: number): number {
   const lines = parseJson<OrderGoodsLine[]>(order.goods, []);
+  const refunded = new Set(parseJson<string[]>(order.refunded_goods, []));
   if (new Set(goodsIds).size !== goodsIds.length) throw new RouteError(400, '商品重复', { field: 'goods' });
   let sum = 0;
   for (const id of goodsIds) {
     const line = lines.find((l) => l._id === id);
     if (!line) throw new RouteError(400, '商品不属于该订单', { field: 'goods' });
+    if (refunded.has(id)) throw new RouteError(-1, `商品「${line.name}」已退款`);
     sum += line.price * line.count;
   }
-  return Math.min(sum, paid);
+  return Math.min(sum, left);
 }
 
 /**
  * Files the customer's after-sale request for their own paid order that is not refunded yet: one
- * waiting at a time, `MAX_REQUESTS_PER_ORDER` in all, the amount the chosen lines are worth and
- * the pictures the customer uploaded.
+ * waiting at a time, `MAX_REQUESTS_PER_ORDER` in all, for lines not refunded yet, the amount they
+ * are worth and the pictures the customer uploaded.
  */
 export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: RefundAsk): Promise<RefundRequestRow> {
   const refusal = notRefundable(order);
   if (refusal) throw new RouteError(-1, refusal);
   const payment = await paidPayment(ctx.db, order._id);
   if (!payment) throw new RouteError(-1, '未找到订单的支付记录，请联系商家');
-  const amount = amountOf(order, ask.goods, payment.amount);
+  const amount = amountOf(order, ask.goods, payment.left);
   if (ask.refund_fee !== amount) throw new RouteError(-1, '退款金额与所选商品不符，请刷新后重试');
 
   try {
@@ -112,14 +114,15 @@ export async function latestRefundRequest(ctx: OrderContext, orderId: string) {
 
 /**
  * The shop's yes to a waiting request: the money goes back through the payment that paid the
- * order, the order counts as refunded (status 7) and the customer gets an "order" push.
+ * order, the order keeps the amount and the lines refunded, counts as refunded (status 7) once
+ * all it cost is back and otherwise goes on as it was, and the customer gets an "order" push.
  */
 export async function approveRefundRequest(ctx: StepContext, requestId: string, shopUserId: string): Promise<void> {
   let refundId: string | null = null;
   const order = await ctx.db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('refund_requests')
-      .select(['_id', 'order_id', 'status', 'amount'])
+      .select(['_id', 'order_id', 'status', 'amount', 'goods'])
       .where('_id', '=', requestId)
       .executeTakeFirst();
     const fresh = request
@@ -134,17 +137,29 @@ export async function approveRefundRequest(ctx: StepContext, requestId: string, 
       .where('_id', '=', request._id)
       .where('status', '=', 0)
       .executeTakeFirst();
+    const refundFee = fresh.refund_fee + request.amount;
+    const lines = new Set([
+      ...parseJson<string[]>(fresh.refunded_goods, []),
+      ...parseJson<string[]>(request.goods, []),
+    ]);
+    const whole = refundFee >= fresh.total_fee;
+    const after = {
+      refund_fee: refundFee,
+      refunded_goods: JSON.stringify([...lines]),
+      ...(whole ? { status: 7, status_time: ctx.now } : {}),
+    };
     const refunded = await trx
       .updateTable('orders')
-      .set({ status: 7, status_time: ctx.now })
+      .set(after)
       .where('_id', '=', fresh._id)
       .where('status', '=', fresh.status)
       .where('cancel_time', '=', 0)
+      .where('refund_fee', '=', fresh.refund_fee)
       .executeTakeFirst();
     if (taken.numUpdatedRows === 0n || refunded.numUpdatedRows === 0n) throw new RouteError(-1, STATE_CHANGED);
     refundId = await recordOrderRefund(trx, fresh._id, request.amount, 'requested', ctx.now);
     if (!refundId) throw new RouteError(-1, '未找到订单的支付记录');
-    return { ...fresh, status: 7 };
+    return { ...fresh, ...after };
   });
   if (refundId) await sendRefund(ctx, refundId);
   await notifyCustomer(ctx, order, '退款申请已通过，款项将原路退回');

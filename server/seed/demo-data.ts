@@ -436,6 +436,8 @@ export function buildDemoRows(
             is_reviewed: 1,
             is_deleted: 0,
             status_time: arrived,
+            refund_fee: 0,
+            refunded_goods: '[]',
           });
           const [stars, words] = random.pick(REVIEWS);
           rows.reviews.push({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
-import { MAX_REQUESTS_PER_ORDER } from '../../orders/refund-requests.js';
+import { approveRefundRequest, MAX_REQUESTS_PER_ORDER } from '../../orders/refund-requests.js';
 import {
   addShopWithGoods,
   clearOrders,
@@ -633,6 +633,50 @@ describe('client/order.refund', () => {
     }
     await t.db.updateTable('refund_requests').set({ status: 2 }).execute();
     expect(await ask()).toEqual({ code: -1, msg: '该订单申请售后次数过多，请联系商家' });
+  });
+
+  const approve = async () => {
+    t.clock.advance(1000);
+    const waiting = await t.db.selectFrom('refund_requests').select('_id').where('status', '=', 0).execute();
+    const { shop_user_id } = await orderRow(t.db, paid.order_id);
+    const ctx = { db: t.db, settings: t.settings, now: t.clock.now, log: t.app.log, push: t.app.push };
+    for (const { _id } of waiting) await approveRefundRequest(ctx, _id, shop_user_id);
+  };
+  const refunds = () => t.db.selectFrom('refunds').select(['amount', 'reason']).orderBy('_add_time').execute();
+
+  it('refunds part of an order: it keeps the amount and lines, goes on as it was, and the rest can be asked for', async () => {
+    expect(await ask()).toMatchObject({ code: 0, data: { amount: 500 } });
+    await approve();
+    expect(await orderRow(t.db, paid.order_id)).toMatchObject({ status: 5, cancel_time: 0, refund_fee: 500 });
+    const { data } = (await t.call('client/order.getInfo', { order_id: paid.order_id }, alice.token)) as any;
+    expect(data).toMatchObject({ status: 5, total_fee: 800, refund_fee: 500, refunded_goods: [lager._id] });
+
+    const again = { code: -1, msg: `商品「${lager.name}」已退款` };
+    expect(await ask()).toEqual(again);
+    expect(await ask({ goods: [stout._id, lager._id], refund_fee: 800 })).toEqual(again);
+    expect(await ask({ goods: [stout._id], refund_fee: 300 })).toMatchObject({ code: 0, data: { amount: 300 } });
+    await approve();
+    expect(await orderRow(t.db, paid.order_id)).toMatchObject({ status: 7, refund_fee: 800 });
+    expect(await refunds()).toEqual([
+      { amount: 500, reason: 'requested' },
+      { amount: 300, reason: 'requested' },
+    ]);
+    const bankSide = await t.db.selectFrom('sandbox_transactions').select(['refunded']).executeTakeFirstOrThrow();
+    expect(bankSide.refunded).toBe(800);
+    expect(await ask({ goods: [stout._id], refund_fee: 300 })).toEqual({ code: -1, msg: '订单已退款' });
+  });
+
+  it('gives back only the rest when a partly refunded order is cancelled', async () => {
+    await setOrder(paid.order_id, { status: 1 });
+    await ask({ goods: [stout._id], refund_fee: 300 });
+    await approve();
+    t.clock.advance(1000);
+    expect(await t.call('client/order.cancel', { order_id: paid.order_id }, alice.token)).toMatchObject({ code: 0 });
+    expect(await orderRow(t.db, paid.order_id)).toMatchObject({ status: 7, refund_fee: 800 });
+    expect(await refunds()).toEqual([
+      { amount: 300, reason: 'requested' },
+      { amount: 500, reason: 'cancelled' },
+    ]);
   });
 
   it('closes a waiting request when the customer cancels the order and gets all the money back', async () => {
