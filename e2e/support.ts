@@ -244,16 +244,17 @@ export async function stockedShop(
 }
 
 /**
- * An order of one goods made as the confirmation makes it, to `to` or else the customer's first
- * saved address.
+ * An order of one goods, or of `count` of each of several goods of one shop, made as the
+ * confirmation makes it, to `to` or else the customer's first saved address.
  */
 export async function placeOrder(
   server: TestServer,
   token: string,
-  goods: ShopGoods,
+  goods: ShopGoods | ShopGoods[],
   count = 1,
   to?: Record<string, any>,
 ) {
+  const lines = Array.isArray(goods) ? goods : [goods];
   const address = to ?? (await server.call('client/address.getList', {}, token)).rows[0];
   const made = await server.call(
     'client/order.confirm',
@@ -267,22 +268,20 @@ export async function placeOrder(
         longitude: address.longitude,
         latitude: address.latitude,
       },
-      shop_id: goods.shop_id,
-      goods: [
-        {
-          _id: goods._id,
-          name: goods.name,
-          cover: goods.cover,
-          original_price: goods.original_price,
-          price: goods.price,
-          barcode: goods.barcode,
-          sn: goods.sn,
-          count,
-        },
-      ],
+      shop_id: lines[0].shop_id,
+      goods: lines.map((line) => ({
+        _id: line._id,
+        name: line.name,
+        cover: line.cover,
+        original_price: line.original_price,
+        price: line.price,
+        barcode: line.barcode,
+        sn: line.sn,
+        count,
+      })),
       plan_arrived_time: Date.now(),
-      total_fee: goods.price * count,
-      discount_fee: (goods.original_price - goods.price) * count,
+      total_fee: lines.reduce((sum, line) => sum + line.price * count, 0),
+      discount_fee: lines.reduce((sum, line) => sum + (line.original_price - line.price) * count, 0),
       package_fee: 0,
       delivery_fee: 0,
       remark: '',

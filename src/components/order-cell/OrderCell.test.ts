@@ -26,6 +26,8 @@ const order = (fields: Partial<OrderRecord> = {}) =>
     goods: [line('g1')],
     total_fee: 1990,
     _add_time: Date.now(),
+    refund_fee: 0,
+    refunded_goods: [],
     ...fields,
   }) as OrderRecord;
 
@@ -47,6 +49,19 @@ describe('the order card', () => {
     const cell = mount(OrderCell, { props: { item: order({ status, cancel_time }) } });
     expect(cell.find('.order-cell__status').text()).toBe(text);
     expect(cell.findAll('.order-cell__button').map((b) => b.text())).toEqual(buttons);
+  });
+
+  it.each([
+    ['in part', { status: 5, refund_fee: 250, refunded_goods: ['g2'] }, '已送达', '已退款 ￥2.5'],
+    ['whole', { status: 7, refund_fee: 500, refunded_goods: ['g1', 'g2'] }, '已退款', '已退款 ￥5'],
+    ['not at all', { status: 5 }, '已送达', null],
+  ])('shows an order refunded %s with its status and the amount refunded', (_case, fields, status, refund) => {
+    const item = order({ goods: [line('g1'), line('g2')], total_fee: 500, ...fields });
+    const cell = mount(OrderCell, { props: { item } });
+    expect(cell.find('.order-cell__status').text()).toBe(status);
+    expect(cell.find('.order-cell__amount').text()).toBe('￥5');
+    const shown = cell.find('.order-cell__refund');
+    expect(shown.exists() ? shown.text() : null).toBe(refund);
   });
 
   it('shows one goods with its picture and name, several as pictures only, and the count between 共 and 件', () => {

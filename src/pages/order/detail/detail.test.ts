@@ -55,6 +55,8 @@ const order = (fields: Record<string, unknown> = {}) => ({
   rider_id: '',
   pay_type: 'wxpay',
   refund_request: null,
+  refund_fee: 0,
+  refunded_goods: [] as string[],
   ...fields,
 });
 
@@ -109,6 +111,23 @@ describe('the order detail', () => {
     expect(wrapper.find('.order-detail__service').text()).toMatch(/官方配送/);
     expect(wrapper.find('.order-detail__number').text()).toContain('202501151200001234567890');
     expect(wrapper.find('.order-detail__pay-type').text()).toMatch(/在线支付/);
+    expect(wrapper.find('.order-detail__refund').exists()).toBe(false);
+  });
+
+  it('shows what was refunded of an order refunded in part, which goes on as it was', async () => {
+    const two = [
+      { _id: 'g1', name: '精酿啤酒', cover: '', original_price: 300, price: 250, count: 2 },
+      { _id: 'g2', name: '干红', cover: '', original_price: 300, price: 300, count: 1 },
+    ];
+    const { wrapper } = await open(
+      order({ status: 5, goods: two, total_fee: 800, refund_fee: 300, refunded_goods: ['g2'] }),
+    );
+    expect(wrapper.find('.order-detail__title').text()).toBe('商品已送达');
+    const lines = wrapper.findAll('.order-detail__line-item');
+    expect(lines.map((line) => line.find('.order-detail__refunded').exists())).toEqual([false, true]);
+    expect(wrapper.find('.order-detail__sum').text()).toMatch(/合计 ￥8/);
+    expect(wrapper.find('.order-detail__refund').text()).toMatch(/已退款\s*￥3/);
+    expect(wrapper.find('.order-detail__after-sale').text()).toBe('申请售后');
   });
 
   it.each([
@@ -218,6 +237,7 @@ describe('the order detail', () => {
       '申请售后',
     ],
     [{ status: 7 }, null],
+    [{ status: 5, refund_fee: 500, refunded_goods: ['g1'] }, null],
   ])('offers the after-sale request for %j: %s', async (fields, text) => {
     const { wrapper } = await open(order(fields));
     const entry = wrapper.find('.order-detail__after-sale');

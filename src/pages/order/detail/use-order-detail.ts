@@ -49,11 +49,15 @@ export function arrivalLine(order: Pick<OrderDetail, 'status' | 'cancel_time' | 
 
 /**
  * What the after-sale entry shows: the way to ask for money back once the goods are packed (before
- * that, cancelling gives it all back), the request while the shop has not answered it, or nothing.
+ * that, cancelling gives it all back) while some goods are not refunded yet, the request while the
+ * shop has not answered it, or nothing.
  */
-export function afterSaleState(order: Pick<OrderDetail, 'status' | 'cancel_time' | 'refund_request'>) {
+export function afterSaleState(
+  order: Pick<OrderDetail, 'status' | 'cancel_time' | 'refund_request' | 'goods' | 'refunded_goods'>,
+) {
   if (isCancelled(order) || order.status < 3 || order.status > 6) return null;
-  return order.refund_request?.status === 0 ? 'waiting' : 'open';
+  if (order.refund_request?.status === 0) return 'waiting';
+  return order.goods.some((line) => !order.refunded_goods.includes(line._id)) ? 'open' : null;
 }
 
 /** The payment method's name, when the order was paid. */

@@ -37,12 +37,16 @@ const order = {
   goods: [line('a', 250, 2), line('b', 300, 1)],
   total_fee: 800,
   delivery_fee: 500,
+  refund_fee: 0,
+  refunded_goods: [] as string[],
 };
 
+let shown = order;
 beforeEach(() => {
   vi.clearAllMocks();
+  shown = order;
   mockedCall().mockImplementation(async ({ url }) => {
-    if (url === 'client/order.getInfo') return { code: 0, data: order };
+    if (url === 'client/order.getInfo') return { code: 0, data: shown };
     if (url === 'client/store.getInfo') return { code: 0, data: { contact_mobile: ['028-60001234', '13800000000'] } };
     return { code: 0, data: { status: 0 } };
   });
@@ -78,6 +82,22 @@ describe('the after-sale request', () => {
     expect(amount(page)).toBe('￥8');
     await page.find('.refund__tick-row').trigger('click');
     expect(amount(page)).toBe('￥0');
+  });
+
+  it('leaves a line refunded already out: marked, not ticked, not choosable, not in the amount', async () => {
+    shown = { ...order, refund_fee: 300, refunded_goods: ['b'] };
+    const page = await open();
+    const lines = page.findAll('.refund__line');
+    expect(lines.map((l) => l.find('.refund__refunded').exists())).toEqual([false, true]);
+    expect(page.findAll('.refund__line .refund__tick.on')).toHaveLength(1);
+    expect(amount(page)).toBe('￥5');
+    expect(page.find('.refund__all .refund__tick.on').exists()).toBe(true);
+    await lines[1].trigger('click');
+    expect(amount(page)).toBe('￥5');
+    await page.find('.refund__tick-row').trigger('click');
+    expect(amount(page)).toBe('￥0');
+    await page.find('.refund__tick-row').trigger('click');
+    expect(page.findAll('.refund__line .refund__tick.on')).toHaveLength(1);
   });
 
   it('wants goods first and a reason second, sending nothing until both are given', async () => {

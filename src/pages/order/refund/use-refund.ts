@@ -9,10 +9,10 @@ import { callFunction, type RouteData } from '@/platform/cloud-client';
 type OrderDetail = RouteData<'client/order.getInfo'>;
 type GoodsLine = OrderDetail['goods'][number];
 
-/** The amount of the chosen lines, at most what the order cost. */
-export function refundAmount(goods: readonly GoodsLine[], chosen: ReadonlySet<string>, totalFee: number): number {
+/** The amount of the chosen lines, at most what is left of the order's cost after its refunds. */
+export function refundAmount(goods: readonly GoodsLine[], chosen: ReadonlySet<string>, left: number): number {
   const sum = goods.filter((line) => chosen.has(line._id)).reduce((s, line) => s + line.price * line.count, 0);
-  return Math.min(sum, totalFee);
+  return Math.min(sum, left);
 }
 
 /** The checks of "确定" in their order: the toast of the first that fails, or null. */
@@ -23,14 +23,17 @@ export function checkRefund(form: { goods: readonly string[]; reason: string }):
 }
 
 /**
- * The after-sale request: which goods the money is asked back for (all of them to start with),
- * why, in the customer's words and with proof pictures; sent to the shop on "确定".
+ * The after-sale request: which goods the money is asked back for (all those not refunded yet, to
+ * start with), why, in the customer's words and with proof pictures; sent to the shop on "确定".
  */
 export function useRefund() {
   const order = shallowRef<OrderDetail | null>(null);
   const shop = computed(() => order.value?.shop ?? { _id: '', name: '', logo: '', user_id: '' });
   const goods = computed(() => order.value?.goods ?? []);
   const delivery_fee = computed(() => order.value?.delivery_fee ?? 0);
+  /** lines refunded already: shown, but not to be asked for again */
+  const refunded = computed(() => new Set(order.value?.refunded_goods ?? []));
+  const open = computed(() => goods.value.filter((line) => !refunded.value.has(line._id)));
   const chosen = ref(new Set<string>());
   const form = reactive({ refund_fee: 0, reason: '', content: '', pics: [] as string[] });
   /** where each uploaded picture is shown from, by file id */
@@ -38,10 +41,11 @@ export function useRefund() {
   const reasonVisible = ref(false);
   const submitting = ref(false);
 
-  const allChosen = computed(() => goods.value.length > 0 && goods.value.every((line) => chosen.value.has(line._id)));
+  const allChosen = computed(() => open.value.length > 0 && open.value.every((line) => chosen.value.has(line._id)));
 
   function updateAmount(): void {
-    form.refund_fee = refundAmount(goods.value, chosen.value, order.value?.total_fee ?? 0);
+    const current = order.value;
+    form.refund_fee = refundAmount(goods.value, chosen.value, current ? current.total_fee - current.refund_fee : 0);
   }
 
   async function load(query: Query): Promise<void> {
@@ -55,11 +59,12 @@ export function useRefund() {
     } catch {
       return;
     }
-    chosen.value = new Set(goods.value.map((line) => line._id));
+    chosen.value = new Set(open.value.map((line) => line._id));
     updateAmount();
   }
 
   function toggleLine(id: string): void {
+    if (refunded.value.has(id)) return;
     const next = new Set(chosen.value);
     if (next.has(id)) next.delete(id);
     else next.add(id);
@@ -68,7 +73,7 @@ export function useRefund() {
   }
 
   function toggleAll(): void {
-    chosen.value = allChosen.value ? new Set() : new Set(goods.value.map((line) => line._id));
+    chosen.value = allChosen.value ? new Set() : new Set(open.value.map((line) => line._id));
     updateAmount();
   }
 
@@ -128,6 +133,7 @@ export function useRefund() {
     shop,
     goods,
     delivery_fee,
+    refunded,
     chosen,
     allChosen,
     form,
