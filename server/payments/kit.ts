@@ -53,10 +53,12 @@ export const paymentKitActions = {
         .executeTakeFirst();
       if (!own) throw new RouteError(404, RECORD_NOT_FOUND);
       const payment = await refreshPayment(ctx, own);
+      // An after-sale refund (of part of the order, maybe) came after the payment paid it.
       const refunded = await ctx.db
         .selectFrom('refunds')
         .select('_id')
         .where('payment_id', '=', payment._id)
+        .where('reason', '!=', 'requested')
         .executeTakeFirst();
       const status: KitPaymentStatus =
         payment.status === 1 ? (refunded ? 'refunded' : 'paid') : payment.status === 2 ? 'failed' : 'unpaid';

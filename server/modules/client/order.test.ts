@@ -651,6 +651,16 @@ describe('client/order.refund', () => {
     const { data } = (await t.call('client/order.getInfo', { order_id: paid.order_id }, alice.token)) as any;
     expect(data).toMatchObject({ status: 5, total_fee: 800, refund_fee: 500, refunded_goods: [lager._id] });
 
+    // The payment still paid the order: the payment kit says so.
+    const [{ out_trade_no }] = await t.db.selectFrom('payments').select('out_trade_no').execute();
+    const kitQuery = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${alice.token}` },
+      payload: { action: 'pay/queryPayment', data: { out_trade_no } },
+    });
+    expect(kitQuery.json()).toMatchObject({ code: 0, status: 'paid' });
+
     const again = { code: -1, msg: `商品「${lager.name}」已退款` };
     expect(await ask()).toEqual(again);
     expect(await ask({ goods: [stout._id, lager._id], refund_fee: 800 })).toEqual(again);

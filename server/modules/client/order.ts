@@ -403,10 +403,12 @@ export default defineModule({
         return latest;
       });
       if (payment.status !== 1) throw new RouteError(-1, '尚未收到银行的支付结果，请稍后再试');
+      // An after-sale refund (of part of the order, maybe) came after the payment paid it.
       const refund = await ctx.db
         .selectFrom('refunds')
         .select('_id')
         .where('payment_id', '=', payment._id)
+        .where('reason', '!=', 'requested')
         .executeTakeFirst();
       if (refund) throw new RouteError(-1, '订单已结束，款项将原路退回');
       ctx.log.info({ notice: data.out_trade_no, out_trade_no: payment.out_trade_no }, 'bank payment confirmed');
