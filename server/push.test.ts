@@ -114,8 +114,8 @@ describe('push streams', () => {
     for (let i = 0; i < PUSH_CAPS.streams + 2; i++) streams.push(await openPushStream(base, ids[2], erin.token));
     try {
       // The two oldest are ended by the server; the others stay open and get the push.
-      await expect(streams[0].rest()).resolves.toBeDefined();
-      await expect(streams[1].rest()).resolves.toBeDefined();
+      await expect(streams[0].rest()).resolves.toContain('event: replaced');
+      await expect(streams[1].rest()).resolves.toContain('event: replaced');
       expect(await pushToUser(erin.user._id, order('E1'))).toBe(PUSH_CAPS.streams);
       for (const open of streams.slice(2)) expect((await open.next()).data.payload.data).toEqual({ _id: 'E1' });
     } finally {

@@ -1,11 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
-import type { PushMessage, PushPayload } from '../shared/push.js';
+import { STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
 import { PUSH_CAPS } from './caps.js';
 import type { Database } from './db/index.js';
 
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
+/** The last frame of a stream closed for a newer one of the customer's. */
+const STREAM_REPLACED = `event: ${STREAM_REPLACED_EVENT}\n\n`;
 
 /** The session a stream or a binding speaks for. */
 export interface PushSession {
@@ -103,7 +105,8 @@ export class PushHub {
     });
     for (const oldest of [...own].slice(0, Math.max(0, own.size - PUSH_CAPS.streams))) {
       own.delete(oldest);
-      oldest.res.end();
+      // Told so, the device does not come back at once to push out the next one.
+      oldest.res.end(STREAM_REPLACED);
     }
   }
 

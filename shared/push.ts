@@ -41,5 +41,8 @@ export interface PushMessage<K extends PushKind = PushKind> {
   data: { title: string; content: string; payload: PushPayload<K> };
 }
 
+/** The event that ends a push stream the server closed for a newer one of the same customer's. */
+export const STREAM_REPLACED_EVENT = 'replaced';
+
 /** A device's push client id. */
 export const PUSH_CLIENT_ID = /^[A-Za-z0-9_-]{16,128}$/;

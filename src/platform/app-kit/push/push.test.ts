@@ -113,6 +113,25 @@ describe('the browser push stream', () => {
     push.connect('');
   });
 
+  it('stops asking once the server has ended the stream for a newer one of the customer', async () => {
+    vi.useFakeTimers();
+    const push = createBrowserPush('/s');
+    const got: PushMessage[] = [];
+    push.onMessage((m) => got.push(m));
+    const frames = [`data: ${JSON.stringify(message('A1'))}\n\n`, 'event: replaced\n\n'];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const frame of frames) controller.enqueue(new TextEncoder().encode(frame));
+        controller.close();
+      },
+    });
+    fetchMock.mockResolvedValue(new Response(body, { headers: { 'content-type': 'text/event-stream' } }));
+    push.connect('token-1');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(got).toEqual([message('A1')]);
+  });
+
   it('stops asking once the session is refused', async () => {
     vi.useFakeTimers();
     const push = createBrowserPush('/s');

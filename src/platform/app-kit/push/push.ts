@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { PUSH_CLIENT_ID, type PushMessage, type PushPayload } from '@shared/push';
+import { PUSH_CLIENT_ID, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '@shared/push';
 import { getStorage, setStorage } from '../device/storage';
 
 export interface LocalNotification {
@@ -99,19 +99,23 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Hands on the `data` of each event of an event stream until it ends. */
-async function readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
+/**
+ * Hands on the `data` of each event of an event stream until it ends; answers whether the server
+ * ended it for a newer stream of the customer's (the event "replaced").
+ */
+async function readEvents(body: ReadableStream<Uint8Array>): Promise<boolean> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) return;
+    if (done) return false;
     buffer += decoder.decode(value, { stream: true });
     let end: number;
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const event = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
+      if (event.split('\n').includes(`event: ${STREAM_REPLACED_EVENT}`)) return true;
       const data = event
         .split('\n')
         .filter((line) => line.startsWith('data:'))
@@ -135,7 +139,7 @@ const lastRetryMs = 30_000;
  * Keeps the device's stream open for the token until `signal` aborts: read with `fetch`, so the
  * token travels in the Authorization header as on every call. A lost connection is tried again,
  * waiting longer each time; a client id that another account holds is replaced by a new one; an
- * ended session is not asked again.
+ * ended session, or a stream the server ended for a newer one of the customer's, is not asked again.
  */
 async function follow(streamUrl: string, token: string, signal: AbortSignal): Promise<void> {
   let wait = firstRetryMs;
@@ -148,7 +152,10 @@ async function follow(streamUrl: string, token: string, signal: AbortSignal): Pr
       });
       if (res.ok && res.body && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
         wait = firstRetryMs;
-        await readEvents(res.body);
+        if (await readEvents(res.body)) {
+          console.log('推送连接已由本账号更新的连接取代');
+          return;
+        }
       } else if (res.status === 409) {
         renewClientId();
         continue;
