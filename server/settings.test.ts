@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 
 describe('settings', () => {
   it('gives demo-mode defaults for an empty environment', () => {
@@ -22,10 +22,25 @@ describe('settings', () => {
     });
   });
 
-  it('turns every sandbox off only for SANDBOX=0, and trims a trailing slash of the map host', () => {
-    expect(loadSettings({ SANDBOX: '0' }).sandbox).toBe(false);
-    expect(loadSettings({ SANDBOX: 'false' }).sandbox).toBe(true);
+  it('trims a trailing slash of the map host', () => {
     expect(loadSettings({ MAP_HOST: 'https://maps.example/' }).mapHost).toBe('https://maps.example');
+  });
+
+  describe.each([
+    ['SANDBOX', (settings: Settings) => settings.sandbox],
+    ['UPGRADE_SILENTLY', (settings: Settings) => settings.upgradeSilently],
+  ])('the switch %s', (name, read) => {
+    it.each(['1', 'true', 'TRUE', 'yes', 'Yes', 'on', 'ON'])('is on for %s', (value) => {
+      expect(read(loadSettings({ [name]: value }))).toBe(true);
+    });
+    it.each(['0', 'false', 'False', 'no', 'NO', 'off', 'Off'])('is off for %s', (value) => {
+      expect(read(loadSettings({ [name]: value }))).toBe(false);
+    });
+    it.each(['maybe', '2', 'disabled', 'y'])('stops the start on %s, naming the setting', (value) => {
+      expect(() => loadSettings({ [name]: value })).toThrow(
+        `setting ${name} must be one of 1/0, true/false, yes/no, on/off (got "${value}")`,
+      );
+    });
   });
 
   it('knows no demo passwords with the sandbox off unless they are set', () => {
@@ -56,7 +71,6 @@ describe('settings', () => {
     ['SESSION_DAYS', '0'],
     ['ORDER_SWEEP_SECONDS', '-5'],
     ['ORDER_STEP_MS', '1.5'],
-    ['UPGRADE_SILENTLY', 'yes'],
     ['SANDBOX_NETWORKS', '192.168.1.0/33'],
     ['SANDBOX_NETWORKS', 'intranet'],
     ['TRUST_PROXY', 'everyone'],

@@ -111,9 +111,15 @@ function keyFile(env: Env, name: string): string {
   }
 }
 
+const ON = ['1', 'true', 'yes', 'on'];
+const OFF = ['0', 'false', 'no', 'off'];
+
+/** A switch written in any of the usual spellings, in any case; anything else stops the start. */
 function onOff(name: string, value: string): boolean {
-  if (value !== '0' && value !== '1') throw new Error(`setting ${name} must be 0 or 1`);
-  return value === '1';
+  const word = value.trim().toLowerCase();
+  if (ON.includes(word)) return true;
+  if (OFF.includes(word)) return false;
+  throw new Error(`setting ${name} must be one of 1/0, true/false, yes/no, on/off (got "${value}")`);
 }
 
 function positiveInt(name: string, value: string): number {
@@ -161,7 +167,7 @@ function sandboxNetworks(value: string): BlockList {
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt('PORT', pick(env, 'PORT', '8080'));
   if (port > 65535) throw new Error('setting PORT must be at most 65535');
-  const sandbox = env.SANDBOX !== '0';
+  const sandbox = onOff('SANDBOX', pick(env, 'SANDBOX', '1'));
   return {
     port,
     host: pick(env, 'HOST', '0.0.0.0'),
