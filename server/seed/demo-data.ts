@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { haversineMetres, offsetPosition } from '../geo/distance.js';
+import { haversineMetres, offsetPosition, type Position } from '../geo/distance.js';
 import { CATALOGUE, type CatalogueCategory, type ProductTemplate } from './catalog.js';
 import { buildCitySeeds } from './cities.js';
 import { avatar, navIcon, productGallery, shopSign, type PictureWriter } from './pictures.js';
@@ -65,28 +65,30 @@ export const DEMO_NICKNAME = '酒友小明';
 /** The chat account of the shop nearest to the centre of Chengdu, for answering chats by hand. */
 export const DEMO_SHOP_USERNAME = 'demoshop';
 
-/** Shops per city and the radius around the city centre they stand in. */
-const SHOP_PLAN: readonly {
-  city: SeedCity;
-  brands: string[];
-  count: number;
-  radius: number;
-  weights: Record<string, number>;
-}[] = [
-  {
-    city: CHENGDU,
-    brands: CHENGDU_BRANDS,
-    count: 44,
-    radius: 5800,
-    weights: { 白酒: 9, 啤酒: 9, 红酒: 5, 洋酒: 4, 黄酒: 1, 果酒: 3, 饮料: 8, 零食: 7, 冰品: 4 },
-  },
-  {
-    city: HANGZHOU,
-    brands: HANGZHOU_BRANDS,
-    count: 12,
-    radius: 5800,
-    weights: { 白酒: 5, 啤酒: 8, 红酒: 5, 洋酒: 3, 黄酒: 9, 果酒: 4, 饮料: 7, 零食: 6, 冰品: 3 },
-  },
+const CHENGDU_SHOPS = {
+  city: CHENGDU,
+  brands: CHENGDU_BRANDS,
+  weights: { 白酒: 9, 啤酒: 9, 红酒: 5, 洋酒: 4, 黄酒: 1, 果酒: 3, 饮料: 8, 零食: 7, 冰品: 4 },
+};
+const HANGZHOU_SHOPS = {
+  city: HANGZHOU,
+  brands: HANGZHOU_BRANDS,
+  weights: { 白酒: 5, 啤酒: 8, 红酒: 5, 洋酒: 3, 黄酒: 9, 果酒: 4, 饮料: 7, 零食: 6, 冰品: 3 },
+};
+
+/**
+ * Where the demo shops stand: `count` shops on the places within `radius` metres of `around`.
+ * Each city has shops in its centre as well as in its business district, so that a customer
+ * downtown finds as many shops delivering to them as one in the south of Chengdu.
+ */
+const SHOP_AREAS: readonly (typeof CHENGDU_SHOPS & { around: Position; radius: number; count: number })[] = [
+  // 高新区 and the districts around the city centre of the map
+  { ...CHENGDU_SHOPS, around: CHENGDU.centre, radius: 5800, count: 44 },
+  // the old town, between 天府广场 and 春熙路
+  { ...CHENGDU_SHOPS, around: { longitude: 104.0733, latitude: 30.656 }, radius: 2600, count: 24 },
+  { ...HANGZHOU_SHOPS, around: HANGZHOU.centre, radius: 5800, count: 20 },
+  // around 杭州东站
+  { ...HANGZHOU_SHOPS, around: { longitude: 120.207, latitude: 30.289 }, radius: 2000, count: 12 },
 ];
 
 const DEMO_RADII_SEED = 7;
@@ -156,13 +158,6 @@ function goodsContent(random: Random, category: CatalogueCategory, product: Prod
   ];
   if (random.chance(0.6)) parts.push(`<p><img src="${picture}" alt="${product.look.label}" style="width:100%"></p>`);
   return parts.join('');
-}
-
-function shopRate(random: Random): number | null {
-  const roll = random.next();
-  if (roll < 0.08) return null;
-  if (roll < 0.14) return 0;
-  return Math.round(random.float(3.6, 5) * 10) / 10;
 }
 
 function stock(random: Random): number {
@@ -283,9 +278,9 @@ export function buildDemoRows(
   const logos = new Map<string, string>();
   const shopNames = new Set<string>();
   let shopSort = 0;
-  for (const plan of SHOP_PLAN) {
+  for (const plan of SHOP_AREAS) {
     const places = placesByCity.get(plan.city) ?? [];
-    const sites = places.filter((p) => p.type !== '道路' && haversineMetres(p, plan.city.centre) <= plan.radius);
+    const sites = places.filter((p) => p.type !== '道路' && haversineMetres(p, plan.around) <= plan.radius);
     const cityPhone = plan.city === CHENGDU ? '028' : '0571';
     let made = 0;
     for (const site of random.sample(sites, sites.length)) {
@@ -313,12 +308,12 @@ export function buildDemoRows(
         );
 
       rows.users.push(userRow({ _id: userId, nickname: name, avatar: logo, role: 'shop', register_date: opened }));
-      const rate = shopRate(random);
-      rows.shops.push({
+      // Set from the shop's reviews once they are written.
+      const shop: Rows<'shops'>[number] = {
         _id: shopId,
         name,
         logo,
-        rate,
+        rate: null,
         month_sales: random.chance(0.15) ? null : random.int(0, 3000),
         start_price: random.pick(START_PRICES),
         notice: random.pick(NOTICES),
@@ -336,7 +331,8 @@ export function buildDemoRows(
         _add_time: opened,
         // Every third shop delivers by itself; the others hand their orders to platform riders.
         self_delivery: shopSort % 3 === 1 ? 1 : 0,
-      });
+      };
+      rows.shops.push(shop);
 
       const categories = pickCategories(random, plan.weights, random.int(3, 6));
       const counts = spreadGoods(random, categories, random.int(8, 30));
@@ -373,10 +369,11 @@ export function buildDemoRows(
       rows.goods.push(...shopGoods);
       for (const tag of navTags) rows.shop_nav_entries.push({ shop_id: shopId, nav_id: tag });
 
-      // Reviews come with the delivered orders they are about; a shop without a rating has none.
-      if (rate) {
+      // Reviews come with the delivered orders they are about; a few shops have none, and no rating.
+      if (shopSort === 0 || random.chance(0.86)) {
         const nearby = sites.filter((p) => haversineMetres(p, position) <= 3000);
-        const reviewCount = random.int(shopSort === 0 ? 6 : 0, 7);
+        const reviewCount = random.int(shopSort === 0 ? 6 : 1, 7);
+        const stars: number[] = [];
         for (let r = 0; r < reviewCount; r++) {
           const customer = random.pick(customers);
           const ordered = now - random.int(1, 90) * DAY - random.int(0, 600) * MINUTE;
@@ -439,21 +436,24 @@ export function buildDemoRows(
             refund_fee: 0,
             refunded_goods: '[]',
           });
-          const [stars, words] = random.pick(REVIEWS);
+          const [shopRate, words] = random.pick(REVIEWS);
+          stars.push(shopRate);
           rows.reviews.push({
             _id: random.id(),
             user_id: customer.id,
             order_id: orderId,
             rider_id: userId,
-            rider_rate: stars >= 3 ? 1 : -1,
+            rider_rate: shopRate >= 3 ? 1 : -1,
             shop_id: shopId,
-            shop_rate: stars,
+            shop_rate: shopRate,
             content: words,
-            reply: random.chance(0.5) ? random.pick(stars >= 4 ? REPLIES.glad : REPLIES.sorry) : null,
+            reply: random.chance(0.5) ? random.pick(shopRate >= 4 ? REPLIES.glad : REPLIES.sorry) : null,
             is_nonymous: random.chance(0.2) ? 1 : 0,
             _add_time: arrived + random.int(10, 600) * MINUTE,
           });
         }
+        // The rating is what the reviews give, as a new review recomputes it.
+        shop.rate = stars.reduce((sum, n) => sum + n, 0) / stars.length;
       }
       shopSort++;
     }

@@ -71,12 +71,38 @@ describe('seedDemoData', () => {
   });
 
   it.each([
-    ['Chengdu', CHENGDU, 40],
-    ['Hangzhou', HANGZHOU, 10],
-  ])('puts shops around the centre of %s within 6 km', (_city, city, least) => {
+    ['天府广场', 20],
+    ['春熙路步行街', 20],
+    ['春熙路', 20],
+    ['环球中心', 20],
+    ['西湖断桥', 10],
+    ['杭州东站', 10],
+  ])('lets a customer at %s choose among at least %i shops delivering there', (placeName, least) => {
+    const [place] = all<{ longitude: number; latitude: number }>(
+      `select longitude, latitude from places where name = '${placeName}'`,
+    );
+    const shops = all<ShopRow & { delivery_radius: number }>('select * from shops');
+    expect(shops.filter((shop) => haversineMetres(shop, place) <= shop.delivery_radius).length).toBeGreaterThanOrEqual(
+      least,
+    );
+  });
+
+  it.each([
+    ['Chengdu', CHENGDU],
+    ['Hangzhou', HANGZHOU],
+  ])('keeps the shops of %s within its city', (_city, city) => {
     const shops = all<ShopRow>(`select * from shops where city_code = '${city.code}'`);
-    expect(shops.length).toBeGreaterThanOrEqual(least);
-    for (const shop of shops) expect(haversineMetres(shop, city.centre)).toBeLessThanOrEqual(6000);
+    for (const shop of shops) expect(haversineMetres(shop, city.centre)).toBeLessThanOrEqual(12_000);
+  });
+
+  it('rates every shop with the mean of its reviews, and a shop without reviews not at all', () => {
+    const shops = all<{ rate: number | null; mean: number | null; reviews: number }>(`
+      select s.rate, (select avg(r.shop_rate) from reviews r where r.shop_id = s._id) mean,
+             (select count(*) from reviews r where r.shop_id = s._id) reviews
+      from shops s`);
+    for (const shop of shops) expect(shop.rate).toBe(shop.mean);
+    expect(shops.some((s) => s.reviews === 0)).toBe(true);
+    expect(shops.some((s) => s.reviews > 1 && !Number.isInteger(s.rate))).toBe(true);
   });
 
   it('gives every shop its record fields, a shop account and a logo', () => {
@@ -93,12 +119,11 @@ describe('seedDemoData', () => {
         expect(pair).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/)]);
       expect((JSON.parse(shop.contact_mobile) as string[]).length).toBeGreaterThan(0);
     }
-    // The record's optional cases all occur: no rating, a zero rating, no month sales, no minimum.
+    // The record's optional cases all occur: no rating, no month sales, no minimum.
     expect(shops.some((s) => s.rate === null)).toBe(true);
-    expect(shops.some((s) => s.rate === 0)).toBe(true);
     expect(shops.some((s) => s.month_sales === null)).toBe(true);
     expect(shops.some((s) => s.start_price === 0)).toBe(true);
-    expect(shops.every((s) => s.rate === null || (s.rate >= 0 && s.rate <= 5))).toBe(true);
+    expect(shops.every((s) => s.rate === null || (s.rate >= 1 && s.rate <= 5))).toBe(true);
   });
 
   it('gives every shop 3 to 6 categories and 8 to 30 goods, each category with goods', () => {

@@ -275,6 +275,13 @@ export const HANGZHOU: SeedCity = {
       radius: 2600,
       streets: ['江南大道', '滨盛路', '江陵路', '长河路', '网商路', '江汉路'],
     },
+    {
+      // The streets around the East station, the part of 上城区 east of the old town.
+      name: '上城区',
+      centre: { longitude: 120.205, latitude: 30.2885 },
+      radius: 1800,
+      streets: ['天城路', '新塘路', '东宁路', '明月桥路', '艮山西路', '秋涛北路', '全福桥路', '新风路'],
+    },
   ],
   landmarks: [
     landmark('武林广场', '拱墅区', '体育场路', '广场', 120.1636, 30.2766),
@@ -375,7 +382,11 @@ export function buildCityPlaces(city: SeedCity, random: Random): PlaceSeed[] {
 
   for (const district of city.districts) {
     for (const street of district.streets) {
-      const start = offsetPosition(district.centre, district.radius * Math.sqrt(random.next()), random.float(0, 360));
+      const drawn = offsetPosition(district.centre, district.radius * Math.sqrt(random.next()), random.float(0, 360));
+      // A street with a landmark on it runs from that landmark, so that its houses lie where it is
+      // (drawn all the same, so that the other streets stay where they were).
+      const onStreet = city.landmarks.find((mark) => mark.street === street);
+      const start = onStreet ? { longitude: onStreet.longitude, latitude: onStreet.latitude } : drawn;
       const heading = random.float(0, 180);
       add({ name: street, address: district.name, district: district.name, type: '道路', ...start });
 
