@@ -79,8 +79,11 @@ afterAll(async () => {
 });
 
 /** The demo customer's phone; `lifeData` is what the app finds stored when it starts. */
-async function phone(lifeData: Record<string, unknown> = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openPhone(server);
+async function phone(
+  lifeData: Record<string, unknown> = {},
+  timezoneId?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(server, { timezoneId });
   opened.page.setDefaultTimeout(10_000);
   onTestFailed(async ({ task }) => {
     await opened.page.screenshot({ path: `test-results/checkout-${task.name.slice(0, 40).replace(/\W+/g, '-')}.png` });
@@ -90,6 +93,26 @@ async function phone(lifeData: Record<string, unknown> = {}): Promise<{ context:
     if (!localStorage.getItem('lifeData')) localStorage.setItem('lifeData', JSON.stringify(stored));
   }, lifeData);
   return opened;
+}
+
+/** A time as a clock in China reads it, told by the browser's own zone data rather than by our code. */
+function chinaText(ms: number, pattern: 'hh:mm' | 'yyyy-MM-dd hh:mm:ss'): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Shanghai',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(ms)
+      .map((part) => [part.type, part.value]),
+  );
+  const clock = `${parts.hour}:${parts.minute}`;
+  return pattern === 'hh:mm' ? clock : `${parts.year}-${parts.month}-${parts.day} ${clock}:${parts.second}`;
 }
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
@@ -338,6 +361,45 @@ describe('checkout in the browser', () => {
     await screen(page).locator('.invoice-choice__none').click();
     await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
     await poll(invoiceRow).toBe('未选择');
+    await context.close();
+  });
+  it('shows China time on a phone set to Los Angeles: the arrival 35 minutes after the order', async () => {
+    const atOffice = {
+      $location: {
+        init: true,
+        aid: office._id,
+        location: CHENGDU,
+        name: office.name,
+        address: office.address,
+        city: '成都市',
+      },
+    };
+    const { context, page } = await phone(atOffice, 'America/Los_Angeles');
+    await page.goto('/');
+    expect(
+      await page.evaluate(() => new Date(Date.UTC(2025, 0, 15, 12)).getHours()),
+      'the phone keeps Pacific time',
+    ).toBe(4);
+
+    await openShop(page, shopA);
+    await plusOn(page, shopA.goods[0]);
+    const before = Date.now();
+    await screen(page).getByRole('button', { name: '去结算' }).click();
+    await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
+    const arrival = screen(page).locator('.confirm-address__time .confirm-row__value');
+    await poll(() => arrival.innerText()).toMatch(/约\d\d:\d\d送达/);
+    const planned = [before, Date.now()].map((now) => `约${chinaText(now + 35 * 60_000, 'hh:mm')}送达`);
+    expect(planned).toContain(await arrival.innerText());
+
+    const { order_id } = await orderOf(shopA.goods[0]);
+    const { data: order } = await call('client/order.getInfo', { order_id });
+    await page.goto(`/#/pages/order/detail/detail?order_id=${order_id}`);
+    const detail = screen(page);
+    await poll(() => detail.locator('.order-detail__line').innerText()).toBe(
+      `预计${chinaText(order.plan_arrived_time, 'hh:mm')}送达`,
+    );
+    const placedAt = detail.locator('.order-detail__row', { hasText: '下单时间' });
+    await expect(placedAt.innerText()).resolves.toMatch(chinaText(order._add_time, 'yyyy-MM-dd hh:mm:ss'));
     await context.close();
   });
 });

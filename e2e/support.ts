@@ -101,6 +101,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The app's service worker runs only where a test asks for it: elsewhere every request reaches the server. */
   serviceWorker?: boolean;
+  /** The phone's time zone (default: the machine's). */
+  timezoneId?: string;
 }
 
 let browser: Browser | null = null;
@@ -145,6 +147,7 @@ export async function openPhone(
     locale: 'zh-CN',
     baseURL: server.url,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    timezoneId: options.timezoneId,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { chinaDayStart } from './china-time.js';
+import { chinaDayStart } from '../shared/time.js';
 import type { Database } from './db/index.js';
 import { RouteError } from './errors.js';
 

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CAPS, refuseAtCap } from './caps.js';
-import { chinaDayStart } from './china-time.js';
+import { chinaDayStart } from '../shared/time.js';
 import { newId, type Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, RouteError } from './errors.js';
 import { runPeriodically } from './periodic.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { addTime, formatTime, type TimeUnit } from './time';
 
-// built from local fields so the table holds in every time zone
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
+// a China-time clock reading: the table holds whatever zone the tests run in
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s);
 
 describe('formatTime', () => {
   const evening = at(2024, 3, 5, 21, 7, 9);
@@ -23,6 +23,10 @@ describe('formatTime', () => {
     expect(formatTime(at(2024, 1, 1, 9, 30), 'hh:mm')).toBe('09:30');
   });
 
+  it('reads China time, not the zone of the machine', () => {
+    expect(formatTime(Date.UTC(2024, 2, 5, 16, 30), 'yyyy-MM-dd hh:mm')).toBe('2024-03-06 00:30');
+  });
+
   it('uses yyyy-MM-dd hh:mm:ss when no pattern is given', () => {
     expect(formatTime(evening)).toBe('2024-03-05 21:07:09');
   });
@@ -38,8 +42,10 @@ describe('addTime', () => {
     [at(2024, 3, 5, 23, 59, 30), 45, 'second', at(2024, 3, 6, 0, 0, 15)],
     [at(2024, 3, 5, 10), -15, 'hour', at(2024, 3, 4, 19)],
     [at(2024, 2, 28, 8), 2, 'day', at(2024, 3, 1, 8)],
-    // a daylight-saving change in many zones: the clock time stays
+    // a daylight-saving change in many zones, none in China: the clock time stays
     [at(2024, 3, 9, 12), 1, 'day', at(2024, 3, 10, 12)],
+    // the last day of the month in China, already the next month's first in UTC
+    [at(2024, 1, 31, 7), 1, 'month', at(2024, 2, 29, 7)],
     [at(2024, 1, 31, 8), 1, 'month', at(2024, 2, 29, 8)],
     [at(2024, 3, 31), -1, 'month', at(2024, 2, 29)],
     [at(2024, 11, 15), 3, 'month', at(2025, 2, 15)],

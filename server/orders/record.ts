@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { chinaTimeText } from '../china-time.js';
+import { formatTime } from '../../shared/time.js';
 import { parseJson } from '../db/index.js';
 import type { OrdersTable } from '../db/schema.js';
 
@@ -59,7 +59,7 @@ export function orderRecord(row: OrderRow) {
     status: row.status,
     cancel_time: row.cancel_time,
     _add_time: row._add_time,
-    _add_time_str: chinaTimeText(row._add_time, 'yyyy-MM-dd hh:mm:ss'),
+    _add_time_str: formatTime(row._add_time, 'yyyy-MM-dd hh:mm:ss'),
     shop_id: row.shop_id,
     shop_name: row.shop_name,
     shop_logo: row.shop_logo,

@@ -1,5 +1,5 @@
 import { orderNumber } from '../../shared/order-number.js';
-import { chinaTimeText } from '../china-time.js';
+import { formatTime } from '../../shared/time.js';
 
 /** Trade numbers are 24 characters; WeChat Pay and Alipay take up to 32. */
 const TRADE_NUMBER_LENGTH = 24;
@@ -9,5 +9,5 @@ const TRADE_NUMBER_LENGTH = 24;
  * for payment attempts, "R" for refunds), then digits of the order-number helper.
  */
 export function tradeNumber(now: number, kind: '' | 'P' | 'R' = ''): string {
-  return orderNumber(chinaTimeText(now, 'yyyyMMddhhmmss') + kind, TRADE_NUMBER_LENGTH);
+  return orderNumber(formatTime(now, 'yyyyMMddhhmmss') + kind, TRADE_NUMBER_LENGTH);
 }

@@ -1,5 +1,5 @@
 import { createSign, createVerify } from 'node:crypto';
-import { chinaTimeText } from '../china-time.js';
+import { formatTime } from '../../shared/time.js';
 import type { AlipaySettings } from '../settings.js';
 import { fenOf, yuanText } from './money.js';
 import type {
@@ -16,7 +16,7 @@ export const ALIPAY_NOTIFY_PATH = '/api/pay/alipay/notify';
 
 const TIMEOUT_MS = 15_000;
 
-const alipayTime = (ms: number) => chinaTimeText(ms, 'yyyy-MM-dd hh:mm:ss');
+const alipayTime = (ms: number) => formatTime(ms, 'yyyy-MM-dd hh:mm:ss');
 
 /** The text Alipay signs: the parameters but `sign` (and, for notifications, `sign_type`), sorted. */
 export function alipaySignedText(params: Record<string, string>, skip: string[] = ['sign']): string {

@@ -2,7 +2,7 @@ import { createCipheriv, createSign, generateKeyPairSync, randomBytes } from 'no
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
-import { chinaTimeText } from '../china-time.js';
+import { formatTime } from '../../shared/time.js';
 import { alipaySignedText } from './alipay.js';
 import { bankMessage, bankMessageValid, type BankFields } from './bank.js';
 import { fenOf, yuanText } from './money.js';
@@ -194,7 +194,7 @@ export async function startFakeProviders(dir: string, now: () => number): Promis
         trade_no: `2025${biz.out_trade_no}`,
         trade_status: status,
         total_amount: yuanText(found.amount),
-        send_pay_date: chinaTimeText(found.paidTime, 'yyyy-MM-dd hh:mm:ss'),
+        send_pay_date: formatTime(found.paidTime, 'yyyy-MM-dd hh:mm:ss'),
       });
     }
     if (params.method === 'alipay.trade.refund') {

@@ -1,5 +1,5 @@
 import { createDecipheriv, createSign, randomBytes } from 'node:crypto';
-import { chinaTimeText } from '../china-time.js';
+import { formatTime } from '../../shared/time.js';
 import type { WxpaySettings } from '../settings.js';
 import { z } from 'zod';
 import type {
@@ -18,7 +18,7 @@ const TIMEOUT_MS = 15_000;
 
 /** China time as WeChat Pay writes it: "2025-01-15T12:00:00+08:00". */
 function rfc3339(ms: number): string {
-  return chinaTimeText(ms, 'yyyy-MM-ddThh:mm:ss') + '+08:00';
+  return formatTime(ms, 'yyyy-MM-ddThh:mm:ss') + '+08:00';
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import { formatTime } from '../../shared/time.js';
 import type { Database } from '../db/schema.js';
 import { haversineMetres, offsetPosition, type Position } from '../geo/distance.js';
 import { CATALOGUE, type CatalogueCategory, type ProductTemplate } from './catalog.js';
@@ -107,12 +108,8 @@ const referencePrice = (price: number, factor: number): number => {
   const step = price >= 1000 ? 100 : 10;
   return Math.ceil((price * factor) / step) * step;
 };
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
 function tradeNumber(time: number, random: Random): string {
-  const d = new Date(time);
-  const stamp = `${d.getUTCFullYear()}${twoDigits(d.getUTCMonth() + 1)}${twoDigits(d.getUTCDate())}${twoDigits(d.getUTCHours())}${twoDigits(d.getUTCMinutes())}${twoDigits(d.getUTCSeconds())}`;
-  return `${stamp}${String(random.int(0, 999999)).padStart(6, '0')}`;
+  return `${formatTime(time, 'yyyyMMddhhmmss')}${String(random.int(0, 999999)).padStart(6, '0')}`;
 }
 
 /** Weighted choice of `count` distinct categories, answered in catalogue order. */

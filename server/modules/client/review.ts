@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { chinaTimeText } from '../../china-time.js';
+import { formatTime } from '../../../shared/time.js';
 import { newId, type Database } from '../../db/index.js';
 import { visibleOrder } from '../../orders/lifecycle.js';
 import { ownedOrThrow } from '../../ownership.js';
@@ -20,7 +20,7 @@ export const ANONYMOUS_REVIEWER = { nickname: '匿名用户', avatar: '' };
 
 /** "yyyy-MM-dd hh:mm" in China time. */
 export function reviewTimeText(ms: number): string {
-  return chinaTimeText(ms, 'yyyy-MM-dd hh:mm');
+  return formatTime(ms, 'yyyy-MM-dd hh:mm');
 }
 
 /**

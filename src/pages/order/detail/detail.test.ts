@@ -20,7 +20,8 @@ vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
   showModal: vi.fn(async () => true),
 }));
 
-const NOW = new Date(2025, 0, 15, 12, 0, 0).getTime();
+// 12:00 in China
+const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 const MINUTE = 60_000;
 
 const rider = {
@@ -49,7 +50,7 @@ const order = (fields: Record<string, unknown> = {}) => ({
   discount_fee: 100,
   package_fee: 0,
   delivery_fee: 0,
-  plan_arrived_time: new Date(2025, 0, 15, 12, 30).getTime(),
+  plan_arrived_time: Date.UTC(2025, 0, 15, 4, 30),
   arrived_time: 0,
   rider: null,
   rider_id: '',

@@ -30,7 +30,8 @@ const order = (fields: Record<string, unknown> = {}) => ({
     type: 1,
   },
   rider_id: 'u-shop',
-  arrived_time: new Date(2025, 0, 15, 12, 36).getTime(),
+  // 12:36 in China
+  arrived_time: Date.UTC(2025, 0, 15, 4, 36),
   ...fields,
 });
 

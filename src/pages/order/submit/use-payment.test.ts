@@ -246,8 +246,8 @@ describe('a payment tapped again', () => {
 });
 
 describe('bankNoticeNumber', () => {
-  it('is the local time, "U" and digits, 17 characters', () => {
-    const number = bankNoticeNumber(new Date(2025, 0, 15, 9, 5, 7).getTime());
+  it('is the China time, "U" and digits, 17 characters', () => {
+    const number = bankNoticeNumber(Date.UTC(2025, 0, 15, 1, 5, 7));
     expect(number).toMatch(/^20250115090507U\d{2}$/);
   });
 });

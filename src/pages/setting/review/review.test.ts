@@ -19,7 +19,7 @@ const review = (id: string, fields: Record<string, unknown> = {}) => ({
   content: `评价${id}`,
   reply: '',
   is_nonymous: false,
-  _add_time: new Date(2025, 0, 15, 12, 0).getTime(),
+  _add_time: Date.UTC(2025, 0, 15, 4, 0),
   shopInfo: { name: '江边酒坊', logo: '/files/s1.svg' },
   ...fields,
 });
