@@ -4,6 +4,7 @@ import {
   closeBrowser,
   loginViaApi,
   openPhone,
+  payInSandbox,
   placeOrder,
   screen,
   startServer,
@@ -132,4 +133,19 @@ describe('an order on its way', () => {
       await context.close();
     },
   );
+  it('keeps an open detail up with the pushes of its order, no tap needed', { timeout: 60_000 }, async () => {
+    const { order_id, ...order } = await placeOrder(server, token, shop.goods[0]);
+    const { context, page } = await phone();
+    await page.goto(`/#/pages/order/detail/detail?order_id=${order_id}`);
+    await poll(() => header(page)).toMatch(/^等待支付，剩余/);
+    await payInSandbox(server, token, order);
+
+    await poll(() => header(page), 3 * STEP_MS).toBe('商家已接单,正在出货中');
+    expect(await actions(page)).toEqual(['联系商家', '取消订单']);
+    await poll(() => header(page), 3 * STEP_MS).toBe('骑手配送中');
+    expect(await actions(page)).toEqual(['联系商家', '联系骑手']);
+    expect(await topPage(page)).toBe('pages/order/detail/detail');
+    expect(await page.evaluate(() => document.querySelectorAll('.page-stack__page').length)).toBe(1);
+    await context.close();
+  });
 });

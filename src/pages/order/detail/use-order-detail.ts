@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { useCountDown } from '@/common/count-down';
 import { detailHeaderText, isCancelled, PAY_LIMIT_MS } from '@shared/order-status';
 import { formatTime } from '@shared/time';
-import { navigateTo, pageUrl, toHome, type Query } from '@/platform/app-kit';
+import { navigateTo, onOrderPush, pageUrl, toHome, type Query } from '@/platform/app-kit';
 import { showModal } from '@/platform/app-kit/sheets';
 import { callFunction, type RouteData } from '@/platform/cloud-client';
 import { useCacheStore } from '@/store';
@@ -68,8 +68,9 @@ export function payTypeText(payType: string | null | undefined): string {
 
 /**
  * The order detail: one order in words, its countdown while unpaid (cancelled by the screen when
- * it runs out), and what the action row does. The order loads when the screen opens and again
- * whenever the customer comes back to it, so a payment or a review made meanwhile shows.
+ * it runs out), and what the action row does. The order loads when the screen opens, again
+ * whenever the customer comes back to it, so a payment or a review made meanwhile shows, and
+ * again when a push says it has moved on, so that the screen never offers a step it has left.
  */
 export function useOrderDetail() {
   const cache = useCacheStore();
@@ -86,11 +87,12 @@ export function useOrderDetail() {
   const actions = computed(() => (data.value ? detailActions(data.value) : []));
   const afterSale = computed(() => (data.value ? afterSaleState(data.value) : null));
 
-  async function reload(): Promise<boolean> {
+  /** Reads the order again; `quiet` for a read the customer did not ask for (no loading). */
+  async function reload(quiet = false): Promise<boolean> {
     try {
       const answer = await callFunction({
         url: 'client/order.getInfo',
-        title: '请求中...',
+        title: quiet ? undefined : '请求中...',
         data: { order_id: orderId.value },
       });
       data.value = answer.data;
@@ -103,9 +105,18 @@ export function useOrderDetail() {
     return true;
   }
 
+  let stopListening = () => {};
+
   function load(query: Query): void {
     orderId.value = query.order_id ?? '';
     void reload();
+    stopListening = onOrderPush((id) => {
+      if (id === orderId.value) void reload(true);
+    });
+  }
+
+  function unload(): void {
+    stopListening();
   }
 
   function show(): void {
@@ -192,6 +203,7 @@ export function useOrderDetail() {
     countDownText: countDown.text,
     load,
     show,
+    unload,
     act,
     openShop,
     openAfterSale,

@@ -32,6 +32,20 @@ function deliver(message: PushMessage) {
   for (const listener of listeners) listener(message);
 }
 
+/**
+ * Calls `listener` with the order id of every order push that arrives from now on (taps on
+ * notifications aside), for a screen that shows that order; returns the way to stop listening.
+ */
+export function onOrderPush(listener: (orderId: string) => void): () => void {
+  const forOrders: PushListener = (message) => {
+    const payload = message.data?.payload;
+    const orderId = payload?.data?._id;
+    if (message.type === 'receive' && payload?.type === 'order' && typeof orderId === 'string') listener(orderId);
+  };
+  listeners.add(forOrders);
+  return () => void listeners.delete(forOrders);
+}
+
 /** A tap on a local notification is delivered like a tapped push. */
 export function tapNotification(id: number): void {
   const i = banners.findIndex((b) => b.id === id);
