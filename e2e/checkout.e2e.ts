@@ -402,4 +402,49 @@ describe('checkout in the browser', () => {
     await expect(placedAt.innerText()).resolves.toMatch(chinaText(order._add_time, 'yyyy-MM-dd hh:mm:ss'));
     await context.close();
   });
+  it('reads the cart’s goods again at "去结算": a new price and a smaller stock taken, a goods gone removed by name', async () => {
+    // The last test of the file: it changes and removes goods of the second shop.
+    const [repriced, dropped] = shopB.goods;
+    const { context, page } = await phone({
+      $location: {
+        init: true,
+        aid: office._id,
+        location: CHENGDU,
+        name: office.name,
+        address: office.address,
+        city: '成都市',
+      },
+    });
+    await openShop(page, shopB);
+    for (let i = 0; i < 3; i++) await plusOn(page, repriced);
+    await plusOn(page, dropped);
+    const bar = screen(page).locator('.cart-popup__price');
+    await poll(() => bar.innerText()).toBe(`￥${priceText(repriced.price * 3 + dropped.price)}`);
+
+    const price = repriced.price + 100;
+    withDatabase(server, (db) => {
+      db.prepare('update goods set price = ?, original_price = ?, quantity = 2 where _id = ?').run(
+        price,
+        Math.max(price, repriced.original_price),
+        repriced._id,
+      );
+      db.prepare('delete from goods where _id = ?').run(dropped._id);
+    });
+    await screen(page).getByRole('button', { name: '去结算' }).click();
+    await poll(() => toast(page).allInnerTexts()).toEqual([
+      `「${dropped.name}」已下架，已从购物车移除；部分商品价格或库存已变化`,
+    ]);
+    await poll(() => topPage(page)).toBe('pages/order/confirm/confirm');
+    const confirm = screen(page);
+    await poll(() => confirm.locator('.confirm-bar__amount').innerText()).toBe(`￥${priceText(price * 2)}`);
+    expect(
+      (await lifeData(page)).$cart.cartList.map((l: Goods & { count: number }) => [l._id, l.price, l.count]),
+    ).toEqual([[repriced._id, price, 2]]);
+
+    await confirm.getByRole('button', { name: '提交订单' }).click();
+    await poll(() => topPage(page)).toBe('pages/order/submit/submit');
+    await poll(() => screen(page).locator('.pay-page__amount').innerText()).toBe(`￥${priceText(price * 2)}`);
+    expect(stockOf(repriced._id)).toBe(0);
+    await context.close();
+  });
 });

@@ -144,6 +144,28 @@ describe('client/goods.getInfo', () => {
   });
 });
 
+describe('client/goods.getCartGoods', () => {
+  it('answers the named goods of the shop as they stand now, leaving out unknown ones and other shops’', async () => {
+    const { rows } = await call('getGoodsList', { shop_id: shop.a, category_id: category.wine, page: 1 });
+    const [red] = rows as Answer[];
+    const [otherShops] = (await call('getGoodsList', { shop_id: shop.b, category_id: category.otherShop, page: 1 }))
+      .rows;
+    await t.db.updateTable('goods').set({ price: 1090, quantity: 1 }).where('_id', '=', red._id).execute();
+
+    const answer = await call('getCartGoods', { shop_id: shop.a, goods_ids: [red._id, 'gone', otherShops._id] });
+    expect(answer).toMatchObject({ code: 0 });
+    expect(answer.rows).toEqual([{ ...red, price: 1090, quantity: 1 }]);
+  });
+
+  it.each([
+    ['no goods', { shop_id: shop.a, goods_ids: [] }],
+    ['too many goods', { shop_id: shop.a, goods_ids: Array.from({ length: 201 }, (_, i) => `g${i}`) }],
+    ['no shop', { goods_ids: ['g1'] }],
+  ])('refuses %s', async (_, data) => {
+    expect(await call('getCartGoods', data)).toMatchObject({ code: 400 });
+  });
+});
+
 describe('client/goods.search', () => {
   const names = async (searchVal: string, shopId = shop.a) =>
     (await call('search', { searchVal, shop_id: shopId, page: 1 })).rows.map((g: { name: string }) => g.name);

@@ -8,6 +8,8 @@ import { shopId, shopOrThrow } from './store.js';
 /** Goods per page of the goods lists. */
 export const GOODS_PAGE_SIZE = 20;
 const MAX_PAGE = 1000;
+/** Lines of one shop's cart looked up at once. */
+const MAX_CART_LINES = 200;
 
 const id = z.string().min(1).max(64);
 const page = z.number().int().min(1).max(MAX_PAGE).default(1);
@@ -81,6 +83,21 @@ export default defineModule({
       const row = await goodsQuery(ctx.db).where('goods._id', '=', data.goods_id).executeTakeFirst();
       if (!row) throw new RouteError(404, '商品不存在');
       return { data: goodsRecord(row) };
+    },
+  }),
+
+  /**
+   * The goods of a shop's cart lines as they stand now, in no particular order; a goods that has
+   * left the shop is not among them.
+   */
+  getCartGoods: action({
+    input: z.object({ shop_id: shopId, goods_ids: z.array(id).min(1, '购物车是空的').max(MAX_CART_LINES) }).strict(),
+    async handler({ data, ctx }) {
+      const rows = await goodsQuery(ctx.db)
+        .where('goods.shop_id', '=', data.shop_id)
+        .where('goods._id', 'in', data.goods_ids)
+        .execute();
+      return { rows: rows.map(goodsRecord) };
     },
   }),
 

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { useStorageBackend } from '@/platform/app-kit/device';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, useCacheStore, useCartStore, type CartLine } from '@/store';
+import { mockedCall } from '@/test-support/mocked-call';
 import CartPopup from './CartPopup.vue';
+
+vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
 const navigation = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('@/platform/app-kit', async (original) => ({
@@ -36,6 +39,10 @@ const cart = () => useCartStore().cartList;
 
 beforeEach(() => {
   navigation.urls.length = 0;
+  // The shop still has every goods of the cart as it was.
+  mockedCall()
+    .mockReset()
+    .mockImplementation(async () => ({ code: 0, rows: useCartStore().cartList }));
   useStorageBackend();
   resetLifeDataSnapshot();
   createAppStore();
@@ -81,7 +88,9 @@ describe('cart popup', () => {
   it('does nothing on "去结算" with an empty shop cart', async () => {
     const bar = openBar([line('b1', 'B', 5000, 1)]);
     await bar.find('.cart-popup__confirm').trigger('click');
+    await flushPromises();
     expect(navigation.urls).toEqual([]);
+    expect(mockedCall()).not.toHaveBeenCalled();
     expect(useCacheStore().cart).toEqual([]);
   });
 
@@ -89,6 +98,7 @@ describe('cart popup', () => {
     const lines = [line('a1', 'A', 990, 3), line('b1', 'B', 5000, 1)];
     const bar = openBar(lines);
     await bar.find('.cart-popup__confirm').trigger('click');
+    await flushPromises();
     expect(navigation.urls).toEqual(['/pages/order/confirm/confirm']);
     expect(useCacheStore().cart).toEqual([
       {

@@ -1,10 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { priceText } from '@shared/money';
 import { useStorageBackend } from '@/platform/app-kit/device';
+import { showToast } from '@/platform/app-kit/sheets/ui';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, lineAmount, useCacheStore, useCartStore, type CartLine } from '@/store';
-import { checkoutGroups, clearShop, minusLine, plusLine, useCartItem, useShopCart, type CartItem } from './use-cart';
+import { mockedCall } from '@/test-support/mocked-call';
+import {
+  checkoutGroups,
+  clearShop,
+  LINES_CHANGED,
+  matchLines,
+  minusLine,
+  plusLine,
+  useCartItem,
+  useShopCart,
+  type CartItem,
+} from './use-cart';
+
+vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
+vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn() }));
 
 const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => ({
   _id: id,
@@ -115,6 +130,75 @@ describe('one shop of the cart', () => {
     ]);
   });
 
+  const a2 = (fields: Partial<CartItem> = {}) => goods('a2', { price: 2000, original_price: 2500, ...fields });
+  it.each<[string, CartItem[], Array<[string, number, number, number]>, string[], boolean]>([
+    // case, the shop's goods now, its lines after as [id, price, reference price, count], gone, changed
+    [
+      'unchanged goods',
+      [goods('a1'), a2()],
+      [
+        ['a1', 990, 1290, 3],
+        ['a2', 2000, 2500, 2],
+      ],
+      [],
+      false,
+    ],
+    [
+      'a new price',
+      [goods('a1'), a2({ price: 2200 })],
+      [
+        ['a1', 990, 1290, 3],
+        ['a2', 2200, 2500, 2],
+      ],
+      [],
+      true,
+    ],
+    [
+      'a new reference price only',
+      [goods('a1', { original_price: 1490 }), a2()],
+      [
+        ['a1', 990, 1490, 3],
+        ['a2', 2000, 2500, 2],
+      ],
+      [],
+      true,
+    ],
+    [
+      'a stock below the count',
+      [goods('a1', { quantity: 2 }), a2()],
+      [
+        ['a1', 990, 1290, 2],
+        ['a2', 2000, 2500, 2],
+      ],
+      [],
+      true,
+    ],
+    [
+      'a smaller stock still covering it',
+      [goods('a1'), a2({ quantity: 2 })],
+      [
+        ['a1', 990, 1290, 3],
+        ['a2', 2000, 2500, 2],
+      ],
+      [],
+      false,
+    ],
+    ['a goods sold out', [goods('a1', { quantity: 0 }), a2()], [['a2', 2000, 2500, 2]], [], true],
+    ['a goods gone from the shop', [goods('a1')], [['a1', 990, 1290, 3]], ['酒a2'], false],
+  ])('matches the shop’s lines to their goods as they stand: %s', (_case, current, shopLines, gone, changed) => {
+    const check = matchLines(cart(), 'A', current);
+    expect(
+      check.lines.filter((line) => line.shop_id === 'A').map((l) => [l._id, l.price, l.original_price, l.count]),
+    ).toEqual(shopLines);
+    expect(check.lines.find((line) => line.shop_id === 'B')).toEqual(cart()[1]);
+    expect(check.gone).toEqual(gone);
+    expect(check.changed).toBe(changed);
+    // A line takes the goods' other fields as they stand, its stock included.
+    for (const line of check.lines.filter((l) => l.shop_id === 'A')) {
+      expect(line.quantity).toBe(current.find((g) => g._id === line._id)?.quantity);
+    }
+  });
+
   it('shows 990 fen × 3 as 29.7', () => {
     expect(priceText(lineAmount({ price: 990, count: 3 }))).toBe('29.7');
   });
@@ -178,5 +262,52 @@ describe('the cart in the store', () => {
       ['a1', 3],
     ]);
     expect(useCartStore().cartList).toEqual(before);
+  });
+  describe('"去结算"', () => {
+    beforeEach(() => {
+      mockedCall().mockReset();
+      vi.mocked(showToast).mockReset();
+      inScope(() => useCartItem(goods('a1'))).plus();
+      inScope(() => useCartItem(goods('b1', { shop_id: 'B' }))).plus();
+      inScope(() => useCartItem(goods('a2'))).plus();
+    });
+
+    it('reads the lines’ goods again, takes a new price, drops a goods gone and says so once', async () => {
+      mockedCall().mockResolvedValue({ code: 0, rows: [goods('a1', { price: 1090 })] });
+      const bar = inScope(() => useShopCart('A'));
+      await expect(bar.checkOut()).resolves.toBe(true);
+      expect(mockedCall()).toHaveBeenCalledWith({
+        url: 'client/goods.getCartGoods',
+        title: '请求中...',
+        data: { shop_id: 'A', goods_ids: ['a1', 'a2'] },
+      });
+      expect(useCartStore().cartList.map((l) => [l._id, l.price])).toEqual([
+        ['a1', 1090],
+        ['b1', 990],
+      ]);
+      expect(vi.mocked(showToast).mock.calls).toEqual([[`「酒a2」已下架，已从购物车移除；${LINES_CHANGED}`]]);
+      expect(useCacheStore().cart).toEqual([
+        expect.objectContaining({ goods: [expect.objectContaining({ _id: 'a1', price: 1090, count: 1 })] }),
+      ]);
+    });
+
+    it('says nothing when the goods stand as they were', async () => {
+      mockedCall().mockResolvedValue({ code: 0, rows: [goods('a1'), goods('a2')] });
+      await expect(inScope(() => useShopCart('A')).checkOut()).resolves.toBe(true);
+      expect(showToast).not.toHaveBeenCalled();
+    });
+
+    it('hands nothing over when every line is gone, or when the goods cannot be read', async () => {
+      const bar = inScope(() => useShopCart('A'));
+      mockedCall().mockRejectedValueOnce(new Error('offline'));
+      await expect(bar.checkOut()).resolves.toBe(false);
+      expect(useCartStore().cartList).toHaveLength(3);
+
+      mockedCall().mockResolvedValueOnce({ code: 0, rows: [] });
+      await expect(bar.checkOut()).resolves.toBe(false);
+      expect(useCartStore().cartList.map((l) => l._id)).toEqual(['b1']);
+      expect(useCacheStore().cart).toEqual([]);
+      expect(vi.mocked(showToast).mock.calls).toEqual([['「酒a1」、「酒a2」已下架，已从购物车移除']]);
+    });
   });
 });

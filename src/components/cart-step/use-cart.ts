@@ -1,4 +1,6 @@
 import { computed, toRaw, type MaybeRefOrGetter, toValue } from 'vue';
+import { showToast } from '@/platform/app-kit/sheets/ui';
+import { callFunction } from '@/platform/cloud-client';
 import { useCacheStore, useCartStore, type CartLine, type CheckoutGroup } from '@/store';
 
 /** What the cart needs of a goods record; a goods record or a cart line both serve. */
@@ -35,9 +37,7 @@ export function plusLine(list: readonly CartLine[], item: CartItem): CartLine[] 
   if (list.some((line) => line._id === item._id)) {
     return list.map((line) => (line._id === item._id ? { ...line, count: next } : line));
   }
-  // A plain copy: the record may be reactive page state, and the cart is persisted as JSON.
-  const copy = JSON.parse(JSON.stringify(toRaw(item))) as CartLine;
-  return [...list, { ...copy, count: 1 }];
+  return [...list, { ...plainCopy(item), count: 1 }];
 }
 
 /**
@@ -56,6 +56,50 @@ export function minusLine(list: readonly CartLine[], item: CartItem, min = 0): C
 /** The cart without the lines of `shopId`; other shops' lines stay. */
 export function clearShop(list: readonly CartLine[], shopId: string): CartLine[] {
   return list.filter((line) => line.shop_id !== shopId);
+}
+
+export const LINES_CHANGED = '部分商品价格或库存已变化';
+
+/** A plain copy of a record: it may be reactive page state, and the cart is persisted as JSON. */
+const plainCopy = (item: CartItem) => JSON.parse(JSON.stringify(toRaw(item))) as CartLine;
+
+/** What matching a shop's lines to their goods as they stand now found. */
+export interface LinesCheck {
+  lines: CartLine[];
+  /** Names of the goods the shop no longer has, whose lines left the cart. */
+  gone: string[];
+  /** Whether a line's price changed or its count had to come down to the stock. */
+  changed: boolean;
+}
+
+/**
+ * The cart after the lines of `shopId` are matched to their goods as the shop has them now
+ * (`current`): a goods gone leaves the cart; a line takes the goods' fields as they stand, its
+ * count brought down to the stock (a goods sold out leaves too). Other shops' lines stay.
+ */
+export function matchLines(list: readonly CartLine[], shopId: string, current: readonly CartItem[]): LinesCheck {
+  const byId = new Map(current.filter(hasId).map((item) => [item._id, item]));
+  const gone: string[] = [];
+  let changed = false;
+  const lines: CartLine[] = [];
+  for (const line of list) {
+    const record = line.shop_id === shopId ? byId.get(line._id) : line;
+    if (!record) {
+      gone.push(line.name ?? '');
+      continue;
+    }
+    if (record === line) {
+      lines.push(line);
+      continue;
+    }
+    const fresh = plainCopy(record);
+    const count = withinStock(fresh, line.count) ? line.count : Math.max(0, fresh.quantity ?? 0);
+    if (count !== line.count || fresh.price !== line.price || fresh.original_price !== line.original_price) {
+      changed = true;
+    }
+    if (count > 0) lines.push({ ...fresh, count });
+  }
+  return { lines, gone, changed };
 }
 
 /** Checkout groups of the lines, one per shop in order of first appearance, goods in cart order. */
@@ -114,5 +158,36 @@ export function useShopCart(shopId: MaybeRefOrGetter<string>) {
     return groups;
   }
 
-  return { shopCartList, shopTotalPrice, shopTotalOriginPrice, clearCart, handOver };
+  let checking = false;
+
+  /**
+   * "去结算": the shop's lines are read again from the shop first, so that the confirmation
+   * shows what the server will charge; what changed is said in one toast. True when the lines
+   * were handed over.
+   */
+  async function checkOut(): Promise<boolean> {
+    const id = toValue(shopId);
+    if (checking || shopTotalPrice.value === 0) return false;
+    checking = true;
+    try {
+      const answer = await callFunction({
+        url: 'client/goods.getCartGoods',
+        title: '请求中...',
+        data: { shop_id: id, goods_ids: shopCartList.value.map((line) => line._id) },
+      });
+      const check = matchLines(cart.cartList, id, answer.rows);
+      cart.cartList = check.lines;
+      const notes: string[] = [];
+      if (check.gone.length) notes.push(`${check.gone.map((name) => `「${name}」`).join('、')}已下架，已从购物车移除`);
+      if (check.changed) notes.push(LINES_CHANGED);
+      if (notes.length) void showToast(notes.join('；'));
+      return handOver() !== null;
+    } catch {
+      return false;
+    } finally {
+      checking = false;
+    }
+  }
+
+  return { shopCartList, shopTotalPrice, shopTotalOriginPrice, clearCart, handOver, checkOut };
 }
