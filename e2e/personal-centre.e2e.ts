@@ -52,6 +52,30 @@ async function back(page: Page, to: string) {
 }
 
 describe('personal centre in the browser', () => {
+  it.each([
+    ['我的地址', 'pages/address/list/list'],
+    ['我的红包', 'pages/setting/coupon/coupon'],
+    ['我的关注', 'pages/setting/follow/follow'],
+    ['发票助手', 'pages/setting/invoice/index'],
+    ['评价中心', 'pages/setting/review/review'],
+    ['帮助中心', 'pages/setting/service/service'],
+  ])('logged out, %s asks for a login, and backing out of it goes back to the mine tab', async (tool, path) => {
+    const { context, page } = await openPhone(server);
+    const stack = () => page.locator('.page-stack__page').evaluateAll((all) => all.map((p) => p.dataset.page));
+    await page.goto('/#/pages/tabs/mine/index');
+    for (const leave of ['the ✕', 'the system back'] as const) {
+      await screen(page).locator('.mine__tool', { hasText: tool }).click();
+      await poll(stack).toEqual(['pages/tabs/mine/index', path, 'pages/login/index']);
+      if (leave === 'the ✕') await screen(page).locator('.nav-bar__back').click();
+      else await page.goBack();
+      await poll(stack).toEqual(['pages/tabs/mine/index']);
+      // Nothing left behind loads again and asks once more.
+      await page.waitForTimeout(800);
+      expect(await stack(), `after ${leave}`).toEqual(['pages/tabs/mine/index']);
+    }
+    await context.close();
+  });
+
   it('logged out: "立即登录", the seven tools, and the message icon asks for a login first', async () => {
     const { context, page } = await openPhone(server);
     await page.goto('/#/pages/tabs/mine/index');

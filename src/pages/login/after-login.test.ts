@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNavigator, type Navigator, type PageDef } from '@/platform/app-kit';
+import { useStorageBackend } from '@/platform/app-kit/device';
 import { navigateToLogin, takeLoginTarget } from '@/platform/cloud-client/call';
-import { afterBinding, login_success } from './after-login';
+import { createAppStore, useUserStore } from '@/store';
+import { resetLifeDataSnapshot } from '@/store/persist';
+import { afterBinding, leaveWithoutLogin, login_success } from './after-login';
 
 const defs: PageDef[] = [
   { path: 'pages/tabs/home/index', component: {}, isTab: true },
@@ -11,6 +14,8 @@ const defs: PageDef[] = [
   { path: 'pages/login/bindMobile', component: {} },
   { path: 'pages/web/web', component: {} },
   { path: 'pages/error/404/404', component: {} },
+  { path: 'pages/setting/coupon/coupon', component: {}, needsLogin: true },
+  { path: 'pages/address/list/list', component: {}, needsLogin: true },
 ];
 
 let nav: Navigator;
@@ -127,5 +132,46 @@ describe('after binding a mobile number', () => {
     nav.navigateTo('/pages/login/bindMobile');
     afterBinding();
     expect(routes()).toEqual(['pages/tabs/home/index', 'pages/shop/index/index?shop_id=s1']);
+  });
+});
+
+describe('going back from the login screen without a login', () => {
+  beforeEach(() => {
+    useStorageBackend();
+    resetLifeDataSnapshot();
+    createAppStore();
+  });
+
+  it.each([
+    ['a page that needs one', ['/pages/setting/coupon/coupon'], ['pages/tabs/home/index']],
+    [
+      'two such pages above another',
+      ['/pages/setting/index/index', '/pages/address/list/list', '/pages/setting/coupon/coupon'],
+      ['pages/tabs/home/index', 'pages/setting/index/index'],
+    ],
+  ])('leaves %s too', (_case, below, after) => {
+    for (const url of below) nav.navigateTo(url);
+    nav.navigateTo('/pages/login/index');
+    expect(leaveWithoutLogin(nav.top()!)).toBe(true);
+    expect(routes()).toEqual(after);
+  });
+
+  it('goes home when nothing else lies below', () => {
+    nav.reLaunch('/pages/setting/coupon/coupon');
+    nav.navigateTo('/pages/login/index');
+    expect(leaveWithoutLogin(nav.top()!)).toBe(true);
+    expect(routes()).toEqual(['pages/tabs/home/index']);
+  });
+
+  it('leaves the one step back to the screen when the page below shows without a login, or one has logged in', () => {
+    nav.navigateTo('/pages/shop/index/index?shop_id=s1');
+    nav.navigateTo('/pages/login/index');
+    expect(leaveWithoutLogin(nav.top()!)).toBe(false);
+
+    nav.navigateTo('/pages/setting/coupon/coupon');
+    nav.navigateTo('/pages/login/index');
+    useUserStore().$patch({ token: 't', tokenExpired: Date.now() + 60_000, userInfo: { _id: 'u1' } });
+    expect(leaveWithoutLogin(nav.top()!)).toBe(false);
+    expect(nav.pages()).toHaveLength(5);
   });
 });

@@ -1,5 +1,6 @@
 import { getCurrentPages, navigateBack, toHome, useNavigator, type PageRecord } from '@/platform/app-kit';
 import { navigateToLoginTarget } from '@/platform/cloud-client';
+import { useUserStore } from '@/store';
 
 /** Runs `fn` the next time `page` shows, once. */
 function whenShown(page: PageRecord, fn: () => void): void {
@@ -37,4 +38,22 @@ export function login_success(page: PageRecord): void {
 /** After bind-mobile: the remembered target page, or home; never back to the login screen. */
 export function afterBinding(): void {
   if (!navigateToLoginTarget()) toHome();
+}
+
+/**
+ * Going back from the login screen `page` without a login. The pages right below it that show
+ * nothing but the customer's own records would only load again, find no login and send the
+ * customer back here, so they are left too: the customer lands where they came from (the home
+ * tab when nothing else is below). True when this went back; false leaves the step to the caller.
+ */
+export function leaveWithoutLogin(page: PageRecord): boolean {
+  if (useUserStore().isLogin || !useNavigator().isTop(page)) return false;
+  const pages = getCurrentPages();
+  let below = pages.length - 2;
+  while (below >= 0 && pages[below].def.needsLogin) below--;
+  const leaving = pages.length - 1 - below;
+  if (leaving === 1) return false;
+  if (below < 0) toHome();
+  else navigateBack(leaving, { force: true });
+  return true;
 }

@@ -16,6 +16,11 @@ export interface PageDef {
   path: string;
   component: Component;
   isTab?: boolean;
+  /**
+   * The page shows nothing but the logged-in customer's own records: left without a login,
+   * the login screen it sent the customer to leaves it too.
+   */
+  needsLogin?: boolean;
 }
 
 export type BackPressSource = 'backbutton' | 'navigateBack';
