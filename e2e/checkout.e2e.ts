@@ -115,6 +115,18 @@ function chinaText(ms: number, pattern: 'hh:mm' | 'yyyy-MM-dd hh:mm:ss'): string
   return pattern === 'hh:mm' ? clock : `${parts.year}-${parts.month}-${parts.day} ${clock}:${parts.second}`;
 }
 
+/** What the app keeps of a delivery place set to the saved office address. */
+const atOffice = () => ({
+  $location: {
+    init: true,
+    aid: office._id,
+    location: CHENGDU,
+    name: office.name,
+    address: office.address,
+    city: '成都市',
+  },
+});
+
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'));
 
@@ -131,16 +143,7 @@ describe('checkout in the browser', () => {
   it('orders two goods with the saved address and a remark, pays at the bank page and lands on the order', async () => {
     const [first, second] = shopA.goods;
     const other = shopB.goods[0];
-    const { context, page } = await phone({
-      $location: {
-        init: true,
-        aid: office._id,
-        location: CHENGDU,
-        name: office.name,
-        address: office.address,
-        city: '成都市',
-      },
-    });
+    const { context, page } = await phone(atOffice());
     await openShop(page, shopB);
     await plusOn(page, other);
     await openShop(page, shopA);
@@ -364,17 +367,7 @@ describe('checkout in the browser', () => {
     await context.close();
   });
   it('shows China time on a phone set to Los Angeles: the arrival 35 minutes after the order', async () => {
-    const atOffice = {
-      $location: {
-        init: true,
-        aid: office._id,
-        location: CHENGDU,
-        name: office.name,
-        address: office.address,
-        city: '成都市',
-      },
-    };
-    const { context, page } = await phone(atOffice, 'America/Los_Angeles');
+    const { context, page } = await phone(atOffice(), 'America/Los_Angeles');
     await page.goto('/');
     expect(
       await page.evaluate(() => new Date(Date.UTC(2025, 0, 15, 12)).getHours()),
@@ -405,16 +398,7 @@ describe('checkout in the browser', () => {
   it('reads the cart’s goods again at "去结算": a new price and a smaller stock taken, a goods gone removed by name', async () => {
     // The last test of the file: it changes and removes goods of the second shop.
     const [repriced, dropped] = shopB.goods;
-    const { context, page } = await phone({
-      $location: {
-        init: true,
-        aid: office._id,
-        location: CHENGDU,
-        name: office.name,
-        address: office.address,
-        city: '成都市',
-      },
-    });
+    const { context, page } = await phone(atOffice());
     await openShop(page, shopB);
     for (let i = 0; i < 3; i++) await plusOn(page, repriced);
     await plusOn(page, dropped);
