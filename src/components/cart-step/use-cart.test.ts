@@ -5,6 +5,7 @@ import { useStorageBackend } from '@/platform/app-kit/device';
 import { showToast } from '@/platform/app-kit/sheets/ui';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { createAppStore, lineAmount, useCacheStore, useCartStore, type CartLine } from '@/store';
+import type { RouteRow } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import {
   checkoutGroups,
@@ -21,13 +22,16 @@ import {
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 vi.mock('@/platform/app-kit/sheets/ui', () => ({ showToast: vi.fn() }));
 
-const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => ({
+/** The goods record the shop answers for a cart line's goods. */
+const stocked = (id: string, fields: { price?: number } = {}): RouteRow<'client/goods.getCartGoods'> => ({
   _id: id,
   shop_id: 'A',
   shop_name: '江边酒坊',
   shop_logo: '/files/a.svg',
   name: `酒${id}`,
   cover: `/files/${id}.svg`,
+  gallery: [],
+  content: '',
   price: 990,
   original_price: 1290,
   barcode: '690',
@@ -36,6 +40,12 @@ const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => ({
   month_sales: 8,
   ...fields,
 });
+
+/** A cart line's goods as the goods screens hand it to the cart. */
+const goods = (id: string, fields: Partial<CartItem> = {}): CartItem => {
+  const { gallery: _gallery, content: _content, ...line } = stocked(id);
+  return { ...line, ...fields };
+};
 
 /** Presses plus `times` times on a list, as the step would; refused presses leave it. */
 function press(list: CartLine[], item: CartItem, times: number): CartLine[] {
@@ -273,7 +283,7 @@ describe('the cart in the store', () => {
     });
 
     it('reads the lines’ goods again, takes a new price, drops a goods gone and says so once', async () => {
-      mockedCall().mockResolvedValue({ code: 0, rows: [goods('a1', { price: 1090 })] });
+      mockedCall('client/goods.getCartGoods').mockResolvedValue({ code: 0, rows: [stocked('a1', { price: 1090 })] });
       const bar = inScope(() => useShopCart('A'));
       await expect(bar.checkOut()).resolves.toBe(true);
       expect(mockedCall()).toHaveBeenCalledWith({
@@ -292,7 +302,7 @@ describe('the cart in the store', () => {
     });
 
     it('says nothing when the goods stand as they were', async () => {
-      mockedCall().mockResolvedValue({ code: 0, rows: [goods('a1'), goods('a2')] });
+      mockedCall('client/goods.getCartGoods').mockResolvedValue({ code: 0, rows: [stocked('a1'), stocked('a2')] });
       await expect(inScope(() => useShopCart('A')).checkOut()).resolves.toBe(true);
       expect(showToast).not.toHaveBeenCalled();
     });
@@ -303,7 +313,7 @@ describe('the cart in the store', () => {
       await expect(bar.checkOut()).resolves.toBe(false);
       expect(useCartStore().cartList).toHaveLength(3);
 
-      mockedCall().mockResolvedValueOnce({ code: 0, rows: [] });
+      mockedCall('client/goods.getCartGoods').mockResolvedValueOnce({ code: 0, rows: [] });
       await expect(bar.checkOut()).resolves.toBe(false);
       expect(useCartStore().cartList.map((l) => l._id)).toEqual(['b1']);
       expect(useCacheStore().cart).toEqual([]);

@@ -6,6 +6,7 @@ import { EventChannel } from '@/platform/app-kit/navigation';
 import { PAGE_RECORD } from '@/platform/app-kit/navigation';
 import type { PageRecord } from '@/platform/app-kit/navigation';
 import { callFunction } from '@/platform/cloud-client';
+import { listedShop } from '@/test-support/fixtures';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import CategoryPage from './index.vue';
@@ -46,9 +47,9 @@ beforeEach(() => {
 describe('category page end of list', () => {
   it.each([
     ['no shop near', [], '附近暂无商家', 0],
-    ['shops near', [{ _id: 's1', name: '酒立方' }], '没有更多了', 1],
+    ['shops near', [listedShop()], '没有更多了', 1],
   ])('reads right with %s', async (_case, rows, text, cells) => {
-    mockedCall().mockResolvedValue({ code: 0, rows, hasMore: false });
+    mockedCall('client/home.pub_getStoreList').mockResolvedValue({ code: 0, rows, hasMore: false });
     const page = openPage(JSON.stringify(WINE));
     await settle();
     expect(page.find('.van-nav-bar__title').text()).toBe('红酒');

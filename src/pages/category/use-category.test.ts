@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
 import { callFunction } from '@/platform/cloud-client';
+import { listedShop } from '@/test-support/fixtures';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import { LOCATION_PICKER, parseCategoryEntry, useCategory } from './use-category';
@@ -36,7 +37,7 @@ const sent = () => mockedCall().mock.calls.map(([options]) => options);
 beforeEach(() => {
   setActivePinia(createPinia());
   mockedCall().mockReset();
-  mockedCall().mockResolvedValue({ code: 0, rows: [{ _id: 's1' }], hasMore: false });
+  mockedCall('client/home.pub_getStoreList').mockResolvedValue({ code: 0, rows: [listedShop()], hasMore: false });
   vi.mocked(navigateTo).mockClear();
 });
 

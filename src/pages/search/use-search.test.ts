@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { callFunction } from '@/platform/cloud-client';
-import { mockedCall, type FakeAnswer } from '@/test-support/mocked-call';
+import { callFunction, type CallResult } from '@/platform/cloud-client';
+import { listedShop } from '@/test-support/fixtures';
+import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import { HOT_WORDS, useSearch } from './use-search';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
-const shop = { _id: 's1', name: '酒立方(春熙路店)' };
+const shop = listedShop({ name: '酒立方(春熙路店)' });
 
 function setup() {
   const refreshList = vi.fn();
@@ -17,7 +18,7 @@ function setup() {
 beforeEach(() => {
   setActivePinia(createPinia());
   mockedCall().mockReset();
-  mockedCall().mockResolvedValue({ code: 0, rows: [shop], hasMore: false });
+  mockedCall('client/home.search').mockResolvedValue({ code: 0, rows: [shop], hasMore: false });
 });
 
 describe('search page', () => {
@@ -81,8 +82,8 @@ describe('search page', () => {
     await expect(search.loadShops(2)).resolves.toBeNull();
     expect(callFunction).toHaveBeenCalledTimes(1);
 
-    let answer!: (value: FakeAnswer) => void;
-    mockedCall().mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let answer!: (value: CallResult<'client/home.search'>) => void;
+    mockedCall('client/home.search').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     search.keyword.value = '干红';
     const late = search.loadShops(1);
     expect(search.showHotWords.value).toBe(false);

@@ -6,7 +6,7 @@ import { usePlaceChooser } from '@/platform/app-kit/sheets';
 import { createFakePlaceChooser } from '@/platform/app-kit/sheets/fakes';
 import { showToast } from '@/platform/app-kit/sheets';
 import { callFunction } from '@/platform/cloud-client';
-import { mockedCall } from '@/test-support/mocked-call';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import type { AddressRecord } from './address';
 import { checkAddressForm, emptyAddressForm, useAddressForm, type AddressForm } from './use-address-form';
@@ -39,6 +39,18 @@ const record: AddressRecord = {
   update_time: 1,
 };
 
+/** What the server keeps of the filled form and answers the add with. */
+const stored: AddressRecord = {
+  ...filled,
+  _id: 'a9',
+  latitude: 30.5482,
+  longitude: 104.0712,
+  gender: 2,
+  tag: null,
+  _add_time: 5,
+  update_time: 5,
+};
+
 function formWith(mode: 'add' | 'update', listens: string[]) {
   const { opener, page } = EventChannel.pair();
   const heard: Array<[string, unknown]> = [];
@@ -48,7 +60,11 @@ function formWith(mode: 'add' | 'update', listens: string[]) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  mockedCall().mockResolvedValue({ code: 0, msg: '添加成功' });
+  answerCalls({
+    'client/address.add': { msg: '添加成功', id: 'a9', data: stored },
+    'client/address.update': {},
+    'client/address.delete': {},
+  });
 });
 afterEach(() => vi.clearAllMocks());
 
@@ -98,17 +114,6 @@ describe('address form', () => {
   });
 
   it('adds the nine fields, tells the opener the new record, shows the answer and goes back after the toast', async () => {
-    const stored: AddressRecord = {
-      ...filled,
-      _id: 'a9',
-      latitude: 30.5482,
-      longitude: 104.0712,
-      gender: 2,
-      tag: null,
-      _add_time: 5,
-      update_time: 5,
-    };
-    mockedCall().mockResolvedValue({ code: 0, msg: '添加成功', id: 'a9', data: stored });
     const { form, save, heard } = formWith('add', ['add']);
     Object.assign(form, filled);
     await save();

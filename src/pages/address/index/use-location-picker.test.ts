@@ -4,7 +4,7 @@ import { placeText, regeo, type MapPlace } from '@/platform/amap';
 import { usePermissionChecker, usePositionAdapter, type GeoPosition } from '@/platform/app-kit/device';
 import { createFakePosition } from '@/platform/app-kit/device/fakes';
 import { showModal, showToast } from '@/platform/app-kit/sheets';
-import { callFunction } from '@/platform/cloud-client';
+import { callFunction, type CallResult } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore, useUserStore } from '@/store';
 import type { AddressRecord } from '../components/address';
@@ -52,12 +52,18 @@ function makePicker() {
   return { actions, picker: useLocationPicker(actions) };
 }
 
+/** A saved-address load held back, answered or failed when the test says. */
+interface LateList {
+  resolve(answer: CallResult<'client/address.getList'>): void;
+  reject(error: Error): void;
+}
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   setActivePinia(createPinia());
   useLocationStore().$patch(structuredClone(before));
-  mockedCall().mockResolvedValue({ code: 0, rows: [saved] });
+  mockedCall('client/address.getList').mockResolvedValue({ code: 0, rows: [saved] });
   vi.mocked(regeo).mockResolvedValue({ regeocode: { pois: [place('附近', '104.07,30.55')] } });
   vi.mocked(placeText).mockResolvedValue({ pois: [] });
 });
@@ -205,13 +211,15 @@ describe('opening the picker', () => {
   });
 
   it.each([
-    ['answers', (late: { resolve(v: unknown): void }) => late.resolve({ code: 0, rows: [saved] })],
-    ['fails', (late: { reject(e: Error): void }) => late.reject(new Error('timeout'))],
+    ['answers', (late: LateList) => late.resolve({ code: 0, rows: [saved] })],
+    ['fails', (late: LateList) => late.reject(new Error('timeout'))],
   ])('keeps the newer saved addresses when an older load %s late', async (_case, settle) => {
     logIn();
-    let late!: { resolve(v: unknown): void; reject(e: Error): void };
-    mockedCall().mockImplementationOnce(() => new Promise((resolve, reject) => (late = { resolve, reject })));
-    mockedCall().mockResolvedValueOnce({ code: 0, rows: [] });
+    let late!: LateList;
+    mockedCall('client/address.getList').mockImplementationOnce(
+      () => new Promise((resolve, reject) => (late = { resolve, reject })),
+    );
+    mockedCall('client/address.getList').mockResolvedValueOnce({ code: 0, rows: [] });
     const { picker } = makePicker();
     picker.open();
     await picker.loadSaved();

@@ -40,7 +40,7 @@ afterEach(() => vi.clearAllMocks());
 
 describe('address list', () => {
   it('changes only the row concerned after an edit or a delete, and reloads after an add', async () => {
-    mockedCall().mockResolvedValue({ code: 0, rows: [row('a', '家'), row('b', '公司')] });
+    mockedCall('client/address.getList').mockResolvedValue({ code: 0, rows: [row('a', '家'), row('b', '公司')] });
     const pages = fakeNavigation();
     const list = useAddressList();
     await list.load();
@@ -66,7 +66,7 @@ describe('address list', () => {
   });
 
   it('keeps the rows it had when loading fails', async () => {
-    mockedCall()
+    mockedCall('client/address.getList')
       .mockResolvedValueOnce({ code: 0, rows: [row('a', '家')] })
       .mockRejectedValueOnce(new Error('offline'));
     const list = useAddressList();

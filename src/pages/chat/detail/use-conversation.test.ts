@@ -11,7 +11,7 @@ import type { PushMessage } from '@shared/push';
 import type { ShopRecord } from '@/pages/shop/common/types';
 import { useCacheStore, useChatStore, useUserStore } from '@/store';
 import type { ChatMessage } from '@/store/modules/chat';
-import { mockedCall } from '@/test-support/mocked-call';
+import { answerCalls, callsTo, mockedCall, type RouteFakes } from '@/test-support/mocked-call';
 import { messageOf } from '../common/types';
 import {
   conversationItems,
@@ -76,11 +76,8 @@ const shopRecord = (fields: Partial<ShopRecord>): ShopRecord => ({
 const shop = shopRecord({ user_id: SHOP_USER, contact_mobile: ['028-60001234', '13800000000'] });
 
 /** Backend answers by route; a route set to an Error fails. */
-let answers: Record<string, object | Error>;
-const calls = (url: string) =>
-  mockedCall()
-    .mock.calls.map(([options]) => options)
-    .filter((options) => options.url === url);
+let answers: RouteFakes;
+const calls = callsTo;
 let keyboard: ReturnType<typeof createFakeKeyboard>;
 let phone: ReturnType<typeof createFakePhone>;
 
@@ -107,14 +104,12 @@ beforeEach(() => {
       hasMore: true,
       receiver: { _id: SHOP_USER, nickname: '江边酒坊', avatar: '/files/logo.svg' },
     },
+    'client/chat.sendMessage': ({ data }) => ({
+      data: { ...message('filed', 99), ...data, _id: 'filed', _add_time: 99 },
+    }),
   };
   mockedCall().mockReset();
-  mockedCall().mockImplementation(async ({ url, data }) => {
-    const answer = answers[url];
-    if (answer instanceof Error) throw answer;
-    if (url === 'client/chat.sendMessage') return { code: 0, data: { ...data, _id: 'filed', _add_time: 99 } };
-    return { code: 0, ...answer };
-  });
+  answerCalls(answers);
   vi.mocked(navigateTo).mockClear();
 });
 

@@ -40,7 +40,7 @@ function setup() {
 beforeEach(() => {
   setActivePinia(createPinia());
   mockedCall().mockReset();
-  mockedCall().mockResolvedValue({ code: 0, rows: [row('c1', 'u-a')], hasMore: false });
+  mockedCall('client/chat.getList').mockResolvedValue({ code: 0, rows: [row('c1', 'u-a')], hasMore: false });
   vi.mocked(navigateTo).mockClear();
   vi.mocked(showConfirm).mockReset();
   vi.mocked(showToast).mockClear();
@@ -81,7 +81,7 @@ describe('message centre', () => {
 
   it('deletes a conversation after the confirmation, by `id`, and drops its row without reloading', async () => {
     vi.mocked(showConfirm).mockResolvedValue(true);
-    mockedCall().mockResolvedValue({ code: 0 });
+    mockedCall('client/chat.delete').mockResolvedValue({ code: 0 });
     await setup().remove(list.rows[0]);
     expect(showConfirm).toHaveBeenCalledWith('确定删除该会话吗？', '提示');
     expect(mockedCall().mock.calls[0][0]).toEqual({

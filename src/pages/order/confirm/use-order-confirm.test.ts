@@ -8,9 +8,10 @@ import { callFunction } from '@/platform/cloud-client';
 import { CallError } from '@/platform/cloud-client/call';
 import { createAppStore, useCacheStore, useCartStore, useLocationStore, type CartLine } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { mockedCall } from '@/test-support/mocked-call';
+import { answerCalls, callsTo, mockedCall } from '@/test-support/mocked-call';
 import { checkoutGroups } from '@/components/cart-step/use-cart';
-import { genderText, tagText, useOrderConfirm, type AddressChoice } from './use-order-confirm';
+import type { AddressRecord } from '@/pages/address/components/address';
+import { genderText, tagText, useOrderConfirm } from './use-order-confirm';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 vi.mock('@/platform/app-kit/navigation/page-stack', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn() }));
@@ -31,7 +32,7 @@ const line = (id: string, shop: string, price: number, original_price: number, c
   count,
 });
 
-const office: AddressChoice & { _id: string } = {
+const office: AddressRecord = {
   _id: 'a2',
   name: '天府软件园',
   address: '高新区天府大道中段1268号',
@@ -42,6 +43,8 @@ const office: AddressChoice & { _id: string } = {
   contact_mobile: '13812345678',
   longitude: 104.06,
   latitude: 30.54,
+  _add_time: 1,
+  update_time: 1,
 };
 const home = { ...office, _id: 'a1', name: '福祥府', tag: 1 };
 
@@ -64,15 +67,14 @@ function handOverShopA() {
   useCacheStore().cart = checkoutGroups(cart.cartList.filter((l) => l.shop_id === 'A'));
 }
 
-function answerAddresses(rows: unknown[] = [home, office]) {
-  mockedCall().mockImplementation(async (options) => {
-    if (options.url === 'client/address.getList') return { code: 0, rows };
-    if (options.url === 'client/order.confirm') return { code: 0, order_id: 'o1', out_trade_no: 'T1', total_fee: 800 };
-    throw new Error(`unexpected ${options.url}`);
+function answerAddresses(rows: AddressRecord[] = [home, office]) {
+  answerCalls({
+    'client/address.getList': { rows },
+    'client/order.confirm': { order_id: 'o1', out_trade_no: 'T1', total_fee: 800 },
   });
 }
 
-const confirmCalls = () => mockedCall().mock.calls.filter(([o]) => o.url === 'client/order.confirm');
+const confirmCalls = () => callsTo('client/order.confirm');
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -93,7 +95,7 @@ describe('order confirmation', () => {
     expect(screen.subtotal(screen.groups.value[0])).toBe(800);
 
     await screen.submit();
-    const [[sent]] = confirmCalls();
+    const [sent] = confirmCalls();
     expect(sent.title).toBe('请求中...');
     expect(sent.data).toMatchObject({
       shop_id: 'A',
@@ -178,7 +180,7 @@ describe('order confirmation', () => {
     await screen.submit();
     await screen.submit();
     await screen.submit();
-    const keys = confirmCalls().map(([o]) => o.data?.idempotency_key as string);
+    const keys = confirmCalls().map((o) => o.data.idempotency_key);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys.map((key) => keys.indexOf(key))).toEqual([0, 0, 2, 2, 4]);
     expect(navigateTo).toHaveBeenCalledWith('/pages/order/submit/submit?order_id=o1');

@@ -9,8 +9,16 @@ vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
 describe('red packet screen', () => {
   it('loads page 1 by itself and shows one identical card per red packet, "去使用" disabled', async () => {
-    const coupon = (id: string, amount: number) => ({ _id: id, title: '红包', amount, min_amount: 0, status: 0 });
-    mockedCall().mockResolvedValue({
+    const coupon = (id: string, amount: number) => ({
+      _id: id,
+      title: '红包',
+      amount,
+      min_amount: 0,
+      start_time: 0,
+      end_time: 0,
+      status: 0,
+    });
+    mockedCall('client/order.coupon').mockResolvedValue({
       code: 0,
       rows: [coupon('c1', 1000), coupon('c2', 500), coupon('c3', 20)],
       hasMore: false,

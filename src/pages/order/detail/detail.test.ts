@@ -5,7 +5,8 @@ import { useStorageBackend } from '@/platform/app-kit/device';
 import { showModal } from '@/platform/app-kit/sheets';
 import { createAppStore, useCacheStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { mockedCall } from '@/test-support/mocked-call';
+import { orderRecord, type OrderRecord } from '@/test-support/fixtures';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import DetailPage from './detail.vue';
 
@@ -33,36 +34,18 @@ const rider = {
   type: 2,
 };
 
-const order = (fields: Record<string, unknown> = {}) => ({
-  _id: 'o1',
-  out_trade_no: '202501151200001234567890',
-  status: 1,
-  cancel_time: 0,
-  _add_time: NOW - 5 * MINUTE,
-  _add_time_str: '2025-01-15 11:55:00',
-  shop_id: 's1',
-  shop_name: '江边酒坊',
-  shop_logo: '',
-  shop: { _id: 's1', user_id: 'u-shop', name: '江边酒坊', logo: '' },
-  user: { address: '天府大道1号3栋', contact_name: '王小明', contact_mobile: '13812345678' },
-  goods: [{ _id: 'g1', name: '精酿啤酒', cover: '', original_price: 300, price: 250, count: 2 }],
-  total_fee: 500,
-  discount_fee: 100,
-  package_fee: 0,
-  delivery_fee: 0,
-  plan_arrived_time: Date.UTC(2025, 0, 15, 4, 30),
-  arrived_time: 0,
-  rider: null,
-  rider_id: '',
-  pay_type: 'wxpay',
-  refund_request: null,
-  refund_fee: 0,
-  refunded_goods: [] as string[],
-  ...fields,
-});
+const order = (fields: Partial<OrderRecord> = {}) =>
+  orderRecord({
+    status: 1,
+    _add_time: NOW - 5 * MINUTE,
+    discount_fee: 100,
+    plan_arrived_time: Date.UTC(2025, 0, 15, 4, 30),
+    pay_type: 'wxpay',
+    ...fields,
+  });
 
 /** What `client/order.getInfo` answers, call after call (the last one stays). */
-let answers: Array<ReturnType<typeof order>>;
+let answers: OrderRecord[];
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setInterval', 'clearInterval'] });
   vi.clearAllMocks();
@@ -70,13 +53,14 @@ beforeEach(() => {
   resetLifeDataSnapshot();
   createAppStore();
   answers = [order()];
-  mockedCall().mockImplementation(async ({ url }) =>
-    url === 'client/order.getInfo' ? { code: 0, data: answers.length > 1 ? answers.shift() : answers[0] } : { code: 0 },
-  );
+  answerCalls({
+    'client/order.getInfo': () => ({ data: answers.length > 1 ? answers.shift()! : answers[0] }),
+    'client/order.cancel': {},
+  });
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(...records: Array<ReturnType<typeof order>>) {
+async function open(...records: OrderRecord[]) {
   answers = records;
   return mountPage(DetailPage, '/pages/order/detail/detail?order_id=o1');
 }
@@ -117,8 +101,17 @@ describe('the order detail', () => {
 
   it('shows what was refunded of an order refunded in part, which goes on as it was', async () => {
     const two = [
-      { _id: 'g1', name: '精酿啤酒', cover: '', original_price: 300, price: 250, count: 2 },
-      { _id: 'g2', name: '干红', cover: '', original_price: 300, price: 300, count: 1 },
+      {
+        _id: 'g1',
+        name: '精酿啤酒',
+        cover: '',
+        original_price: 300,
+        price: 250,
+        barcode: '690001',
+        sn: 'SN001',
+        count: 2,
+      },
+      { _id: 'g2', name: '干红', cover: '', original_price: 300, price: 300, barcode: '690002', sn: 'SN002', count: 1 },
     ];
     const { wrapper } = await open(
       order({ status: 5, goods: two, total_fee: 800, refund_fee: 300, refunded_goods: ['g2'] }),

@@ -38,7 +38,7 @@ const ticked = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
 
 beforeEach(() => {
   vi.clearAllMocks();
-  mockedCall().mockResolvedValue({ code: 0, rows: titles });
+  mockedCall('client/invoice.getList').mockResolvedValue({ code: 0, rows: titles, hasMore: false });
 });
 
 describe('invoice choice', () => {

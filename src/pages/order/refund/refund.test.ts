@@ -7,7 +7,8 @@ import { usePhoneAdapter } from '@/platform/app-kit/device';
 import { createFakePhone } from '@/platform/app-kit/device/fakes';
 import { showToast } from '@/platform/app-kit/sheets';
 import { uploadFile } from '@/platform/cloud-client';
-import { mockedCall } from '@/test-support/mocked-call';
+import { orderRecord, shopInfo } from '@/test-support/fixtures';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import RefundPage from './refund.vue';
 
@@ -27,28 +28,26 @@ const line = (id: string, price: number, count: number) => ({
   cover: `/files/${id}.svg`,
   original_price: price,
   price,
+  barcode: `690${id}`,
+  sn: `SN${id}`,
   count,
 });
 
-const order = {
-  _id: 'o1',
-  shop_id: 's1',
-  shop: { _id: 's1', user_id: 'u-shop', name: '江边酒坊', logo: '' },
+const order = orderRecord({
+  status: 5,
   goods: [line('a', 250, 2), line('b', 300, 1)],
   total_fee: 800,
   delivery_fee: 500,
-  refund_fee: 0,
-  refunded_goods: [] as string[],
-};
+});
 
 let shown = order;
 beforeEach(() => {
   vi.clearAllMocks();
   shown = order;
-  mockedCall().mockImplementation(async ({ url }) => {
-    if (url === 'client/order.getInfo') return { code: 0, data: shown };
-    if (url === 'client/store.getInfo') return { code: 0, data: { contact_mobile: ['028-60001234', '13800000000'] } };
-    return { code: 0, data: { status: 0 } };
+  answerCalls({
+    'client/order.getInfo': () => ({ data: shown }),
+    'client/store.getInfo': { data: shopInfo({ contact_mobile: ['028-60001234', '13800000000'] }) },
+    'client/order.refund': { data: { _id: 'q1', status: 0, amount: 800 } },
   });
 });
 

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateBack } from '@/platform/app-kit/navigation';
 import { showToast } from '@/platform/app-kit/sheets';
-import { mockedCall } from '@/test-support/mocked-call';
+import { orderRecord, type OrderRecord } from '@/test-support/fixtures';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import ReviewPage from './review.vue';
 
@@ -16,30 +17,27 @@ vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
   showToast: vi.fn(async () => undefined),
 }));
 
-const order = (fields: Record<string, unknown> = {}) => ({
-  _id: 'o1',
-  status: 5,
-  shop_id: 's1',
-  shop: { _id: 's1', user_id: 'u-shop', name: '江边酒坊', logo: '/files/s1.svg' },
-  rider: {
-    _id: 'u-shop',
-    nickname: '江边酒坊',
-    avatar: '/files/s1.svg',
-    mobile: '',
-    contact_name: '江边酒坊',
-    type: 1,
-  },
-  rider_id: 'u-shop',
-  // 12:36 in China
-  arrived_time: Date.UTC(2025, 0, 15, 4, 36),
-  ...fields,
-});
+const order = (fields: Partial<OrderRecord> = {}) =>
+  orderRecord({
+    status: 5,
+    shop: { _id: 's1', user_id: 'u-shop', name: '江边酒坊', logo: '/files/s1.svg' },
+    rider: {
+      _id: 'u-shop',
+      nickname: '江边酒坊',
+      avatar: '/files/s1.svg',
+      mobile: '',
+      contact_name: '江边酒坊',
+      type: 1,
+    },
+    rider_id: 'u-shop',
+    // 12:36 in China
+    arrived_time: Date.UTC(2025, 0, 15, 4, 36),
+    ...fields,
+  });
 
 beforeEach(() => {
   vi.clearAllMocks();
-  mockedCall().mockImplementation(async ({ url }) =>
-    url === 'client/order.getInfo' ? { code: 0, data: order() } : { code: 0 },
-  );
+  answerCalls({ 'client/order.getInfo': { data: order() }, 'client/review.add': {} });
 });
 
 async function open() {
@@ -58,10 +56,17 @@ describe('the review screen', () => {
   });
 
   it('names a platform rider', async () => {
-    mockedCall().mockResolvedValueOnce({
+    mockedCall('client/order.getInfo').mockResolvedValueOnce({
       code: 0,
       data: order({
-        rider: { _id: 'r1', nickname: '骑手张师傅', avatar: '/files/r1.svg', contact_name: '骑手张师傅', type: 2 },
+        rider: {
+          _id: 'r1',
+          nickname: '骑手张师傅',
+          avatar: '/files/r1.svg',
+          mobile: '17700280001',
+          contact_name: '骑手张师傅',
+          type: 2,
+        },
       }),
     });
     const page = await open();

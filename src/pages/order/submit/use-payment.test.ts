@@ -6,7 +6,8 @@ import { useStorageBackend } from '@/platform/app-kit/device';
 import { showAlert, showModal, showToast } from '@/platform/app-kit/sheets';
 import { createAppStore, useCacheStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
-import { mockedCall } from '@/test-support/mocked-call';
+import { orderRecord, type OrderRecord } from '@/test-support/fixtures';
+import { answerCalls, callsTo, mockedCall } from '@/test-support/mocked-call';
 import { PAY_LIMIT_MS } from '@shared/order-status';
 import { CallError } from '@/platform/cloud-client/call';
 import type { KitFailure } from '@/platform/payment-kit/use-payment-kit';
@@ -30,30 +31,17 @@ vi.mock('@/platform/app-kit/sheets/ui', () => ({
 
 const NOW = Date.UTC(2025, 0, 15, 4, 0, 0);
 
-const order = (fields: Record<string, unknown> = {}) => ({
-  _id: 'o1',
-  out_trade_no: '202501151200001234567890',
-  total_fee: 11980,
-  _add_time: NOW,
-  status: 0,
-  cancel_time: 0,
-  ...fields,
-});
+const order = (fields: Partial<OrderRecord> = {}) =>
+  orderRecord({ total_fee: 11980, _add_time: NOW, status: 0, cancel_time: 0, ...fields });
 
 function answer(record = order()) {
-  mockedCall().mockImplementation(async (options) => {
-    switch (options.url) {
-      case 'client/order.getInfo':
-        return { code: 0, data: record };
-      case 'client/boc.createPayment':
-        return { code: 0, data: { redirect_url: '/sandbox/bank/pay?out_trade_no=P1&sign=ab' } };
-      default:
-        return { code: 0 };
-    }
+  answerCalls({
+    'client/order.getInfo': { data: record },
+    'client/order.cancel': {},
+    'client/order.pub_success': { msg: '支付成功' },
+    'client/boc.createPayment': { data: { redirect_url: '/sandbox/bank/pay?out_trade_no=P1&sign=ab' } },
   });
 }
-
-const calls = (url: string) => mockedCall().mock.calls.filter(([o]) => o.url === url);
 
 function fakeNavigation() {
   const pages: Array<{ url: string; page: EventChannel }> = [];
@@ -101,7 +89,7 @@ describe('payment screen', () => {
     const { screen, scope } = open();
     await screen.load({ order_id: 'o1' });
     await vi.waitFor(() => expect(redirectTo).toHaveBeenCalledWith('/pages/tabs/order/index'));
-    expect(calls('client/order.cancel')).toEqual([[expect.objectContaining({ data: { order_id: 'o1' } })]]);
+    expect(callsTo('client/order.cancel')).toEqual([expect.objectContaining({ data: { order_id: 'o1' } })]);
     expect(showModal).toHaveBeenCalledWith({
       title: '提示',
       content: '支付已超时',
@@ -109,7 +97,7 @@ describe('payment screen', () => {
       confirmText: '确定',
     });
     vi.advanceTimersByTime(5000);
-    expect(calls('client/order.cancel')).toHaveLength(1);
+    expect(callsTo('client/order.cancel')).toHaveLength(1);
     scope.stop();
   });
 
@@ -118,7 +106,7 @@ describe('payment screen', () => {
     const { screen, scope } = open();
     await screen.load({ order_id: 'o1' });
     vi.advanceTimersByTime(3000);
-    expect(calls('client/order.cancel')).toHaveLength(0);
+    expect(callsTo('client/order.cancel')).toHaveLength(0);
     scope.stop();
   });
 
@@ -128,26 +116,26 @@ describe('payment screen', () => {
     const { screen, scope } = open();
     await screen.load({ order_id: 'o1' });
     await screen.createPayment();
-    expect(calls('client/boc.createPayment')).toHaveLength(0);
+    expect(callsTo('client/boc.createPayment')).toHaveLength(0);
 
     screen.changePayment('bcm');
     await screen.createPayment();
-    expect(calls('client/boc.createPayment')[0][0]).toMatchObject({
+    expect(callsTo('client/boc.createPayment')[0]).toMatchObject({
       title: '请求中...',
       data: { out_trade_no: '202501151200001234567890', total_amount: 11980, title: '订单202501151200001234567890' },
     });
     expect(pages[0].url).toBe(
       `/pages/order/submit/h5?url=${encodeURIComponent('/sandbox/bank/pay?out_trade_no=P1&sign=ab')}`,
     );
-    expect(calls('client/order.pub_success')).toHaveLength(0);
+    expect(callsTo('client/order.pub_success')).toHaveLength(0);
 
     pages[0].page.emit('update', {});
     pages[0].page.emit('update', {});
     await vi.waitFor(() => expect(navigateBack).toHaveBeenCalledTimes(1));
-    const notices = calls('client/order.pub_success');
+    const notices = callsTo('client/order.pub_success');
     expect(notices).toHaveLength(1);
-    expect(notices[0][0].data).toMatchObject({ key: 'k8chars!', user_id: 'u1', pay_type: 'bcm' });
-    expect((notices[0][0].data as { out_trade_no: string }).out_trade_no).toMatch(/^\d{14}U\d{2}$/);
+    expect(notices[0].data).toMatchObject({ key: 'k8chars!', user_id: 'u1', pay_type: 'bcm' });
+    expect(notices[0].data.out_trade_no).toMatch(/^\d{14}U\d{2}$/);
     expect(showToast).toHaveBeenCalledWith('支付成功', { icon: 'success' });
     scope.stop();
   });
@@ -235,11 +223,11 @@ describe('a payment tapped again', () => {
     screen.changePayment('bcm');
     const bank = mockedCall().getMockImplementation()!;
     mockedCall().mockImplementation(async (options) => {
-      if (options.url === 'client/boc.createPayment' && calls(options.url).length === 1) throw lost;
+      if (options.url === 'client/boc.createPayment' && callsTo(options.url).length === 1) throw lost;
       return bank(options);
     });
     for (let tap = 0; tap < 3; tap++) await screen.createPayment();
-    const bankKeys = calls('client/boc.createPayment').map(([o]) => o.data?.idempotency_key);
+    const bankKeys = callsTo('client/boc.createPayment').map((o) => o.data.idempotency_key);
     expect(bankKeys.map((key) => bankKeys.indexOf(key))).toEqual([0, 0, 2]);
     scope.stop();
   });

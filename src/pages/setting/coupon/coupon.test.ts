@@ -1,19 +1,31 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RouteRow } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage } from '@/test-support/mount-page';
 import CouponPage from './coupon.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
+const redPacket = (id: string, amount: number): RouteRow<'client/user.getCouponList'> => ({
+  _id: id,
+  title: '红包',
+  amount,
+  min_amount: 0,
+  start_time: 0,
+  end_time: 0,
+  status: 0,
+  _add_time: 0,
+});
+
 beforeEach(() => mockedCall().mockReset());
 
 describe('red packets', () => {
   it.each([
-    [3, [{ _id: 'a', amount: 500 }, { _id: 'b', amount: 2000 }, { _id: 'c' }]],
+    [3, [redPacket('a', 500), redPacket('b', 2000), redPacket('c', 0)]],
     [0, []],
   ])('shows %d identical fixed cards with a button that never reacts', async (count, rows) => {
-    mockedCall().mockResolvedValue({ code: 0, rows, hasMore: false });
+    mockedCall('client/user.getCouponList').mockResolvedValue({ code: 0, rows, hasMore: false });
     const { wrapper } = await mountPage(CouponPage, '/pages/setting/coupon/coupon');
     expect(mockedCall()).toHaveBeenCalledWith({
       url: 'client/user.getCouponList',

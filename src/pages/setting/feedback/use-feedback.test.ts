@@ -34,7 +34,7 @@ beforeEach(() => {
     uploads += 1;
     return { fileID: `f${uploads}`, url: `/files/f${uploads}.png` };
   });
-  mockedCall().mockResolvedValue({ code: 0 });
+  mockedCall('common/feedback.add').mockResolvedValue({ code: 0 });
 });
 
 describe('feedback checks', () => {

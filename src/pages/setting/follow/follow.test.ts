@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RouteRow } from '@/platform/cloud-client';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import FollowPage from './follow.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
-const shop = (id: string, fields: Record<string, unknown> = {}) => ({
+const shop = (id: string, fields: Partial<RouteRow<'client/follow.getList'>> = {}) => ({
   _id: id,
   logo: `/files/${id}.svg`,
   name: `酒行${id}`,
@@ -19,13 +20,9 @@ beforeEach(() => mockedCall().mockReset());
 
 describe('followed shops', () => {
   it('shows each shop with its facts and opens its page', async () => {
-    mockedCall().mockResolvedValue({
+    mockedCall('client/follow.getList').mockResolvedValue({
       code: 0,
-      rows: [
-        shop('a'),
-        shop('b', { sale_num_month: undefined, min_price: undefined }),
-        shop('c', { sale_num_month: 0 }),
-      ],
+      rows: [shop('a'), shop('b', { sale_num_month: undefined, min_price: 0 }), shop('c', { sale_num_month: 0 })],
       hasMore: false,
     });
     const { wrapper, nav } = await mountPage(FollowPage, '/pages/setting/follow/follow');
@@ -47,7 +44,7 @@ describe('followed shops', () => {
   });
 
   it('loads page 1 again each time it shows, so an unfollowed shop is gone on return', async () => {
-    mockedCall()
+    mockedCall('client/follow.getList')
       .mockResolvedValueOnce({ code: 0, rows: [shop('a'), shop('b')], hasMore: false })
       .mockResolvedValueOnce({ code: 0, rows: [shop('a')], hasMore: false });
     const { wrapper, nav } = await mountPage(FollowPage, '/pages/setting/follow/follow');

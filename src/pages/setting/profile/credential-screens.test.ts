@@ -77,8 +77,17 @@ describe('nickname and account-name screens', () => {
     expect(setUserInfo).not.toHaveBeenCalled();
     expect(navigateBack).not.toHaveBeenCalled();
 
-    const userInfo = { _id: 'u1', nickname: '酒友小明', username: 'brim2025' };
-    mockedCall().mockResolvedValueOnce({ code: 0, userInfo });
+    const userInfo = {
+      _id: 'u1',
+      nickname: '酒友小明',
+      username: 'brim2025',
+      mobile: '',
+      avatar: '',
+      wx_bound: false,
+      apple_bound: false,
+      register_date: 1_700_000_000_000,
+    };
+    mockedCall('client/user.updateUsername').mockResolvedValueOnce({ code: 0, userInfo });
     await save(screen, 'brim2025');
     expect(mockedCall().mock.calls[1][0]).toEqual({
       url: 'client/user.updateUsername',

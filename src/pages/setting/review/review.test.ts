@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showToast } from '@/platform/app-kit/sheets';
-import { mockedCall } from '@/test-support/mocked-call';
+import type { RouteRow } from '@/platform/cloud-client';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import ReviewPage from './review.vue';
 
@@ -11,9 +12,8 @@ vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
   showToast: vi.fn(),
 }));
 
-const review = (id: string, fields: Record<string, unknown> = {}) => ({
+const review = (id: string, fields: Partial<RouteRow<'client/review.getList'>> = {}) => ({
   _id: id,
-  shop_id: 's1',
   shop_rate: 3,
   rider_rate: 1,
   content: `评价${id}`,
@@ -31,10 +31,8 @@ beforeEach(() => {
   vi.mocked(showToast).mockImplementation(() => new Promise<void>((resolve) => (toastDone = resolve)));
 });
 
-async function open(rows: unknown[]) {
-  mockedCall().mockImplementation(async ({ url }) =>
-    url === 'client/review.getList' ? { code: 0, rows, hasMore: false } : { code: 0 },
-  );
+async function open(rows: Array<RouteRow<'client/review.getList'>>) {
+  answerCalls({ 'client/review.getList': { rows, hasMore: false }, 'client/review.delete': {} });
   return (await mountPage(ReviewPage, '/pages/setting/review/review')).wrapper;
 }
 

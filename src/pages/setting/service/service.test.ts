@@ -20,7 +20,7 @@ beforeEach(() => {
 
 describe('help centre', () => {
   it('lists the entries, opens one answer at a time, and dials the hotline', async () => {
-    mockedCall().mockResolvedValue({
+    mockedCall('client/user.getServiceList').mockResolvedValue({
       code: 0,
       rows: [
         { _id: 'a', title: '如何下单？', content: '选择商家后加入购物车。' },
@@ -48,7 +48,7 @@ describe('help centre', () => {
   });
 
   it('shows an empty list when there are no entries, and its phone button still works', async () => {
-    mockedCall().mockResolvedValue({ code: 0, hasMore: false });
+    mockedCall('client/user.getServiceList').mockResolvedValue({ code: 0, rows: [], hasMore: false });
     const phone = createFakePhone();
     usePhoneAdapter(phone.adapter);
     const { wrapper } = await mountPage(ServicePage, '/pages/setting/service/service');

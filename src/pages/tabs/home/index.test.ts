@@ -5,7 +5,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { navigateTo } from '@/platform/app-kit';
 import { usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
 import { createFakePosition } from '@/platform/app-kit/device/fakes';
-import { mockedCall } from '@/test-support/mocked-call';
+import type { RouteAnswer } from '@/platform/cloud-client';
+import { listedShop } from '@/test-support/fixtures';
+import { answerCalls, callsTo, mockedCall } from '@/test-support/mocked-call';
 import { useLocationStore } from '@/store';
 import HomeTab from './index.vue';
 
@@ -15,8 +17,9 @@ vi.mock('@/platform/app-kit', async (importOriginal) => ({
   navigateTo: vi.fn(() => Promise.resolve({})),
 }));
 
-const shop = { _id: 's1', name: '川味酒坊', logo: '', rate: 4.5, month_sales: 10, start_price: 2000, distance: 420 };
-let storeList: Array<() => Promise<object>>;
+const shop = listedShop({ name: '川味酒坊' });
+/** The answers of the shop list, call after call; none left answers an empty list. */
+let storeList: Array<() => Promise<RouteAnswer<'client/home.pub_getStoreList'>>>;
 
 async function settle() {
   for (let i = 0; i < 3; i++) {
@@ -35,9 +38,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   storeList = [];
   mockedCall().mockReset();
-  mockedCall().mockImplementation(async ({ url }) => {
-    if (url === 'client/home.pub_getStoreList') return { code: 0, ...(await (storeList.shift() ?? (() => ({})))()) };
-    return { code: 0, rows: [] };
+  answerCalls({
+    'client/home.pub_getNavList': { rows: [] },
+    'client/home.pub_getStoreList': () => storeList.shift()?.() ?? { rows: [], hasMore: false },
   });
   vi.mocked(navigateTo).mockClear();
 });
@@ -103,9 +106,7 @@ describe('home tab list states', () => {
     await settle();
     expect(names()).toEqual(['川味酒坊', '锦江酒行']);
     expect(home.find('.van-list__error-text').exists()).toBe(false);
-    const pages = mockedCall()
-      .mock.calls.filter(([options]) => options.url === 'client/home.pub_getStoreList')
-      .map(([options]) => (options.data as { page: number }).page);
+    const pages = callsTo('client/home.pub_getStoreList').map((options) => options.data.page);
     expect(pages).toEqual([1, 2, 2]);
   });
 });

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { usePermissionChecker, usePositionAdapter } from '@/platform/app-kit/device';
 import { createFakePosition } from '@/platform/app-kit/device/fakes';
-import { mockedCall } from '@/test-support/mocked-call';
+import type { AddressRecord } from '@/pages/address/components/address';
+import { listedShop } from '@/test-support/fixtures';
+import { answerCalls, mockedCall, type RouteFakes } from '@/test-support/mocked-call';
 import { navigateTo } from '@/platform/app-kit';
 import { useLocationStore, useUserStore } from '@/store';
 import { LOCATION_PICKER, useHome } from './use-home';
@@ -13,12 +15,26 @@ vi.mock('@/platform/app-kit', async (importOriginal) => ({
   navigateTo: vi.fn(() => Promise.resolve({})),
 }));
 
-const SAVED_HOME = { _id: 'a1', name: '锦江小区', address: '锦江区东大街1号', longitude: 104.08, latitude: 30.65 };
+const SAVED_HOME: AddressRecord = {
+  _id: 'a1',
+  name: '锦江小区',
+  address: '锦江区东大街1号',
+  longitude: 104.08,
+  latitude: 30.65,
+  number: '',
+  tag: null,
+  gender: 1,
+  contact_name: '王小明',
+  contact_mobile: '13812345678',
+  _add_time: 1,
+  update_time: 1,
+};
+const SHOP = listedShop();
 const STORED = { longitude: 120.15, latitude: 30.27 };
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Backend answers by route; a route set to an Error fails. */
-let answers: Record<string, object | Error>;
+let answers: RouteFakes;
 const calls = () => mockedCall().mock.calls.map(([options]) => options);
 
 let position: ReturnType<typeof createFakePosition>;
@@ -42,15 +58,11 @@ beforeEach(() => {
   usePermissionChecker(position.checker);
   answers = {
     'client/home.pub_getNavList': { rows: [{ _id: 'n1', title: '啤酒', icon: '/b.svg', children: [] }] },
-    'client/home.pub_getStoreList': { rows: [{ _id: 's1' }], hasMore: true },
+    'client/home.pub_getStoreList': { rows: [SHOP], hasMore: true },
     'client/address.near': { data: SAVED_HOME },
   };
   mockedCall().mockReset();
-  mockedCall().mockImplementation(async ({ url }) => {
-    const answer = answers[url];
-    if (answer instanceof Error) throw answer;
-    return { code: 0, ...answer };
-  });
+  answerCalls(answers);
   vi.mocked(navigateTo).mockClear();
 });
 
@@ -155,7 +167,7 @@ describe('home tab', () => {
     expect(refreshList).toHaveBeenCalledTimes(1);
     expect(home.listState.value).toBe(0);
 
-    await expect(home.loadShops(1)).resolves.toEqual({ rows: [{ _id: 's1' }], hasMore: true });
+    await expect(home.loadShops(1)).resolves.toEqual({ rows: [SHOP], hasMore: true });
     expect(calls()).toEqual([{ url: 'client/home.pub_getStoreList', data: { page: 1, location: STORED } }]);
     expect(home.listState.value).toBe(1);
     logged.mockRestore();
@@ -168,7 +180,7 @@ describe('home tab', () => {
     await expect(home.loadShops(1)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(2);
 
-    answers['client/home.pub_getStoreList'] = { hasMore: false };
+    answers['client/home.pub_getStoreList'] = { rows: [], hasMore: false };
     await expect(home.loadShops(1)).resolves.toEqual({ rows: [], hasMore: false });
     expect(home.listState.value).toBe(1);
   });
@@ -189,10 +201,11 @@ describe('home tab', () => {
     location.location = STORED;
     const { home } = setup();
     let settleOlder!: () => void;
-    mockedCall().mockImplementationOnce(
+    mockedCall('client/home.pub_getStoreList').mockImplementationOnce(
       () =>
         new Promise((resolve, reject) => {
-          settleOlder = () => (state === 1 ? reject(new Error('网络错误')) : resolve({ code: 0, rows: [] }));
+          settleOlder = () =>
+            state === 1 ? reject(new Error('网络错误')) : resolve({ code: 0, rows: [], hasMore: false });
         }),
     );
     if (state === 2) answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');

@@ -7,7 +7,8 @@ import { navigateToLogin } from '@/platform/cloud-client';
 import { createAppStore, useUserStore } from '@/store';
 import { resetLifeDataSnapshot } from '@/store/persist';
 import { LONG_PRESS_MS } from '@/common/use-long-press';
-import { mockedCall } from '@/test-support/mocked-call';
+import { listedOrder, type ListedOrder } from '@/test-support/fixtures';
+import { answerCalls, mockedCall } from '@/test-support/mocked-call';
 import { mountPage, settle } from '@/test-support/mount-page';
 import OrderTab from './index.vue';
 
@@ -22,19 +23,18 @@ vi.mock('@/platform/app-kit/sheets/ui', async (original) => ({
   showConfirm: vi.fn(async () => true),
 }));
 
-const order = (id: string, fields: Record<string, unknown> = {}) => ({
-  _id: id,
-  shop_name: '江边酒坊',
-  shop_logo: '',
-  status: 0,
-  cancel_time: 0,
-  goods: [{ _id: 'g1', name: '精酿', cover: '', original_price: 300, price: 250, count: 1 }],
-  total_fee: 250,
-  _add_time: Date.now(),
-  ...fields,
-});
+const order = (id: string, fields: Partial<ListedOrder> = {}) =>
+  listedOrder({
+    _id: id,
+    goods: [
+      { _id: 'g1', name: '精酿', cover: '', original_price: 300, price: 250, barcode: '690001', sn: 'SN001', count: 1 },
+    ],
+    total_fee: 250,
+    _add_time: Date.now(),
+    ...fields,
+  });
 
-let rows: unknown[];
+let rows: ListedOrder[];
 beforeEach(() => {
   vi.clearAllMocks();
   useStorageBackend();
@@ -42,9 +42,11 @@ beforeEach(() => {
   createAppStore();
   Object.assign(useUserStore(), { token: 't', tokenExpired: Date.now() + 3_600_000, userInfo: { _id: 'u1' } });
   rows = [];
-  mockedCall().mockImplementation(async ({ url }) =>
-    url === 'client/order.getList' ? { code: 0, rows, hasMore: false } : { code: 0 },
-  );
+  answerCalls({
+    'client/order.getList': () => ({ rows, hasMore: false }),
+    'client/order.cancel': {},
+    'client/order.delete': {},
+  });
 });
 
 const calls = (url?: string) => mockedCall().mock.calls.filter(([o]) => !url || o.url === url);

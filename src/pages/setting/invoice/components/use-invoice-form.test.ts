@@ -21,7 +21,7 @@ function link(listens = true) {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  mockedCall().mockResolvedValue({ code: 0, msg: '添加成功', id: 'new1' });
+  mockedCall('client/invoice.add').mockResolvedValue({ code: 0, msg: '添加成功', id: 'new1' });
 });
 
 describe('invoice title form', () => {
@@ -53,7 +53,7 @@ describe('invoice title form', () => {
     form.receive({ _id: 't1', type: 1, title: '成都江边酒业', number: '915101', mail: 'a@b.cn' });
     expect(form.s1Str.value).toBe('单位');
     form.form1.value.title = '成都江边酒业集团';
-    mockedCall().mockResolvedValueOnce({ code: 0, id: 't1' });
+    mockedCall('client/invoice.add').mockResolvedValueOnce({ code: 0, msg: '添加成功', id: 't1' });
     await form.save();
     expect(sent()[0]).toEqual({ _id: 't1', type: 1, title: '成都江边酒业集团', number: '915101', mail: 'a@b.cn' });
     expect(showToast).toHaveBeenCalledWith('添加成功');

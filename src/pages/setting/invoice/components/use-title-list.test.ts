@@ -12,7 +12,11 @@ const title = (id: string, name: string): InvoiceTitle => ({ _id: id, type: 1, t
 
 describe('invoice title list', () => {
   it('appends an added title and replaces exactly the edited row, without loading again', async () => {
-    mockedCall().mockResolvedValue({ code: 0, rows: [title('a', '甲公司'), title('b', '乙公司')] });
+    mockedCall('client/invoice.getList').mockResolvedValue({
+      code: 0,
+      rows: [title('a', '甲公司'), title('b', '乙公司')],
+      hasMore: false,
+    });
     const pages: Array<{ url: string; page: EventChannel }> = [];
     vi.mocked(navigateTo).mockImplementation(async (url, opts) => {
       const { opener, page } = EventChannel.pair();
