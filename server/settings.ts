@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
+import { SMS_RESEND } from '../shared/sms-resend.js';
 
 /** Every setting of a deployment, read from the environment with demo-mode defaults. */
 export interface Settings {
@@ -201,7 +202,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayKey: pick(env, 'SMS_GATEWAY_KEY', ''),
     smsPerAddressHour: positiveInt('SMS_PER_ADDRESS_HOUR', pick(env, 'SMS_PER_ADDRESS_HOUR', '30')),
     smsPerMinute: positiveInt('SMS_PER_MINUTE', pick(env, 'SMS_PER_MINUTE', '60')),
-    smsResendSeconds: positiveInt('SMS_RESEND_SECONDS', pick(env, 'SMS_RESEND_SECONDS', '55')),
+    smsResendSeconds: positiveInt(
+      'SMS_RESEND_SECONDS',
+      pick(env, 'SMS_RESEND_SECONDS', String(SMS_RESEND.serverWindowSeconds)),
+    ),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
     orderStepMs: positiveInt('ORDER_STEP_MS', pick(env, 'ORDER_STEP_MS', '20000')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),

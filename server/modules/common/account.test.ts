@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_WEIXIN_ACCOUNT } from '../../../shared/account-codes.js';
+import { SMS_RESEND } from '../../../shared/sms-resend.js';
 import { hashPassword } from '../../user-centre/index.js';
 import { createTestApp, loginCustomer, type TestApp } from '../../test-support.js';
 
@@ -65,15 +66,17 @@ describe('SMS-code login', () => {
     expect((await t.call('common/account.pub_loginBySms', { mobile: '13712345678', code: fresh })).code).toBe(-1);
   });
 
-  it('sends no second code to a number for 55 s, and one when a resend countdown of 59 s has run', async () => {
+  it("sends no second code to a number within its window, and one when the app's shorter countdown has run", async () => {
+    const windowMs = SMS_RESEND.serverWindowSeconds * 1000;
+    const shortestCountdownMs = (SMS_RESEND.countdownSeconds - 1) * 1000;
     await sendCode('13712345678');
-    t.clock.advance(54_999);
+    t.clock.advance(windowMs - 1);
     expect(await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).toEqual({
       code: 429,
       msg: '发送太频繁，请稍后再试',
     });
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345679', type: 'login' })).code).toBe(0);
-    t.clock.advance(4_001);
+    t.clock.advance(shortestCountdownMs - windowMs + 1);
     expect((await t.call('common/account.pub_sendSmsCode', { mobile: '13712345678', type: 'login' })).code).toBe(0);
   });
 

@@ -1,14 +1,12 @@
 import { getCurrentScope, onScopeDispose, readonly, ref } from 'vue';
-
-/** Length of the SMS-code resend countdown, in seconds. */
-export const resendSeconds = 60;
+import { SMS_RESEND } from '@shared/sms-resend';
 
 /**
  * The resend countdown: `seconds` is 0 while none runs; `makeTimer` starts it after a code
  * was sent. It counts from the clock, not from ticks, so a throttled background tab still
  * ends on time.
  */
-export function useCountdown(length = resendSeconds) {
+export function useCountdown(length: number = SMS_RESEND.countdownSeconds) {
   const seconds = ref(0);
   let timer: ReturnType<typeof setInterval> | undefined;
 

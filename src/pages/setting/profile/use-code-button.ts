@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
-import { resendSeconds, useCountdown } from '@/pages/login/use-countdown';
+import { SMS_RESEND } from '@shared/sms-resend';
+import { useCountdown } from '@/pages/login/use-countdown';
 
 export const codeButtonTitle = '获取验证码';
 
@@ -8,7 +9,7 @@ export const codeButtonTitle = '获取验证码';
  * counts down from 60, showing 59 first, and is idle again 59 s after the send.
  */
 export function useCodeButton() {
-  const { seconds, makeTimer } = useCountdown(resendSeconds - 1);
+  const { seconds, makeTimer } = useCountdown(SMS_RESEND.countdownSeconds - 1);
   const canSend = computed(() => seconds.value === 0);
   const text = computed(() =>
     canSend.value ? codeButtonTitle : '已发送(SECORDs)'.replace('SECORD', String(seconds.value)),
