@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
-import {
-  createAction,
-  createFakePaymentKit,
-  queryAction,
-  usePaymentKitTransport,
-  type PaymentKitTransport,
-} from './transport';
+import { createFakePaymentKit } from './fakes';
+import { createAction, queryAction, usePaymentKitTransport, type PaymentKitTransport } from './transport';
 import { KIT_STATUS, POLL_MS, usePaymentKit } from './use-payment-kit';
 
 const data = {
