@@ -95,10 +95,12 @@ describe('personal centre in the browser', () => {
     for (const name of ['first.png', 'second.png']) {
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        screen(page).locator('.feedback__add').click(),
+        screen(page).locator('.feedback__pictures .picture-tiles__add').click(),
       ]);
       await chooser.setFiles({ name, mimeType: 'image/png', buffer: PNG });
-      await poll(() => screen(page).locator('.feedback__tile img').count()).toBe(name === 'first.png' ? 1 : 2);
+      await poll(() => screen(page).locator('.feedback__pictures .picture-tiles__tile img').count()).toBe(
+        name === 'first.png' ? 1 : 2,
+      );
     }
     await screen(page).locator('.feedback__name input').fill('王Tom');
     await screen(page).locator('.feedback__mobile input').fill('13800000000');
@@ -108,7 +110,7 @@ describe('personal centre in the browser', () => {
     await submit.click();
     await toast(page, '提交成功').toBe(1);
     await poll(() => screen(page).locator('.feedback__type .van-cell__value').innerText()).toBe('');
-    expect(await screen(page).locator('.feedback__tile img').count()).toBe(0);
+    expect(await screen(page).locator('.feedback__pictures .picture-tiles__tile img').count()).toBe(0);
     expect(await screen(page).locator('.feedback__content textarea').inputValue()).toBe('');
 
     const sqlite = database();

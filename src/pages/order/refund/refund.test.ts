@@ -124,9 +124,9 @@ describe('the after-sale request', () => {
     await settle();
     expect(page.find('.refund__choose').text()).toBe('送错商品');
     await page.find('textarea').setValue('少了一瓶');
-    await page.find('.refund__upload').trigger('click');
+    await page.find('.picture-tiles__add').trigger('click');
     await settle();
-    expect(page.find('.refund__tile img').attributes('src')).toBe('/files/proof.png');
+    expect(page.find('.picture-tiles__tile img').attributes('src')).toBe('/files/proof.png');
     await page.find('.refund__submit').trigger('click');
     await settle();
     expect(sent().map(([o]) => o.data)).toEqual([
