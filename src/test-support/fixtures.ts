@@ -94,3 +94,11 @@ export function listedOrder(fields: Partial<ListedOrder> = {}): ListedOrder {
   const { refund_request: _request, ...order } = orderRecord();
   return { ...order, ...fields };
 }
+
+/** A red packet as the checkout's list answers it. */
+export type RedPacket = RouteRow<'client/order.coupon'>;
+
+/** A red packet of `amount` fen, usable on any order. */
+export function redPacket(id: string, amount: number): RedPacket {
+  return { _id: id, title: '红包', amount, min_amount: 0, start_time: 0, end_time: 0, status: 0 };
+}

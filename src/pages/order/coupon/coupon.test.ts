@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_RECORD } from '@/platform/app-kit/navigation';
+import { redPacket } from '@/test-support/fixtures';
 import { mockedCall } from '@/test-support/mocked-call';
 import CouponPage from './coupon.vue';
 
@@ -9,18 +10,9 @@ vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
 describe('red packet screen', () => {
   it('loads page 1 by itself and shows one identical card per red packet, "去使用" disabled', async () => {
-    const coupon = (id: string, amount: number) => ({
-      _id: id,
-      title: '红包',
-      amount,
-      min_amount: 0,
-      start_time: 0,
-      end_time: 0,
-      status: 0,
-    });
     mockedCall('client/order.coupon').mockResolvedValue({
       code: 0,
-      rows: [coupon('c1', 1000), coupon('c2', 500), coupon('c3', 20)],
+      rows: [redPacket('c1', 1000), redPacket('c2', 500), redPacket('c3', 20)],
       hasMore: false,
     });
     const page = { query: {}, hooks: { show: [], hide: [], unload: [], backPress: [] } };

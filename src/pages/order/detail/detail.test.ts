@@ -100,19 +100,8 @@ describe('the order detail', () => {
   });
 
   it('shows what was refunded of an order refunded in part, which goes on as it was', async () => {
-    const two = [
-      {
-        _id: 'g1',
-        name: '精酿啤酒',
-        cover: '',
-        original_price: 300,
-        price: 250,
-        barcode: '690001',
-        sn: 'SN001',
-        count: 2,
-      },
-      { _id: 'g2', name: '干红', cover: '', original_price: 300, price: 300, barcode: '690002', sn: 'SN002', count: 1 },
-    ];
+    const [beer] = order().goods;
+    const two = [beer, { ...beer, _id: 'g2', name: '干红', price: 300, sn: 'SN002', count: 1 }];
     const { wrapper } = await open(
       order({ status: 5, goods: two, total_fee: 800, refund_fee: 300, refunded_goods: ['g2'] }),
     );

@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteRow } from '@/platform/cloud-client';
+import { redPacket } from '@/test-support/fixtures';
 import { mockedCall } from '@/test-support/mocked-call';
 import { mountPage } from '@/test-support/mount-page';
 import CouponPage from './coupon.vue';
 
 vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 
-const redPacket = (id: string, amount: number): RouteRow<'client/user.getCouponList'> => ({
-  _id: id,
-  title: '红包',
-  amount,
-  min_amount: 0,
-  start_time: 0,
-  end_time: 0,
-  status: 0,
+/** The red packet list of the personal centre answers when each was given, too. */
+const given = (id: string, amount: number): RouteRow<'client/user.getCouponList'> => ({
+  ...redPacket(id, amount),
   _add_time: 0,
 });
 
@@ -22,7 +18,7 @@ beforeEach(() => mockedCall().mockReset());
 
 describe('red packets', () => {
   it.each([
-    [3, [redPacket('a', 500), redPacket('b', 2000), redPacket('c', 0)]],
+    [3, [given('a', 500), given('b', 2000), given('c', 0)]],
     [0, []],
   ])('shows %d identical fixed cards with a button that never reacts', async (count, rows) => {
     mockedCall('client/user.getCouponList').mockResolvedValue({ code: 0, rows, hasMore: false });
