@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import type { Kysely } from 'kysely';
-import { openDatabase, type Database } from './db/index.js';
+import { openConfiguredDatabase, type Database } from './db/index.js';
 import { filesDir } from './files.js';
 import { demoModeNotice } from './sandbox/notice.js';
 import { loadSettings } from './settings.js';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
 
   await mkdir(filesDir(settings), { recursive: true });
-  const { db } = await openDatabase(path.join(settings.dataDir, 'brimlow.sqlite'));
+  const db = await openConfiguredDatabase(settings);
   const app = await buildApp({ settings, db, distDir: path.join(projectRoot(), 'dist'), logger: { level: 'info' } });
 
   if (await needsDemoData(db)) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, loginCustomer, type TestApp } from './test-support.js';
 
@@ -75,12 +76,12 @@ describe('the router envelope', () => {
 
   it('hides an unexpected failure behind a generic message', async () => {
     const { token } = await loginCustomer(t);
-    t.sqlite.exec('ALTER TABLE push_clients RENAME TO push_clients_gone');
+    await sql`ALTER TABLE push_clients RENAME TO push_clients_gone`.execute(t.db);
     try {
       const answer = await t.call('common/app.pub_setPushCid', { pushClientId: 'a'.repeat(32) }, token);
       expect(answer).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' });
     } finally {
-      t.sqlite.exec('ALTER TABLE push_clients_gone RENAME TO push_clients');
+      await sql`ALTER TABLE push_clients_gone RENAME TO push_clients`.execute(t.db);
     }
   });
 });

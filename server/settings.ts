@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   /** database, uploaded files and demo pictures live here */
   dataDir: string;
+  /** PostgreSQL connection address (`postgres://…`); empty: the SQLite file in the data folder */
+  databaseUrl: string;
   /** sandbox forms of the outside services (SMS, payment, phone-account logins) */
   sandbox: boolean;
   /** client addresses that may read the sandbox's SMS codes: loopback and the networks named */
@@ -173,6 +175,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: pick(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(pick(env, 'DATA_DIR', './data')),
+    databaseUrl: checked(
+      'DATABASE_URL',
+      pick(env, 'DATABASE_URL', ''),
+      /^(postgres(ql)?:\/\/\S+)?$/,
+      'a postgres:// address',
+    ),
     sandbox,
     sandboxNetworks: sandboxNetworks(pick(env, 'SANDBOX_NETWORKS', '')),
     trustProxy: networks('TRUST_PROXY', pick(env, 'TRUST_PROXY', ''))

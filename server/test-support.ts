@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
-import { newId, openDatabase, type Database } from './db/index.js';
+import { newId, openDatabase, openPostgresDatabase, type Database } from './db/index.js';
 import type { PushMessage } from '../shared/push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -19,7 +19,6 @@ export interface TestClock {
 export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
-  sqlite: BetterSqlite3.Database;
   settings: Settings;
   /** the clock the routes read; move it to test expiries */
   clock: TestClock;
@@ -33,6 +32,41 @@ export interface TestApp {
 export interface LoggedIn {
   token: string;
   user: UserRow;
+}
+
+/** Whether the backend tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
+export const testsOnPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
+/**
+ * The tests' database: with `TEST_DATABASE_URL` set, a PostgreSQL database of its own, copied from
+ * the one that setting names (which holds the extensions and nothing else) and dropped by `drop`;
+ * else an SQLite file in `dataDir`.
+ */
+export async function openTestDatabase(dataDir: string): Promise<{
+  open(): Promise<Kysely<Database>>;
+  drop(): Promise<void>;
+}> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const file = path.join(dataDir, 'test.sqlite');
+    return { open: async () => (await openDatabase(file)).db, drop: async () => {} };
+  }
+  const template = new URL(url);
+  const name = `brimlow_test_${newId()}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: Object.assign(new URL(url), { pathname: '/postgres' }).href });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(template.pathname.slice(1))}`);
+  return {
+    open: () => openPostgresDatabase(Object.assign(new URL(url), { pathname: `/${name}` }).href),
+    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
 }
 
 /**
@@ -50,8 +84,8 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
-  const file = path.join(dataDir, 'test.sqlite');
-  const { db, sqlite } = await openDatabase(file);
+  const database = await openTestDatabase(dataDir);
+  const db = await database.open();
   const clock: TestClock = {
     now: Date.UTC(2025, 0, 15, 4, 0, 0),
     advance(ms) {
@@ -72,7 +106,6 @@ export async function createTestApp(
   const t: TestApp = {
     app: await start(db),
     db,
-    sqlite,
     settings,
     clock,
     async call(url, data = {}, token, from) {
@@ -88,13 +121,14 @@ export async function createTestApp(
     async restart() {
       await t.app.close();
       await t.db.destroy();
-      ({ db: t.db, sqlite: t.sqlite } = await openDatabase(file));
+      t.db = await database.open();
       t.app = await start(t.db);
       await t.app.ready();
     },
     async close() {
       await t.app.close();
       await t.db.destroy();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

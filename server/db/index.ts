@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrations } from './migrations.js';
+import { connectPostgres, preparedForMigrations } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 export { reusedQuery } from './reused-query.js';
+export { onPostgres } from './postgres.js';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
@@ -53,9 +56,42 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  await migrate(db, db);
+  return { db, sqlite };
+}
+
+/**
+ * Connects to the PostgreSQL database `url` and brings its tables up to date. Processes starting
+ * together migrate one after the other.
+ */
+export async function openPostgresDatabase(url: string): Promise<Kysely<Database>> {
+  const db = connectPostgres(url);
+  try {
+    await migrate(db, await preparedForMigrations(db));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+/** The database the settings name: PostgreSQL at `databaseUrl`, else the SQLite file in the data folder. */
+export async function openConfiguredDatabase(settings: {
+  databaseUrl: string;
+  dataDir: string;
+}): Promise<Kysely<Database>> {
+  if (settings.databaseUrl) return openPostgresDatabase(settings.databaseUrl);
+  return (await openDatabase(path.join(settings.dataDir, 'brimlow.sqlite'))).db;
+}
+
+async function migrate(db: Kysely<Database>, migrating: Kysely<Database>): Promise<void> {
   // Migrations are named by the change they belong to, and changes land in any order: a database
   // that already took a later-named one still takes an earlier-named newcomer.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db: migrating,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
@@ -63,7 +99,6 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
       cause: error,
     });
   }
-  return { db, sqlite };
 }
 
 /** A new record id: 24 lower-case hex characters. */
@@ -81,7 +116,7 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-/** Whether a write failed on a unique index (SQLite's code, and PostgreSQL's should it take over). */
+/** Whether a write failed on a unique index (SQLite's code or PostgreSQL's). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';

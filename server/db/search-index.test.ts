@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test-support.js';
+import { createTestApp, openTestDatabase, testsOnPostgres, type TestApp } from '../test-support.js';
 import { haversineMetres, type Position } from '../geo/distance.js';
-import { openDatabase } from './index.js';
+import { onPostgres, openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 import { shopFinder, shopTextFilter, type ShopSelection } from './search-index.js';
@@ -154,6 +154,8 @@ async function expectInStep(db: Kysely<Database>) {
       }
     }
   }
+  // PostgreSQL finds names by its trigram indexes: it keeps no postings to count.
+  if (onPostgres(db)) return;
   const counts = await db.selectFrom('shop_index_terms').selectAll().where('postings', '>', 0).execute();
   const postings = await db
     .selectFrom('shop_index')
@@ -244,9 +246,10 @@ describe('the shop index', () => {
 
   it('answers what another connection wrote since, from the copies it keeps or anew', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
-    const file = path.join(dir, 'shared.sqlite');
-    const { db } = await openDatabase(file);
-    const other = new BetterSqlite3(file);
+    const database = await openTestDatabase(dir);
+    const db = await database.open();
+    const other = await database.open();
+    const write = (statement: string) => sql.raw(statement).execute(other);
     try {
       await db.insertInto('users').values(owner).execute();
       await db
@@ -276,14 +279,14 @@ describe('the shop index', () => {
         [['q', null]],
       ]);
 
-      other.prepare("UPDATE shops SET rate = 4.5, name = '江边精酿' WHERE _id = 'p'").run();
-      other.prepare("UPDATE shops SET latitude = 31.5 WHERE _id = 'q'").run();
-      other.prepare("INSERT INTO shop_nav_entries (shop_id, nav_id) VALUES ('q', 'beer')").run();
+      await write("UPDATE shops SET rate = 4.5, name = '江边精酿' WHERE _id = 'p'");
+      await write("UPDATE shops SET latitude = 31.5 WHERE _id = 'q'");
+      await write("INSERT INTO shop_nav_entries (shop_id, nav_id) VALUES ('q', 'beer')");
       expect(await look()).toEqual([[['p', 4.5]], [['p', 4.5]], [['p', 4.5]]]);
 
-      other.prepare("UPDATE shops SET latitude = 30.57 WHERE _id = 'q'").run();
-      other.prepare("DELETE FROM shop_nav_entries WHERE shop_id = 'p'").run();
-      other.prepare("UPDATE shops SET name = '江边酒坊' WHERE _id = 'p'").run();
+      await write("UPDATE shops SET latitude = 30.57 WHERE _id = 'q'");
+      await write("DELETE FROM shop_nav_entries WHERE shop_id = 'p'");
+      await write("UPDATE shops SET name = '江边酒坊' WHERE _id = 'p'");
       expect(await look()).toEqual([
         [
           ['p', 4.5],
@@ -293,8 +296,9 @@ describe('the shop index', () => {
         [['q', null]],
       ]);
     } finally {
-      other.close();
+      await other.destroy();
       await db.destroy();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -315,7 +319,8 @@ describe('the shop index', () => {
     }
   });
 
-  it('indexes the shops of a database made before it', async () => {
+  // The SQLite form's own migration history; PostgreSQL databases start with the index.
+  it.skipIf(testsOnPostgres)('indexes the shops of a database made before it', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
     const file = path.join(dir, 'old.sqlite');
     try {

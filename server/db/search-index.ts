@@ -11,9 +11,9 @@
  *   piece.
  * - `shop_index_terms`: how many postings each term has, to pick that rarest piece.
  *
- * Triggers on shops, goods and shop_nav_entries keep all three in step with every write. Another
- * engine would put its own form of these functions here (for PostgreSQL: a trigram index and a
- * spatial index); the shop lists see only this module's functions.
+ * Triggers on shops, goods and shop_nav_entries keep all three in step with every write. On
+ * PostgreSQL the docs have a spatial index and names a trigram index instead of postings
+ * (search-index-postgres.ts); the shop lists see only this module's functions, on either engine.
  *
  * The lists ask for the same few thousand rows all day, so this process keeps copies: the docs
  * as a grid in memory, the docs of each category and of recent keywords, and the shop rows last
@@ -31,7 +31,15 @@ import {
   type SqlBool,
 } from 'kysely';
 import { boundingBox, EARTH_RADIUS, type BoundingBox, type Position } from '../geo/distance.js';
+import { onPostgres } from './postgres.js';
 import { reusedQuery } from './reused-query.js';
+import {
+  createShopIndexPostgres,
+  createShopIndexVersionsPostgres,
+  holderIds,
+  holdsFolded,
+  reachesSql,
+} from './search-index-postgres.js';
 import type { Database, ShopsTable } from './schema.js';
 
 /** Cells are 0.005° square: about 550 m north to south. */
@@ -98,6 +106,7 @@ const OLD_CELL = CELL_SQL('OLD.latitude', 'OLD.longitude');
 
 /** Creates the index's tables and triggers and indexes the shops already there. */
 export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) return createShopIndexPostgres(db, { perDegree: CELLS_PER_DEGREE, rowStride: ROW_STRIDE });
   const statements = [
     `CREATE TABLE shop_index_docs (
       doc INTEGER PRIMARY KEY,
@@ -225,6 +234,7 @@ const VERSION_NAMES = Object.keys(VERSIONED) as VersionName[];
 
 /** Creates the one row of write counts of `VERSIONED` and the triggers that keep them. */
 export async function createShopIndexVersions(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) return createShopIndexVersionsPostgres(db);
   const statements = [
     `CREATE TABLE shop_index_versions (${VERSION_NAMES.map((name) => `${name} INTEGER NOT NULL`).join(', ')})`,
     `INSERT INTO shop_index_versions VALUES (${VERSION_NAMES.map(() => '0').join(', ')})`,
@@ -468,9 +478,16 @@ function taggedDocs(db: Kysely<Database>, { versions, kept: held }: Snapshot, na
   const { grids } = held.tagged;
   const making = (async () => {
     const all = await allDocs(db, held, versions.docs);
-    const postings = terms.length
-      ? await db.selectFrom('shop_index').select('doc').where('term', 'in', terms).execute()
-      : [];
+    const postings = !terms.length
+      ? []
+      : onPostgres(db)
+        ? await db
+            .selectFrom('shop_nav_entries as e')
+            .innerJoin('shop_index_docs as d', 'd.shop_id', 'e.shop_id')
+            .select('d.doc')
+            .where('e.nav_id', 'in', [...new Set(navIds)])
+            .execute()
+        : await db.selectFrom('shop_index').select('doc').where('term', 'in', terms).execute();
     // A shop tagged with an entry and its sub-entry has a posting for each: the grid holds it once.
     return all.only(new Set(postings.map((posting) => posting.doc)));
   })();
@@ -538,6 +555,7 @@ async function keywordFinder(
   }
   const underway = keywords.making.get(key);
   if (underway) return ready(await underway);
+  if (onPostgres(db)) return keywordFinderPostgres(db, keywords, all, key, ready, shopsOf);
 
   const counts = await rarestFirst(db, text);
   if (!counts) return null;
@@ -572,6 +590,38 @@ async function keywordFinder(
     );
   }
   return ready(await making);
+}
+
+/** `keywordFinder` on PostgreSQL: the holders come from the trigram indexes, the spatial index answers for many. */
+async function keywordFinderPostgres(
+  db: Kysely<Database>,
+  keywords: Kept['keywords'],
+  all: Grid,
+  key: string,
+  ready: (grid: Grid) => ShopFinder,
+  shopsOf: ShopFinder['shopsOfDocs'],
+): Promise<ShopFinder | null> {
+  if (!key) return null;
+  const { rows } = await sql<{ doc: number }>`
+    SELECT d.doc FROM shop_index_docs d WHERE d.shop_id IN (${holderIds(key)}) LIMIT ${KEEP_HOLDERS_UP_TO + 1}`.execute(
+    db,
+  );
+  if (!rows.length) return null;
+  if (rows.length > KEEP_HOLDERS_UP_TO) {
+    return {
+      widestReach: all.widest,
+      shopsOfDocs: shopsOf,
+      async find(centre, radius) {
+        const { rows: near } = await sql<IndexedShop>`
+          SELECT d.doc, d.longitude, d.latitude, d.reach FROM shop_index_docs d
+          WHERE ${reachesSql(centre, radius)} AND d.shop_id IN (${holderIds(key)})`.execute(db);
+        return near;
+      },
+    };
+  }
+  const holders = all.only(new Set(rows.map((found) => found.doc)));
+  keepHolders(keywords, key, holders);
+  return ready(holders);
 }
 
 /** Keeps the holders of the keyword `key`, letting the least recently used go past the bounds. */
@@ -645,7 +695,8 @@ const holdsTextSql = (text: string) => sql<SqlBool>`
   OR EXISTS (SELECT 1 FROM goods WHERE goods.shop_id = shops._id AND instr(lower(goods.name), lower(${text})) > 0)`;
 
 /** Whether the text `column` holds `text`, ignoring the case of A to Z. */
-export function holdsText(column: Expression<string>, text: string): Expression<SqlBool> {
+export function holdsText(db: Kysely<Database>, column: Expression<string>, text: string): Expression<SqlBool> {
+  if (onPostgres(db)) return holdsFolded(column, fold(text));
   return sql<SqlBool>`instr(lower(${column}), lower(${text})) > 0`;
 }
 
@@ -661,8 +712,13 @@ export async function shopTextFilter(
   db: Kysely<Database>,
   text: string,
 ): Promise<(eb: ExpressionBuilder<Database, 'shops'>) => Expression<SqlBool>> {
+  const nothing = () => sql<SqlBool>`1 = 0`;
+  if (onPostgres(db)) {
+    const key = fold(text);
+    return key ? () => sql<SqlBool>`shops._id IN (${holderIds(key)})` : nothing;
+  }
   const counts = await rarestFirst(db, text);
-  if (!counts) return () => sql<SqlBool>`0`;
+  if (!counts) return nothing;
   const [rarest] = counts;
   if (rarest.postings > FEW_POSTINGS) return () => holdsTextSql(text);
   return () =>

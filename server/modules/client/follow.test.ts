@@ -74,22 +74,38 @@ describe('followed shops', () => {
     const fan = await loginCustomer(t);
     const { user_id: owner } = await t.db.selectFrom('shops').select('user_id').executeTakeFirstOrThrow();
     const more = Array.from({ length: CAPS.follows.max }, () => newId());
-    const addShop = t.sqlite.prepare(
-      `insert into shops (_id, name, logo, start_price, address_name, longitude, latitude, city_code, user_id, _add_time)
-       values (?, '酒行', '', 0, '', 104, 30, '', ?, 0)`,
-    );
-    const addFollow = t.sqlite.prepare('insert into follows (_id, user_id, shop_id, _add_time) values (?, ?, ?, 0)');
-    t.sqlite.transaction(() => {
-      for (const id of more) addShop.run(id, owner);
-      for (const id of more.slice(0, CAPS.follows.max - 1)) addFollow.run(newId(), fan.user._id, id);
-    })();
+    const shopOf = (_id: string) => ({
+      _id,
+      name: '酒行',
+      logo: '',
+      start_price: 0,
+      address_name: '',
+      longitude: 104,
+      latitude: 30,
+      city_code: '',
+      user_id: owner,
+      _add_time: 0,
+    });
+    await t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('shops').values(more.map(shopOf)).execute();
+      await trx
+        .insertInto('follows')
+        .values(
+          more
+            .slice(0, CAPS.follows.max - 1)
+            .map((id) => ({ _id: newId(), user_id: fan.user._id, shop_id: id, _add_time: 0 })),
+        )
+        .execute();
+    });
 
     expect(await follow(more[CAPS.follows.max - 1], fan)).toMatchObject({ code: 0 });
     expect(await follow(shops[0], fan)).toEqual({ code: -1, msg: `最多关注${CAPS.follows.max}家店铺` });
     expect(await follow(more[0], fan)).toMatchObject({ code: 0 });
-    const { count } = t.sqlite.prepare('select count(*) as count from follows where user_id = ?').get(fan.user._id) as {
-      count: number;
-    };
+    const { count } = await t.db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', fan.user._id)
+      .executeTakeFirstOrThrow();
     expect(count).toBe(CAPS.follows.max);
   });
 });

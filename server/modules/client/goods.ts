@@ -50,7 +50,7 @@ async function goodsPage(db: Kysely<Database>, filter: Filter, pageNo: number) {
   if (filter.category_id) query = query.where('goods.category_id', '=', filter.category_id);
   // Both sides fold alike (A to Z), as the shop search does: "MOËT" finds itself.
   const { words } = filter;
-  if (words) query = query.where((eb) => holdsText(eb.ref('goods.name'), words));
+  if (words) query = query.where((eb) => holdsText(db, eb.ref('goods.name'), words));
   const rows = await query
     .orderBy('goods.sort')
     .orderBy('goods._id')

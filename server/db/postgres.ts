@@ -1,0 +1,113 @@
+/**
+ * The PostgreSQL form of the database: the same tables, migrations and queries as SQLite's, with
+ * what must differ kept here. Whole numbers are `bigint` (times are milliseconds) and read back as
+ * numbers; fractions are `double precision`; every transaction is serializable and retried when
+ * PostgreSQL refuses it for a conflict, so that a count-then-insert holds as it does in SQLite's
+ * single writer.
+ */
+import pg from 'pg';
+import {
+  DataTypeNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  TransactionBuilder,
+  type KyselyPlugin,
+  type RootOperationNode,
+} from 'kysely';
+import type { Database } from './schema.js';
+
+/** Connections per process; several processes share the server's `max_connections`. */
+const POOL_SIZE = 10;
+/** Tries of a transaction refused for a conflict with another one, before the refusal stands. */
+const TRIES = 10;
+
+const BIGINT = 20;
+const NUMERIC = 1700;
+/** Counts and sums come back as `bigint` or `numeric`: all ours fit a JavaScript number. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The column types migrations name, as PostgreSQL must store them. */
+class PostgresTypes extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    if (node.dataType === 'integer') return DataTypeNode.create('bigint');
+    if (node.dataType === 'real') return DataTypeNode.create('double precision');
+    return node;
+  }
+}
+
+/**
+ * PostgreSQL's texts cannot hold NUL, which SQLite's can: a NUL in a value becomes U+FFFD, so an
+ * id or name holding one finds nothing and is stored readable, rather than failing the query.
+ */
+class NulFreeClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [, values] = args;
+    if (Array.isArray(values)) {
+      args[1] = values.map((value) =>
+        typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value,
+      );
+    }
+    return (super.query as (...args: unknown[]) => never)(...args);
+  }
+}
+
+const postgresTypes: KyselyPlugin = {
+  transformQuery: ({ node }) => new PostgresTypes().transformNode(node as RootOperationNode),
+  transformResult: async ({ result }) => result,
+};
+
+/** PostgreSQL's codes for a transaction that lost a conflict: serialization failure, deadlock. */
+const CONFLICT = new Set(['40001', '40P01']);
+
+const isConflict = (err: unknown) => CONFLICT.has((err as { code?: string } | null)?.code ?? '');
+
+/** A Kysely whose transactions are serializable and run again, after a short wait, when they lose a conflict. */
+class SerializableKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    const builder = super.transaction().setIsolationLevel('serializable');
+    const retrying = Object.create(builder) as TransactionBuilder<DB>;
+    retrying.execute = async (run) => {
+      for (let tried = 1; ; tried++) {
+        try {
+          return await builder.execute(run);
+        } catch (err) {
+          if (!isConflict(err) || tried >= TRIES) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tried));
+        }
+      }
+    };
+    return retrying;
+  }
+}
+
+/** Whether `db` runs on PostgreSQL (the other engine is SQLite). */
+export const onPostgres = (db: { getExecutor: Kysely<unknown>['getExecutor'] }) =>
+  db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A pool of connections to the PostgreSQL database `url`. */
+export function connectPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, Client: NulFreeClient });
+  return new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** `db` as migrations need it on PostgreSQL: the column types mapped, and the extensions and functions there. */
+export async function preparedForMigrations(db: Kysely<Database>): Promise<Kysely<Database>> {
+  for (const extension of ['postgis', 'pg_trgm']) {
+    try {
+      await sql.raw(`CREATE EXTENSION IF NOT EXISTS ${extension} SCHEMA public`).execute(db);
+    } catch (err) {
+      // Another process made it meanwhile.
+      if ((err as { code?: string }).code !== '23505') throw err;
+    }
+  }
+  // SQLite's instr(), which the place and address searches use.
+  await sql`CREATE OR REPLACE FUNCTION instr(text, text) RETURNS integer
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS 'SELECT strpos($1, $2)'`.execute(db);
+  return db.withPlugin(postgresTypes);
+}
