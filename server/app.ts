@@ -9,6 +9,7 @@ import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID } from '../shared/push.js';
+import { localCluster, type Cluster } from './cluster.js';
 import { bindPushClient, CLIENT_ID_TAKEN, PushHub } from './push.js';
 import { modules } from './modules/index.js';
 import { startOrderSweep } from './orders/sweep.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   distDir?: string;
   /** shorter time-outs, for tests */
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
+  /** what the server processes share (Redis, or this process alone when absent); the caller closes it */
+  cluster?: Cluster;
 }
 
 /**
@@ -58,6 +61,7 @@ export const COMPRESS_ABOVE_BYTES = 1024;
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? Date.now;
+  const cluster = opts.cluster ?? localCluster(clock);
   const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     requestTimeout: timeouts.request,
@@ -104,11 +108,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES, globalDecompression: false });
   await securityHeaders(app, settings);
 
-  const sms = makeSmsGateway(settings, app.log);
+  const sms = makeSmsGateway(settings, app.log, cluster);
   // Tasks left for later end first: a running one may still push.
   const later = new LaterTasks(clock, app.log);
   app.addHook('preClose', () => later.close());
-  const push = new PushHub(db, clock);
+  const push = new PushHub(db, clock, cluster);
   // Closing waits for the requests under way, not for push streams (open for hours: they end
   // first) nor for clients to hang up: answers given while closing end their connection.
   let closing = false;
@@ -151,16 +155,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!(await bindPushClient(db, cid, found.session, clock()))) {
       return reply.code(409).send({ code: -1, msg: CLIENT_ID_TAKEN });
     }
+    // A stream that comes back names the last push it got, and first gets those it missed.
+    const lastEventId = Number(request.headers['last-event-id']);
     reply.hijack();
-    push.open(cid, found.session, reply.raw);
+    push.open(
+      cid,
+      found.session,
+      reply.raw,
+      Number.isSafeInteger(lastEventId) && lastEventId >= 0 ? lastEventId : undefined,
+    );
   });
 
   await app.register(fileRoutes, { db, settings, clock });
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
-  startOrderSweep(app, { db, settings, clock });
-  startOrderDriver(app, { db, settings, clock, push });
-  startFileCleanUp(app, { db, settings, clock });
+  startOrderSweep(app, { db, settings, clock, cluster });
+  startOrderDriver(app, { db, settings, clock, push, cluster });
+  startFileCleanUp(app, { db, settings, clock, cluster });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await serveBuiltApp(app, distDir);

@@ -8,6 +8,7 @@ import { CAPS, refuseAtCap } from './caps.js';
 import { chinaDayStart } from '../shared/time.js';
 import { newId, type Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, RouteError } from './errors.js';
+import type { Cluster } from './cluster.js';
 import { runPeriodically } from './periodic.js';
 import { bearerToken } from './router.js';
 import type { Settings } from './settings.js';
@@ -311,12 +312,13 @@ export async function fileRoutes(
  */
 export function startFileCleanUp(
   app: FastifyInstance,
-  opts: { db: Kysely<Database>; settings: Settings; clock: () => number },
+  opts: { db: Kysely<Database>; settings: Settings; clock: () => number; cluster: Cluster },
 ): void {
   const cleanUp = fileCleanUp(opts.db, opts.settings);
   const sweep = runPeriodically(app, {
     name: 'upload clean-up',
     everyMs: CLEAN_UP_EVERY_MS,
+    cluster: opts.cluster,
     run: async () => {
       const removed = await cleanUp(opts.clock());
       if (removed > 0) app.log.info({ removed }, 'unused uploads deleted');

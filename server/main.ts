@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import type { Kysely } from 'kysely';
-import { openConfiguredDatabase, type Database } from './db/index.js';
+import { redisCluster } from './cluster-redis.js';
+import { oneAtATime, openConfiguredDatabase, type Database } from './db/index.js';
 import { filesDir } from './files.js';
 import { demoModeNotice } from './sandbox/notice.js';
 import { loadSettings } from './settings.js';
@@ -37,20 +38,30 @@ async function main(): Promise<void> {
 
   await mkdir(filesDir(settings), { recursive: true });
   const db = await openConfiguredDatabase(settings);
-  const app = await buildApp({ settings, db, distDir: path.join(projectRoot(), 'dist'), logger: { level: 'info' } });
+  const cluster = settings.redisUrl ? await redisCluster(settings.redisUrl) : undefined;
+  const app = await buildApp({
+    settings,
+    db,
+    cluster,
+    distDir: path.join(projectRoot(), 'dist'),
+    logger: { level: 'info' },
+  });
 
-  if (await needsDemoData(db)) {
-    app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
-    // loaded only here: later starts do not need the demo data's code
-    const { seedDemoData } = await import('./seed/index.js');
-    const summary = await seedDemoData(db, { settings, hashPassword });
-    app.log.info(summary, 'demo data loaded');
-  }
-  await db
-    .insertInto('meta')
-    .values({ key: 'demo_data', value: String(Date.now()) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  // Processes starting together on one database load the demo data once.
+  await oneAtATime(db, 'demo data', async () => {
+    if (await needsDemoData(db)) {
+      app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
+      // loaded only here: later starts do not need the demo data's code
+      const { seedDemoData } = await import('./seed/index.js');
+      const summary = await seedDemoData(db, { settings, hashPassword });
+      app.log.info(summary, 'demo data loaded');
+    }
+    await db
+      .insertInto('meta')
+      .values({ key: 'demo_data', value: String(Date.now()) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -62,6 +73,7 @@ async function main(): Promise<void> {
     cut.unref();
     app
       .close()
+      .then(() => cluster?.close())
       .then(() => db.destroy())
       .then(
         () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Cluster } from './cluster.js';
 
 export interface PeriodicJob {
   /** logged with the error when a run fails */
@@ -8,6 +9,11 @@ export interface PeriodicJob {
   /** whether the first run starts as soon as the app is ready, rather than one wait later */
   atStart?: boolean;
   run: () => Promise<void>;
+  /**
+   * The processes sharing the job: one of them runs it at a time, holding a claim it renews with
+   * every run; another takes over once the holder stops. Absent: this process alone.
+   */
+  cluster?: Cluster;
 }
 
 /**
@@ -22,7 +28,12 @@ export function runPeriodically(app: FastifyInstance, job: PeriodicJob): () => P
   let runs: Promise<void> = Promise.resolve();
 
   const runNow = (): Promise<void> => {
-    runs = runs.then(() => job.run().catch((err: unknown) => app.log.error({ err }, `${job.name} failed`)));
+    const mine = () => job.cluster?.claim(job.name, 3 * job.everyMs) ?? Promise.resolve(true);
+    runs = runs.then(() =>
+      mine()
+        .then((held) => (held ? job.run() : undefined))
+        .catch((err: unknown) => app.log.error({ err }, `${job.name} failed`)),
+    );
     return runs;
   };
 

@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { PushPayload } from '../shared/push.js';
+import { buildApp } from './app.js';
 import { PUSH_CAPS } from './caps.js';
-import { pushToUser, type PushHub } from './push.js';
+import { localCluster, type Cluster } from './cluster.js';
+import { redisCluster } from './cluster-redis.js';
+import { PUSH_KEPT_MS, pushToUser, type PushHub } from './push.js';
 import {
   createTestApp,
   listenLocally,
@@ -133,6 +136,100 @@ describe('push streams', () => {
     expect(await t.db.selectFrom('push_clients').selectAll().where('user_id', '=', dave.user._id).execute()).toEqual(
       [],
     );
+  });
+
+  it('gives a stream that comes back with the last id it got what it missed, in order, then what follows', async () => {
+    const hana = await loginCustomer(t);
+    const other = await loginCustomer(t);
+    const first = await device(hana, 'hana-device-00001');
+    await pushToUser(hana.user._id, order('E1'));
+    await first.next();
+    const seen = first.lastId;
+    first.close();
+    await pushToUser(hana.user._id, order('E2'));
+    await pushToUser(other.user._id, order('O1'));
+    await pushToUser(hana.user._id, order('E3'));
+
+    const back = await openPushStream(base, 'hana-device-00001', hana.token, seen ?? undefined);
+    try {
+      await pushToUser(hana.user._id, order('E4'));
+      const got = [];
+      for (let i = 0; i < 3; i++) got.push((await back.next()).data.payload.data);
+      expect(got).toEqual([{ _id: 'E2' }, { _id: 'E3' }, { _id: 'E4' }]);
+      // A stream that does not come back (no id) starts with what is pushed from now on.
+      const fresh = await device(hana, 'hana-device-00002');
+      await pushToUser(hana.user._id, order('E5'));
+      expect((await fresh.next()).data.payload.data).toEqual({ _id: 'E5' });
+      fresh.close();
+    } finally {
+      back.close();
+    }
+  });
+
+  it('lets pushes kept longer than a while go', async () => {
+    const frank = await loginCustomer(t);
+    const first = await device(frank, 'frank-device-0001');
+    await pushToUser(frank.user._id, order('F1'));
+    await first.next();
+    const seen = first.lastId ?? 0;
+    first.close();
+    await pushToUser(frank.user._id, order('F2'));
+    t.clock.advance(PUSH_KEPT_MS + 1);
+    await pushToUser(frank.user._id, order('F3'));
+    const back = await openPushStream(base, 'frank-device-0001', frank.token, seen);
+    try {
+      expect((await back.next()).data.payload.data).toEqual({ _id: 'F3' });
+    } finally {
+      back.close();
+    }
+  });
+});
+
+describe('push streams on two server processes', () => {
+  /**
+   * What the two share: a Redis connection each when the tests have one (`TEST_REDIS_URL`),
+   * else one in-process cluster for both.
+   */
+  const clusters = async () => {
+    const url = process.env.TEST_REDIS_URL;
+    if (!url) return Array(2).fill(localCluster()) as Cluster[];
+    return [await redisCluster(url), await redisCluster(url)];
+  };
+
+  it('reaches a stream open with the other process, tells both who is online, and hands missed pushes on', async () => {
+    const [one, two] = await clusters();
+    const a = await createTestApp({}, { cluster: one });
+    const b = await buildApp({ settings: a.settings, db: a.db, clock: () => a.clock.now, cluster: two });
+    try {
+      await b.listen({ port: 0, host: '127.0.0.1' });
+      const address = b.server.address();
+      const onB = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const gina = await loginCustomer(a);
+      expect(await a.app.push.isOnline(gina.user._id)).toBe(false);
+      const stream = await openPushStream(onB, 'gina-device-00001', gina.token);
+      expect(stream.status).toBe(200);
+      await vi.waitFor(async () => expect(await a.app.push.isOnline(gina.user._id)).toBe(true));
+
+      await a.app.push.toUser(gina.user._id, order('G1'));
+      expect((await stream.next()).data.payload.data).toEqual({ _id: 'G1' });
+      const seen = stream.lastId ?? 0;
+      stream.close();
+      await vi.waitFor(async () => expect(await a.app.push.isOnline(gina.user._id)).toBe(false));
+
+      // Pushed through B while the device is away; it comes back to A.
+      await b.push.toUser(gina.user._id, order('G2'));
+      const onA = await listenLocally(a);
+      const back = await openPushStream(onA, 'gina-device-00001', gina.token, seen);
+      try {
+        expect((await back.next()).data.payload.data).toEqual({ _id: 'G2' });
+      } finally {
+        back.close();
+      }
+    } finally {
+      await b.close();
+      await a.close();
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });
 

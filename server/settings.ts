@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection address (`postgres://…`); empty: the SQLite file in the data folder */
   databaseUrl: string;
+  /** Redis connection address (`redis://…`) the server processes share; empty: this process alone */
+  redisUrl: string;
   /** sandbox forms of the outside services (SMS, payment, phone-account logins) */
   sandbox: boolean;
   /** client addresses that may read the sandbox's SMS codes: loopback and the networks named */
@@ -181,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
       /^(postgres(ql)?:\/\/\S+)?$/,
       'a postgres:// address',
     ),
+    redisUrl: checked('REDIS_URL', pick(env, 'REDIS_URL', ''), /^(rediss?:\/\/\S+)?$/, 'a redis:// address'),
     sandbox,
     sandboxNetworks: sandboxNetworks(pick(env, 'SANDBOX_NETWORKS', '')),
     trustProxy: networks('TRUST_PROXY', pick(env, 'TRUST_PROXY', ''))

@@ -80,6 +80,7 @@ export async function createTestApp(
     /** receives every log line (JSON) the server writes */
     logs?: string[];
     timeouts?: AppOptions['timeouts'];
+    cluster?: AppOptions['cluster'];
   } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
@@ -102,6 +103,7 @@ export async function createTestApp(
       distDir: options.distDir,
       logger,
       timeouts: options.timeouts,
+      cluster: options.cluster,
     });
   const t: TestApp = {
     app: await start(db),
@@ -365,28 +367,42 @@ interface PushStream {
   status: number;
   /** the next push message; rejects when the stream ends first */
   next(): Promise<PushMessage>;
+  /** the id of the last message `next` gave */
+  lastId: number | null;
   /** what the stream sent until it ended (for streams that are refused or cut) */
   rest(): Promise<string>;
   close(): void;
 }
 
-/** Opens a device's push stream at `base` as the app does: its client id, and the session's token. */
-export async function openPushStream(base: string, cid: string, token?: string): Promise<PushStream> {
+/**
+ * Opens a device's push stream at `base` as the app does: its client id, and the session's
+ * token; `lastEventId` as a stream that comes back sends it.
+ */
+export async function openPushStream(
+  base: string,
+  cid: string,
+  token?: string,
+  lastEventId?: number,
+): Promise<PushStream> {
   const controller = new AbortController();
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
   const res = await fetch(`${base}/api/push/stream?cid=${encodeURIComponent(cid)}`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers,
     signal: controller.signal,
   });
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
-  return {
+  const stream: PushStream = {
     status: res.status,
+    lastId: null,
     async next() {
       for (;;) {
-        const frame = /^data: (.*)$/m.exec(buffer);
+        const frame = /^(?:id: (\d+)\n)?data: (.*)$/m.exec(buffer);
         if (frame) {
           buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          return JSON.parse(frame[1]) as PushMessage;
+          stream.lastId = frame[1] === undefined ? null : Number(frame[1]);
+          return JSON.parse(frame[2]) as PushMessage;
         }
         const { value, done } = await reader.read();
         if (done) throw new Error('stream ended');
@@ -402,6 +418,7 @@ export async function openPushStream(base: string, cid: string, token?: string):
     },
     close: () => controller.abort(),
   };
+  return stream;
 }
 
 /** Listens on a free port of this machine and answers the base address. */

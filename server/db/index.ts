@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrations } from './migrations.js';
-import { connectPostgres, preparedForMigrations } from './postgres.js';
+import { connectPostgres, onPostgres, preparedForMigrations } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -82,6 +82,22 @@ export async function openConfiguredDatabase(settings: {
 }): Promise<Kysely<Database>> {
   if (settings.databaseUrl) return openPostgresDatabase(settings.databaseUrl);
   return (await openDatabase(path.join(settings.dataDir, 'brimlow.sqlite'))).db;
+}
+
+/**
+ * Runs `work` while no other process runs work of the same `name` on this database: PostgreSQL
+ * holds an advisory lock for it; SQLite's processes run it as they come.
+ */
+export async function oneAtATime<T>(db: Kysely<Database>, name: string, work: () => Promise<T>): Promise<T> {
+  if (!onPostgres(db)) return work();
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(connection);
+    }
+  });
 }
 
 async function migrate(db: Kysely<Database>, migrating: Kysely<Database>): Promise<void> {

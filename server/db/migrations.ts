@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
+import { onPostgres } from './postgres.js';
 import { createShopIndex, createShopIndexVersions } from './search-index.js';
 
 /**
@@ -686,6 +687,29 @@ export const migrations: Record<string, Migration> = {
           .where('_id', '=', order._id)
           .execute();
       }
+    },
+  },
+
+  '0013_cluster': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Pushes are kept a while, so that a stream that comes back, to any server, gets what it missed.
+      await db.schema
+        .createTable('pushes')
+        .addColumn('id', 'integer', (c) =>
+          onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('_add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pushes_user').on('pushes').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('pushes_time').on('pushes').column('_add_time').execute();
+      // A refund being sent is claimed until then, so that two processes never send it together.
+      await db.schema
+        .alterTable('refunds')
+        .addColumn('sending_until', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 };

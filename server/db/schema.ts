@@ -345,6 +345,15 @@ export interface VersionsTable {
   _add_time: number;
 }
 
+export interface PushesTable {
+  /** rising with each push: streams name it, and a stream that comes back asks for those after it */
+  id: Generated<number>;
+  user_id: string;
+  /** the message as streams send it (JSON) */
+  message: string;
+  _add_time: number;
+}
+
 export interface PushClientsTable {
   /** the device's push client id */
   cid: string;
@@ -395,6 +404,8 @@ export interface RefundsTable {
   done_time: number;
   /** while under way: when the provider is asked next */
   check_time: Generated<number>;
+  /** a process sending it or asking after it now holds it until this time */
+  sending_until: Generated<number>;
 }
 
 /** A customer's after-sale request: money back for some or all goods of a paid order. */
@@ -520,6 +531,7 @@ export interface Database {
   help_entries: HelpEntriesTable;
   versions: VersionsTable;
   push_clients: PushClientsTable;
+  pushes: PushesTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
   refund_requests: RefundRequestsTable;

@@ -195,6 +195,9 @@ export async function paidPayment(
   return { ...row, left: row.amount - Number(refunded) };
 }
 
+/** How long a process calling a refund's provider holds the refund: longer than a provider takes to answer. */
+const REFUND_CLAIM_MS = 60_000;
+
 /** How often a refund the provider has under way is asked about: doubling from the first wait, up to an hour. */
 const refundCheckDelay = (checks: number) => Math.min(REFUND_RETRY_AFTER_MS * 2 ** checks, 60 * 60_000);
 
@@ -207,6 +210,15 @@ type RefundCall = 'send' | 'check';
  * money is back.
  */
 async function callRefundProvider(ctx: OrderContext, refundId: string, call: RefundCall): Promise<boolean> {
+  // Claimed first, so that two processes never send it, or ask about it, together.
+  const claimed = await ctx.db
+    .updateTable('refunds')
+    .set({ sending_until: ctx.now + REFUND_CLAIM_MS })
+    .where('_id', '=', refundId)
+    .where('status', '=', call === 'send' ? REFUND_WAITING : REFUND_UNDER_WAY)
+    .where('sending_until', '<=', ctx.now)
+    .executeTakeFirst();
+  if (!claimed.numUpdatedRows) return false;
   const refund = await ctx.db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments._id', 'refunds.payment_id')
@@ -246,6 +258,7 @@ async function callRefundProvider(ctx: OrderContext, refundId: string, call: Ref
       tries,
       done_time: state === 'done' ? ctx.now : 0,
       check_time: status === REFUND_UNDER_WAY ? ctx.now + refundCheckDelay(tries) : 0,
+      sending_until: 0,
     })
     .where('_id', '=', refund._id)
     .where('status', '=', call === 'send' ? REFUND_WAITING : REFUND_UNDER_WAY)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Cluster } from '../cluster.js';
 import type { Database } from '../db/index.js';
 import { runPeriodically } from '../periodic.js';
 import type { Settings } from '../settings.js';
@@ -13,12 +14,13 @@ import { sweepOrders } from './lifecycle.js';
  */
 export function startOrderSweep(
   app: FastifyInstance,
-  opts: { db: Kysely<Database>; settings: Settings; clock: () => number },
+  opts: { db: Kysely<Database>; settings: Settings; clock: () => number; cluster: Cluster },
 ): void {
   const sweep = runPeriodically(app, {
     name: 'order sweep',
     everyMs: opts.settings.orderSweepSeconds * 1000,
     atStart: true,
+    cluster: opts.cluster,
     run: async () => {
       const now = opts.clock();
       const done = await sweepOrders({ db: opts.db, settings: opts.settings, now, log: app.log });

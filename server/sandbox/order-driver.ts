@@ -4,6 +4,7 @@ import type { Database } from '../db/index.js';
 import { RouteError } from '../errors.js';
 import { approveRefundRequest } from '../orders/refund-requests.js';
 import { noRefundRequestWaiting, takeStep, type OrderStep, type StepContext } from '../orders/steps.js';
+import type { Cluster } from '../cluster.js';
 import type { PushHub } from '../push.js';
 import { runPeriodically } from '../periodic.js';
 import type { Settings } from '../settings.js';
@@ -20,6 +21,7 @@ export interface OrderDriverOptions {
   settings: Settings;
   clock: () => number;
   push: PushHub;
+  cluster: Cluster;
 }
 
 /**
@@ -81,7 +83,12 @@ export function startOrderDriver(app: FastifyInstance, opts: OrderDriverOptions)
   }
   app.decorate(
     'driveOrders',
-    runPeriodically(app, { name: 'order driver', everyMs: Math.min(delay, MAX_WAIT_MS), run: round }),
+    runPeriodically(app, {
+      name: 'order driver',
+      everyMs: Math.min(delay, MAX_WAIT_MS),
+      run: round,
+      cluster: opts.cluster,
+    }),
   );
 }
 

@@ -27,7 +27,7 @@ export async function sandboxRoutes(
     if (!mayLookIntoSandbox(opts.settings, request.ip)) return reply.code(404).send({ code: 404, msg: NOT_FOUND });
     const parsed = query.safeParse(request.query);
     if (!parsed.success) return reply.code(400).send({ code: 400, msg: `mobile: ${mobileRule.formatText}` });
-    const code = opts.sms instanceof SandboxSmsGateway ? opts.sms.lastCode(parsed.data.mobile) : undefined;
+    const code = opts.sms instanceof SandboxSmsGateway ? await opts.sms.lastCode(parsed.data.mobile) : null;
     if (!code) return reply.code(404).send({ code: 404, msg: NOT_FOUND });
     return { code };
   });

@@ -1,3 +1,4 @@
+import type { Cluster } from '../cluster.js';
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -38,24 +39,31 @@ export class HttpSmsGateway implements SmsGateway {
   }
 }
 
-/** Keeps the last code per number so the demo can read it instead of a phone. */
-export class SandboxSmsGateway implements SmsGateway {
-  private readonly last = new Map<string, string>();
+/** How long the sandbox shows the last code of a number. */
+const SANDBOX_CODE_KEPT_MS = 24 * 60 * 60 * 1000;
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+/**
+ * Keeps the last code per number so the demo can read it instead of a phone, in the cluster's
+ * shared values: any server process shows a code that another one sent.
+ */
+export class SandboxSmsGateway implements SmsGateway {
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly cluster: Cluster,
+  ) {}
 
   async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
-    this.last.set(mobile, code);
+    await this.cluster.put(`sms:${mobile}`, code, SANDBOX_CODE_KEPT_MS);
     this.log.info({ sandbox: 'sms', mobile, purpose, code }, 'sms code sent');
   }
 
-  lastCode(mobile: string): string | undefined {
-    return this.last.get(mobile);
+  lastCode(mobile: string): Promise<string | null> {
+    return this.cluster.get(`sms:${mobile}`);
   }
 }
 
-export function makeSmsGateway(settings: Settings, log: FastifyBaseLogger): SmsGateway | null {
-  if (settings.sandbox) return new SandboxSmsGateway(log);
+export function makeSmsGateway(settings: Settings, log: FastifyBaseLogger, cluster: Cluster): SmsGateway | null {
+  if (settings.sandbox) return new SandboxSmsGateway(log, cluster);
   if (settings.smsGatewayUrl) return new HttpSmsGateway(settings.smsGatewayUrl, settings.smsGatewayKey);
   return null;
 }

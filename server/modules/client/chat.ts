@@ -92,7 +92,7 @@ function pairMessages(db: Kysely<Database>, userId: string, otherId: string) {
     );
 }
 
-type SendContext = Pick<RouteContext, 'db' | 'settings' | 'later'>;
+type SendContext = Pick<RouteContext, 'db' | 'settings' | 'later' | 'push'>;
 
 /**
  * The one send path, for customers and for the demo shops' replies: checks the receiver and
@@ -172,7 +172,7 @@ async function sendChatMessage(
   });
 
   const message = toMessage(row);
-  const delivered = await pushToUser(receiver._id, {
+  await pushToUser(receiver._id, {
     type: 'chat',
     title: sender.nickname,
     content: message.message,
@@ -182,7 +182,12 @@ async function sendChatMessage(
   });
 
   // In demo mode a shop nobody answers by hand replies by itself.
-  if (ctx.settings.sandbox && delivered === 0 && sender.role === 'customer' && receiver.role === 'shop') {
+  if (
+    ctx.settings.sandbox &&
+    sender.role === 'customer' &&
+    receiver.role === 'shop' &&
+    !(await ctx.push.isOnline(receiver._id))
+  ) {
     ctx.later.run(SHOP_REPLY_DELAY_MS, async (replyTime) => {
       const shop = await ctx.db
         .selectFrom('shops')

@@ -141,4 +141,39 @@ describe('the browser push stream', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  it('names the last id it got when it comes back, also with a renewed token, and none after a logout', async () => {
+    vi.useFakeTimers();
+    const push = createBrowserPush('/s');
+    const got: PushMessage[] = [];
+    push.onMessage((m) => got.push(m));
+    const ended = (frames: string[]) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const frame of frames) controller.enqueue(new TextEncoder().encode(frame));
+          controller.close();
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    };
+    fetchMock
+      .mockResolvedValueOnce(ended([`id: 7\ndata: ${JSON.stringify(message('A1'))}\n\n`]))
+      .mockResolvedValueOnce(ended([`id: 9\ndata: ${JSON.stringify(message('A2'))}\n\n`, ': keepalive\n\n']))
+      .mockImplementation((_url: string, init: RequestInit) => Promise.resolve(eventStream([], init.signal!)));
+    const lastId = (i: number) =>
+      new Headers((fetchMock.mock.calls[i] as [string, RequestInit])[1].headers).get('last-event-id');
+    push.connect('token-1');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(got).toEqual([message('A1'), message('A2')]);
+    expect([lastId(0), lastId(1), lastId(2)]).toEqual([null, '7', '9']);
+    push.connect('token-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastId(3)).toBe('9');
+    push.connect('');
+    push.connect('token-3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastId(4)).toBeNull();
+    push.connect('');
+  });
 });

@@ -1,0 +1,58 @@
+/**
+ * What the server processes of one deployment share besides the database: messages to every
+ * process (push fan-out), who is online, short-lived values (the sandbox's SMS codes) and which
+ * process runs a periodic job now. One process keeps all of it in memory (`localCluster`); with
+ * `REDIS_URL` the processes share it through Redis (cluster-redis.ts), behind the same interface.
+ */
+export interface Cluster {
+  /** Hands `message` to the handlers of `channel` in every process, this one included. */
+  publish(channel: string, message: string): Promise<void>;
+  subscribe(channel: string, handler: (message: string) => void): Promise<void>;
+  /** Says whether this process has `key` online (a user with an open stream), until said otherwise. */
+  setOnline(key: string, online: boolean): Promise<void>;
+  /** Whether any process has `key` online. */
+  isOnline(key: string): Promise<boolean>;
+  /** Keeps `value` under `key` for `ms`, for every process to read. */
+  put(key: string, value: string, ms: number): Promise<void>;
+  get(key: string): Promise<string | null>;
+  /**
+   * Whether this process may run the job `name` now: one process of the cluster holds it at a
+   * time, for `ms` after its last claim, and keeps it while it claims again within that time.
+   */
+  claim(name: string, ms: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The cluster of one process: everything in memory. */
+export function localCluster(clock: () => number = Date.now): Cluster {
+  const handlers = new Map<string, Set<(message: string) => void>>();
+  const online = new Set<string>();
+  const values = new Map<string, { value: string; until: number }>();
+  return {
+    async publish(channel, message) {
+      for (const handler of handlers.get(channel) ?? []) handler(message);
+    },
+    async subscribe(channel, handler) {
+      let set = handlers.get(channel);
+      if (!set) handlers.set(channel, (set = new Set()));
+      set.add(handler);
+    },
+    async setOnline(key, on) {
+      if (on) online.add(key);
+      else online.delete(key);
+    },
+    isOnline: async (key) => online.has(key),
+    async put(key, value, ms) {
+      values.set(key, { value, until: clock() + ms });
+      for (const [known, kept] of values) if (kept.until <= clock()) values.delete(known);
+    },
+    async get(key) {
+      const kept = values.get(key);
+      return kept && kept.until > clock() ? kept.value : null;
+    },
+    claim: async () => true,
+    async close() {
+      handlers.clear();
+    },
+  };
+}
