@@ -230,7 +230,8 @@ describe('push streams on two server processes', () => {
       await a.close();
       await Promise.all([one.close(), two.close()]);
     }
-  });
+    // Two servers, on PostgreSQL and Redis when the tests have them, start within this.
+  }, 20_000);
 });
 
 describe('the push contract', () => {

@@ -93,6 +93,8 @@ export const onPostgres = (db: { getExecutor: Kysely<unknown>['getExecutor'] }) 
 /** A pool of connections to the PostgreSQL database `url`. */
 export function connectPostgres(url: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, Client: NulFreeClient });
+  // An idle connection that the server ended (a restart, a failover) leaves the pool; the next query opens another.
+  pool.on('error', () => undefined);
   return new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
