@@ -67,7 +67,8 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
 export async function openPostgresDatabase(url: string): Promise<Kysely<Database>> {
   const db = connectPostgres(url);
   try {
-    await migrate(db, await preparedForMigrations(db));
+    // The extensions and functions too: PostgreSQL refuses to make one twice at once.
+    await oneAtATime(db, 'migrations', async () => migrate(db, await preparedForMigrations(db)));
   } catch (err) {
     await db.destroy();
     throw err;
