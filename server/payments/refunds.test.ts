@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import {
   addShopWithGoods,
   clearOrders,
@@ -148,5 +149,25 @@ describe('refunds at the providers', () => {
     await sweepWhenDue();
     await sweepWhenDue();
     expect(await refundRow()).toMatchObject({ status: 1, tries: 4 });
+  });
+
+  it('sends a waiting refund once when two server processes sweep together', async () => {
+    fakes.refundPlan = { first: 'SUCCESS', next: 'SUCCESS' };
+    const orderId = await paidOrder('wxpay');
+    const [trade] = fakes.trades.values();
+    trade.state = 'CLOSED';
+    await t.call('client/order.cancel', { order_id: orderId }, alice.token);
+    expect(await refundRow()).toMatchObject({ status: 0, tries: 1 });
+    trade.state = 'SUCCESS';
+    t.clock.advance(10_000);
+    const other = await buildApp({ settings: t.settings, db: t.db, clock: () => t.clock.now });
+    try {
+      fakes.calls.length = 0;
+      await Promise.all([t.app.sweepOrders(), other.sweepOrders()]);
+      expect(fakes.calls.filter((call) => call.startsWith('POST') && call.includes('refund'))).toHaveLength(1);
+      expect(await refundRow()).toMatchObject({ status: 1, tries: 2 });
+    } finally {
+      await other.close();
+    }
   });
 });
