@@ -3,8 +3,8 @@
  * never shares an event loop with the server it measures. Each answer's body is checked: a
  * route answering anything but `code` 0 counts as failed.
  *
- * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders from
- * BENCH_LOAD and prints autocannon's figures as JSON.
+ * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders (JSON)
+ * from its standard input, which takes any size, and prints autocannon's figures as JSON.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ export interface LoadOrders {
   /** JSON bodies, POSTed in turn by every connection */
   bodies: string[];
   headers?: Record<string, string>;
+  /** headers each request takes the next of, in turn across connections (a session per buyer, say) */
+  headerSets?: Record<string, string>[];
   connections: number;
   seconds: number;
 }
@@ -35,10 +37,8 @@ const SELF = fileURLToPath(import.meta.url);
 
 export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
-      env: { ...process.env, BENCH_LOAD: JSON.stringify(orders) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.end(JSON.stringify(orders));
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
@@ -50,6 +50,8 @@ export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
+  const sets = orders.headerSets;
+  let next = 0;
   const result = await autocannon({
     url: orders.url,
     connections: orders.connections,
@@ -58,6 +60,12 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/json', ...orders.headers },
+      ...(sets && {
+        setupRequest: (request: autocannon.Request) => ({
+          ...request,
+          headers: { ...request.headers, ...sets[next++ % sets.length] },
+        }),
+      }),
     })),
     // Every route answers `{"code":0,…}` on success; the bare route answers the same shape.
     verifyBody: (body) => typeof body === 'string' && body.startsWith('{"code":0,'),
@@ -73,6 +81,8 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 if (process.argv[1] === SELF) {
-  const orders = JSON.parse(process.env.BENCH_LOAD ?? '') as LoadOrders;
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  const orders = JSON.parse(input) as LoadOrders;
   process.stdout.write(JSON.stringify(await generateLoad(orders)));
 }
