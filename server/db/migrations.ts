@@ -614,26 +614,12 @@ export const migrations: Record<string, Migration> = {
   '0012_partial_refunds': {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      // A payment may come back in parts: the refunds table loses its one refund per payment. The
-      // table is rebuilt from its own definition, so columns added meanwhile stay as they are.
-      const tableSql = async (kind: 'table' | 'index') =>
-        (
-          await sql<{ sql: string }>`select sql from sqlite_master
-            where type = ${kind} and tbl_name = 'refunds' and sql is not null`.execute(db)
-        ).rows.map((row) => row.sql);
-      const [table] = await tableSql('table');
-      const indexes = await tableSql('index');
-      const parts = table
-        .replace('CREATE TABLE "refunds"', 'CREATE TABLE "refunds_parts"')
-        .replace('"payment_id" text not null unique', '"payment_id" text not null');
-      if (!parts.includes('"refunds_parts"') || parts.includes('"payment_id" text not null unique')) {
-        throw new Error('refunds: unexpected table definition');
+      // A payment may come back in parts: the refunds table loses its one refund per payment.
+      if (onPostgres(db)) {
+        await sql`ALTER TABLE refunds DROP CONSTRAINT refunds_payment_id_key`.execute(db);
+      } else {
+        await dropOneRefundPerPayment(db);
       }
-      await sql.raw(parts).execute(db);
-      await sql`insert into refunds_parts select * from refunds`.execute(db);
-      await db.schema.dropTable('refunds').execute();
-      await db.schema.alterTable('refunds_parts').renameTo('refunds').execute();
-      for (const index of indexes) await sql.raw(index).execute(db);
       await db.schema.createIndex('refunds_payment').on('refunds').column('payment_id').execute();
 
       // An order keeps what was refunded of it, and counts as refunded (7) only once all of it is.
@@ -713,3 +699,29 @@ export const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/**
+ * SQLite cannot drop a column's unique constraint: the refunds table is rebuilt from its own
+ * definition without it, so columns added meanwhile stay as they are.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function dropOneRefundPerPayment(db: Kysely<any>): Promise<void> {
+  const tableSql = async (kind: 'table' | 'index') =>
+    (
+      await sql<{ sql: string }>`select sql from sqlite_master
+          where type = ${kind} and tbl_name = 'refunds' and sql is not null`.execute(db)
+    ).rows.map((row) => row.sql);
+  const [table] = await tableSql('table');
+  const indexes = await tableSql('index');
+  const parts = table
+    .replace('CREATE TABLE "refunds"', 'CREATE TABLE "refunds_parts"')
+    .replace('"payment_id" text not null unique', '"payment_id" text not null');
+  if (!parts.includes('"refunds_parts"') || parts.includes('"payment_id" text not null unique')) {
+    throw new Error('refunds: unexpected table definition');
+  }
+  await sql.raw(parts).execute(db);
+  await sql`insert into refunds_parts select * from refunds`.execute(db);
+  await db.schema.dropTable('refunds').execute();
+  await db.schema.alterTable('refunds_parts').renameTo('refunds').execute();
+  for (const index of indexes) await sql.raw(index).execute(db);
+}
