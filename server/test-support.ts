@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, KyselyConfig } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
@@ -46,12 +46,15 @@ export async function createTestApp(
     /** receives every log line (JSON) the server writes */
     logs?: string[];
     timeouts?: AppOptions['timeouts'];
+    /** sees every query the database runs */
+    queryLog?: KyselyConfig['log'];
   } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
   const file = path.join(dataDir, 'test.sqlite');
-  const { db, sqlite } = await openDatabase(file);
+  const opening = { log: options.queryLog };
+  const { db, sqlite } = await openDatabase(file, opening);
   const clock: TestClock = {
     now: Date.UTC(2025, 0, 15, 4, 0, 0),
     advance(ms) {
@@ -88,7 +91,7 @@ export async function createTestApp(
     async restart() {
       await t.app.close();
       await t.db.destroy();
-      ({ db: t.db, sqlite: t.sqlite } = await openDatabase(file));
+      ({ db: t.db, sqlite: t.sqlite } = await openDatabase(file, opening));
       t.app = await start(t.db);
       await t.app.ready();
     },

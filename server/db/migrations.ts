@@ -688,4 +688,27 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  '0013_lookups': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A customer's unpaid orders are counted on every order; the sweep's index would read everyone's.
+      await db.schema
+        .createIndex('orders_user_unpaid')
+        .on('orders')
+        .columns(['user_id', 'status', 'cancel_time', '_add_time'])
+        .execute();
+      // Chat asks whether a user is a shop's account on every message.
+      await db.schema.createIndex('shops_user').on('shops').column('user_id').execute();
+      // Expired sessions and old login failures are deleted as they come due, by time.
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('login_failures_time').on('login_failures').column('_add_time').execute();
+      // A logout follows a session's renewals and unties the devices of each.
+      await db.schema.createIndex('sessions_replaced').on('sessions').column('replaced_by').execute();
+      await db.schema.createIndex('push_clients_session').on('push_clients').column('session_id').execute();
+      await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', '_add_time']).execute();
+      // Places are looked up by the city's name or by its code.
+      await db.schema.createIndex('places_city_code').on('places').column('city_code').execute();
+    },
+  },
 };

@@ -1,7 +1,5 @@
-import type { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paymentKitActions } from '../payments/kit.js';
-import { Router, type ActionDef } from '../router.js';
+import { Router } from '../router.js';
 import {
   addShopWithGoods,
   confirmRequest,
@@ -11,6 +9,7 @@ import {
   type TestApp,
 } from '../test-support.js';
 import { modules } from './index.js';
+import { defOf, post, ROUTES, sample, unwrap } from './route-samples.js';
 
 /**
  * Every action of the router and of the payment kit, given hostile values field by field as
@@ -18,70 +17,8 @@ import { modules } from './index.js';
  * a hang or a logged failure. New routes are covered as they are listed.
  */
 
-type Schema = z.ZodType;
-const defOf = (schema: Schema) => (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
-
-/** The schema under optional, default, nullable and transform wrappers. */
-function unwrap(schema: Schema): Schema {
-  for (;;) {
-    const def = defOf(schema);
-    if (['optional', 'nullable', 'default', 'prefault', 'readonly', 'catch', 'nonoptional'].includes(def.type)) {
-      schema = def.innerType;
-    } else if (def.type === 'pipe') schema = def.in;
-    else return schema;
-  }
-}
-
-/** Values that a real client might send; each field takes the first its schema accepts. */
-const SAMPLES: unknown[] = [
-  '13800000000',
-  '123456',
-  '64a1f0c2e3b4d5a6978c0d1e',
-  'Abc12345',
-  'login',
-  'text',
-  'goods',
-  'wxpay',
-  'bcm',
-  'checkVersion',
-  'web',
-  '20250115120000U59',
-  'sandbox-weixin-0123456789abcdef',
-  'device-client-id-0001',
-  '测试用户',
-  'a@b.cn',
-  'abc',
-  1,
-  0,
-  104.0665,
-  30.5728,
-  true,
-  [],
-  {},
-];
-
 /** Records of the caller's world, by the field names that refer to them, so calls reach past "not found". */
 const known: Record<string, unknown> = {};
-
-function sample(schema: Schema, depth = 0): unknown {
-  const inner = unwrap(schema);
-  const def = defOf(inner);
-  if (def.type === 'object' && depth < 4) {
-    return Object.fromEntries(
-      Object.entries(def.shape as Record<string, Schema>).flatMap(([key, field]) => {
-        const value = key in known && field.safeParse(known[key]).success ? known[key] : sample(field, depth + 1);
-        return value === undefined ? [] : [[key, value]];
-      }),
-    );
-  }
-  if (def.type === 'array' && depth < 4) {
-    const item = sample(def.element, depth + 1);
-    return item === undefined ? [] : [item];
-  }
-  if (def.type === 'literal') return def.values[0];
-  if (def.type === 'enum') return Object.values(def.entries)[0];
-  return SAMPLES.find((value) => schema.safeParse(value).success);
-}
 
 /** The hostile values, by what they attack. */
 const HOSTILE: Array<[string, unknown]> = [
@@ -123,39 +60,6 @@ const HOSTILE_DATA: Array<[string, unknown]> = [
   ['null', null],
   ['many keys', Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i]))],
   ['a prototype key', JSON.parse('{"__proto__": {"isPublic": true}}')],
-];
-
-interface Route {
-  name: string;
-  def: ActionDef;
-  send(t: TestApp, data: unknown, token?: string): Promise<{ status: number; body: unknown }>;
-}
-
-async function post(t: TestApp, url: string, body: unknown, token?: string) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    // Written by hand, so a `__proto__` key goes out as a key.
-    payload: JSON.stringify(body),
-  });
-  return { status: res.statusCode, body: res.json() as unknown };
-}
-
-const ROUTES: Route[] = [
-  ...Object.entries(modules).flatMap(([module, actions]) =>
-    Object.entries(actions as Record<string, ActionDef>).map(([action, def]) => ({
-      name: `${module}.${action}`,
-      def,
-      send: (t: TestApp, data: unknown, token?: string) =>
-        post(t, '/api/router', { $url: `${module}.${action}`, data }, token),
-    })),
-  ),
-  ...Object.entries(paymentKitActions).map(([action, def]) => ({
-    name: `payment kit ${action}`,
-    def: def as ActionDef,
-    send: (t: TestApp, data: unknown, token?: string) => post(t, '/api/pay', { action, data }, token),
-  })),
 ];
 
 let t: TestApp;
@@ -213,9 +117,9 @@ describe('every route under hostile input', () => {
     const customer = await customerWithOrder();
     const from = logs.length;
     const answers: Array<{ label: string; status: number; body: unknown }> = [];
-    const base = sample(route.def.input);
+    const base = sample(route.def.input, known);
     const fields = Object.keys((base && typeof base === 'object' ? base : {}) as object);
-    const shape = defOf(unwrap(route.def.input)).shape as Record<string, Schema> | undefined;
+    const shape = defOf(unwrap(route.def.input)).shape as Record<string, unknown> | undefined;
     const names = [...new Set([...fields, ...Object.keys(shape ?? {})])];
     const tries: Array<[string, unknown]> = [
       ['a sample call', base],
