@@ -86,18 +86,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 500, msg: SERVER_BUSY });
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
+  // Without a logger no request needs the hook.
+  if (opts.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   // Before every route, so that all their answers pass through it; the built app's text files
   // come compressed by the build already. Request bodies are never inflated.
