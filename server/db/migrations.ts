@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
-import { createShopIndex, createShopIndexVersions } from './search-index.js';
+import { createShopIndex, createShopIndexChangeLog, createShopIndexVersions } from './search-index.js';
 
 /**
  * Migrations, run in name order. Each change gets a name of its own, and changes may land in
@@ -709,6 +709,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', '_add_time']).execute();
       // Places are looked up by the city's name or by its code.
       await db.schema.createIndex('places_city_code').on('places').column('city_code').execute();
+    },
+  },
+
+  '0014_index_changes': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await createShopIndexChangeLog(db);
     },
   },
 };

@@ -299,6 +299,50 @@ describe('the shop index', () => {
     }
   });
 
+  it('moves a shop that moved in the copies it keeps, without reading every shop again', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
+    const statements: string[] = [];
+    const { db } = await openDatabase(path.join(dir, 'moves.sqlite'), {
+      log: (event) => void statements.push(event.query.sql),
+    });
+    try {
+      await db.insertInto('users').values(owner).execute();
+      await db
+        .insertInto('shops')
+        .values([shopRow('m', '江边酒坊', 104.07, 30.57), shopRow('n', '城南精酿', 104.071, 30.57, 1000)])
+        .execute();
+      await db
+        .insertInto('goods')
+        .values(goodsRow('mg', 'm', '精酿啤酒'))
+        .execute();
+      await db.insertInto('shop_nav_entries').values({ shop_id: 'm', nav_id: 'beer' }).execute();
+      const selections: ShopSelection[] = [{ all: true }, { navIds: ['beer'] }, { text: '精酿' }];
+      const far = { longitude: 104.2, latitude: 30.7 };
+      const near = { longitude: 104.07, latitude: 30.57 };
+      const ids = async (centre: Position) => {
+        const lists = [];
+        for (const selection of selections)
+          lists.push((await found(db, selection, centre, 3000)).map((s) => s.shop_id));
+        return lists;
+      };
+      expect(await ids(near)).toEqual([['m', 'n'], ['m'], ['m', 'n']]);
+
+      statements.length = 0;
+      await db.updateTable('shops').set({ longitude: 104.2, latitude: 30.7 }).where('_id', '=', 'm').execute();
+      await db.updateTable('shops').set({ delivery_radius: 5000 }).where('_id', '=', 'n').execute();
+      expect(await ids(far)).toEqual([['m'], ['m'], ['m']]);
+      expect(await ids(near)).toEqual([['n'], [], ['n']]);
+      await db.deleteFrom('shop_nav_entries').execute();
+      await db.deleteFrom('goods').execute();
+      await db.deleteFrom('shops').where('_id', '=', 'm').execute();
+      expect(await ids(far)).toEqual([[], [], []]);
+      expect(statements.filter((statement) => /from "shop_index_docs" order by/.test(statement))).toEqual([]);
+    } finally {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('finds nothing where no shop delivers', async () => {
     const finder = await shopFinder(t.db, { all: true });
     expect(await finder?.find({ longitude: 87.6, latitude: 43.8 }, 100_000)).toEqual([]);

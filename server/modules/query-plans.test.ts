@@ -19,7 +19,15 @@ import { ROUTES, sample } from './route-samples.js';
  */
 
 /** Tables small and fixed enough to be read whole: configuration, not records of customers or shops. */
-const SMALL_TABLES = new Set(['meta', 'nav_entries', 'help_entries', 'versions', 'cities', 'shop_index_versions']);
+const SMALL_TABLES = new Set([
+  'meta',
+  'nav_entries',
+  'help_entries',
+  'versions',
+  'cities',
+  'shop_index_versions',
+  'sqlite_sequence',
+]);
 
 /**
  * Columns an index may start with for a route to use it: a record's own id, the id of the
