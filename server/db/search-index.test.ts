@@ -9,6 +9,7 @@ import { haversineMetres, type Position } from '../geo/distance.js';
 import { openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
+import { importCatalogue } from '../seed/import-catalogue.js';
 import { shopFinder, shopTextFilter, type ShopSelection } from './search-index.js';
 
 const owner = {
@@ -341,6 +342,45 @@ describe('the shop index', () => {
       await db.destroy();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('indexes a catalogue import once at the end, whole or not at all, and every write after it', async () => {
+    const near = { longitude: 104.07, latitude: 30.57 };
+    const listed = async () => (await found(t.db, { all: true }, near, 5000)).map((shop) => shop.shop_id);
+    const before = await listed();
+    const triggers = () =>
+      t.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all();
+    const kept = triggers();
+
+    const failing = importCatalogue(t.db, [
+      { shops: [shopRow('x1', '整箱批发', 104.07, 30.57)] },
+      { shops: [shopRow('x1', '同号的店', 104.07, 30.57)] },
+    ]);
+    await expect(failing).rejects.toThrow();
+    expect(await listed()).toEqual(before);
+    expect(triggers()).toEqual(kept);
+
+    async function* batches() {
+      yield {
+        shops: [shopRow('i1', '整箱批发 Stout', 104.07, 30.57), shopRow('i2', '夜猫子酒铺', 104.071, 30.571)],
+        shop_nav_entries: [{ shop_id: 'i1', nav_id: 'beer' }],
+      };
+      yield { goods: [goodsRow('ig1', 'i2', '桂花米酒'), goodsRow('ig2', 'i1', '世涛黑啤')] };
+    }
+    expect(await importCatalogue(t.db, batches())).toEqual({ shops: 2, goods: 2 });
+    expect(triggers()).toEqual(kept);
+    expect(await listed()).toEqual([...before, 'i1', 'i2'].sort());
+    await expectInStep(t.db);
+
+    await t.db
+      .insertInto('shops')
+      .values(shopRow('i3', '后来的店', 104.07, 30.57))
+      .execute();
+    await t.db
+      .insertInto('goods')
+      .values(goodsRow('ig3', 'i3', '青梅酒'))
+      .execute();
+    await expectInStep(t.db);
   });
 
   it('finds nothing where no shop delivers', async () => {

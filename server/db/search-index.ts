@@ -177,12 +177,19 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
       ${dropPostings(`SELECT 'n:' || OLD.nav_id`, 'OLD.shop_id')}
     END`,
 
-    // The shops already there, in their row order: equally near shops keep their order.
-    `INSERT INTO shop_index_docs (shop_id, cell, longitude, latitude, reach)
+    ...INDEX_EVERY_SHOP,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/** Statements indexing every shop, into empty index tables. */
+const INDEX_EVERY_SHOP = [
+  // The shops already there, in their row order: equally near shops keep their order.
+  `INSERT INTO shop_index_docs (shop_id, cell, longitude, latitude, reach)
       SELECT _id, ${CELL_SQL('latitude', 'longitude')}, longitude, latitude, delivery_radius FROM shops ORDER BY rowid`,
-    `INSERT OR IGNORE INTO shop_index (term, cell, doc)
+  `INSERT OR IGNORE INTO shop_index (term, cell, doc)
       SELECT 'n:' || e.nav_id, d.cell, d.doc FROM shop_nav_entries e JOIN shop_index_docs d ON d.shop_id = e.shop_id`,
-    `WITH RECURSIVE texts(doc, cell, t) AS (
+  `WITH RECURSIVE texts(doc, cell, t) AS (
         SELECT d.doc, d.cell, lower(s.name) FROM shop_index_docs d JOIN shops s ON s._id = d.shop_id
         UNION ALL SELECT d.doc, d.cell, lower(g.name) FROM shop_index_docs d JOIN goods g ON g.shop_id = d.shop_id
       ),
@@ -192,8 +199,33 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
       sizes(n) AS (${PIECE_SIZES})
     INSERT OR IGNORE INTO shop_index (term, cell, doc)
       SELECT 't:' || substr(t, i, n), cell, doc FROM at, sizes WHERE i + n - 1 <= length(t)`,
-  ];
-  for (const statement of statements) await sql.raw(statement).execute(db);
+];
+
+/**
+ * Runs `load`, which writes shops with their goods and tags in bulk, in one transaction with
+ * the index's triggers off, and indexes every shop once at the end: a posting at a time through
+ * the triggers costs many times more. Kept copies of the index, in this process or another,
+ * are made anew after it. A failure anywhere leaves the database as it was.
+ */
+export async function loadShopsInBulk<T>(
+  db: Kysely<Database>,
+  load: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const run = (statement: string) => sql.raw(statement).execute(trx);
+    const { rows: triggers } = await sql<{ name: string; sql: string }>`
+      SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name GLOB 'shop_index*'`.execute(trx);
+    for (const trigger of triggers) await run(`DROP TRIGGER ${trigger.name}`);
+    const loaded = await load(trx);
+    for (const table of ['shop_index', 'shop_index_terms', 'shop_index_docs']) await run(`DELETE FROM ${table}`);
+    for (const statement of INDEX_EVERY_SHOP) await run(statement);
+    await run('INSERT INTO shop_index_terms (term, postings) SELECT term, count(*) FROM shop_index GROUP BY term');
+    for (const trigger of triggers) await run(trigger.sql);
+    await run(`UPDATE shop_index_versions SET ${VERSION_NAMES.map((name) => `${name} = ${name} + 1`).join(', ')}`);
+    // Every doc may have changed: copies that read the log are made anew.
+    await run('INSERT INTO shop_index_doc_changes (doc) VALUES (-1)');
+    return loaded;
+  });
 }
 
 /** The write counts the kept copies depend on, each with the writes that change it. */
