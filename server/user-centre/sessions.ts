@@ -46,18 +46,37 @@ export async function findSession(
   token: string,
   now: number,
 ): Promise<{ session: SessionRow; user: UserRow } | null> {
-  const [session] = await liveSession(db, hashToken(token), now);
-  if (!session) return null;
-  const [user] = await activeUser(db, session.user_id);
-  return user ? { session, user } : null;
+  const [found] = await liveSession(db, hashToken(token), now);
+  if (!found) return null;
+  const { session_id, session_created_at, session_expires_at, session_replaced_by, session_token_hash, ...user } =
+    found;
+  const session: SessionRow = {
+    _id: session_id,
+    user_id: user._id,
+    token_hash: session_token_hash,
+    created_at: session_created_at,
+    expires_at: session_expires_at,
+    replaced_by: session_replaced_by,
+  };
+  return { session, user };
 }
 
-// Every call with a token asks these two.
+// Every call with a token asks this: one statement, as each costs its own read of the database.
 const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
-  db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now),
-);
-const activeUser = reusedQuery((db, userId: string) =>
-  db.selectFrom('users').selectAll().where('_id', '=', userId).where('status', '=', 0),
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users._id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions._id as session_id',
+      'sessions.token_hash as session_token_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.expires_at as session_expires_at',
+      'sessions.replaced_by as session_replaced_by',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where('users.status', '=', 0),
 );
 
 /**

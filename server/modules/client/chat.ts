@@ -252,13 +252,7 @@ export default defineModule({
         .select(['_id', 'nickname', 'avatar'])
         .where('_id', '=', data.receiver_id)
         .executeTakeFirst();
-      const known =
-        receiver &&
-        receiver._id !== user._id &&
-        ((await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst()) ||
-          (await mayWrite(ctx.db, user._id, receiver._id)));
-      if (!receiver || !known) throw new RouteError(404, CONTACT_NOT_FOUND);
-
+      if (!receiver || receiver._id === user._id) throw new RouteError(404, CONTACT_NOT_FOUND);
       const rows = await pairMessages(ctx.db, user._id, receiver._id)
         .selectAll()
         .orderBy('_add_time', 'desc')
@@ -266,6 +260,13 @@ export default defineModule({
         .limit(MESSAGES_PAGE_SIZE + 1)
         .offset((data.page - 1) * MESSAGES_PAGE_SIZE)
         .execute();
+      // A page with messages shows the two have written; otherwise the other must be someone one may write to.
+      const known =
+        rows.length > 0 ||
+        (data.page > 1 &&
+          (await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst())) ||
+        (await mayWrite(ctx.db, user._id, receiver._id));
+      if (!known) throw new RouteError(404, CONTACT_NOT_FOUND);
       return {
         rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),
         hasMore: rows.length > MESSAGES_PAGE_SIZE,
