@@ -4,7 +4,7 @@
  * route answering anything but `code` 0 counts as failed.
  *
  * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders from
- * BENCH_LOAD and prints autocannon's figures as JSON.
+ * its standard input and prints autocannon's figures as JSON.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ export interface LoadOrders {
   /** JSON bodies, POSTed in turn by every connection */
   bodies: string[];
   headers?: Record<string, string>;
+  /** session tokens, one per request in turn across all connections (customers who each order a little) */
+  tokens?: string[];
   connections: number;
   seconds: number;
 }
@@ -35,10 +37,8 @@ const SELF = fileURLToPath(import.meta.url);
 
 export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
-      env: { ...process.env, BENCH_LOAD: JSON.stringify(orders) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.end(JSON.stringify(orders));
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
@@ -50,6 +50,8 @@ export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
+  const { tokens } = orders;
+  let sent = 0;
   const result = await autocannon({
     url: orders.url,
     connections: orders.connections,
@@ -58,6 +60,12 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/json', ...orders.headers },
+      ...(tokens && {
+        setupRequest: (request: autocannon.Request) => ({
+          ...request,
+          headers: { ...request.headers, authorization: `Bearer ${tokens[sent++ % tokens.length]}` },
+        }),
+      }),
     })),
     // Every route answers `{"code":0,…}` on success; the bare route answers the same shape.
     verifyBody: (body) => typeof body === 'string' && body.startsWith('{"code":0,'),
@@ -73,6 +81,8 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 if (process.argv[1] === SELF) {
-  const orders = JSON.parse(process.env.BENCH_LOAD ?? '') as LoadOrders;
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  const orders = JSON.parse(text) as LoadOrders;
   process.stdout.write(JSON.stringify(await generateLoad(orders)));
 }
