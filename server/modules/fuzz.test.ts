@@ -9,7 +9,7 @@ import {
   type TestApp,
 } from '../test-support.js';
 import { modules } from './index.js';
-import { defOf, post, ROUTES, sample, unwrap } from './route-samples.js';
+import { defOf, post, ROUTES, sample, shopRecords, unwrap } from './route-samples.js';
 
 /**
  * Every action of the router and of the payment kit, given hostile values field by field as
@@ -68,17 +68,7 @@ let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
 beforeAll(async () => {
   t = await createTestApp({}, { logs });
   shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 990, original_price: 990, quantity: 1000 }]);
-  const category = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
-  const order = confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now);
-  Object.assign(known, {
-    ...order,
-    total_amount: order.total_fee,
-    shop_id: shop.shopId,
-    goods_id: shop.goods[0]._id,
-    category_id: category._id,
-    receiver_id: shop.shopUserId,
-    to_uid: shop.shopUserId,
-  });
+  Object.assign(known, await shopRecords(t, shop));
 });
 afterAll(() => t.close());
 

@@ -9,7 +9,7 @@ import {
   type LoggedIn,
   type TestApp,
 } from '../test-support.js';
-import { ROUTES, sample } from './route-samples.js';
+import { ROUTES, sample, shopRecords } from './route-samples.js';
 
 /**
  * Every statement any route runs, planned by SQLite against the real schema: a route may read
@@ -79,17 +79,9 @@ beforeAll(async () => {
   // The periodic jobs start with the server, outside any route's call.
   await t.app.ready();
   shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 990, original_price: 990, quantity: 1000 }]);
-  const category = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
   const nav = await t.db.selectFrom('nav_entries').select('_id').executeTakeFirst();
   if (nav) await t.db.insertInto('shop_nav_entries').values({ shop_id: shop.shopId, nav_id: nav._id }).execute();
-  Object.assign(known, {
-    ...confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now),
-    shop_id: shop.shopId,
-    goods_id: shop.goods[0]._id,
-    category_id: category._id,
-    receiver_id: shop.shopUserId,
-    to_uid: shop.shopUserId,
-  });
+  Object.assign(known, await shopRecords(t, shop));
 });
 afterAll(() => t.close());
 

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import { paymentKitActions } from '../payments/kit.js';
 import type { ActionDef } from '../router.js';
-import type { TestApp } from '../test-support.js';
+import { confirmRequest, type addShopWithGoods, type TestApp } from '../test-support.js';
 import { modules } from './index.js';
 
 type Schema = z.ZodType;
@@ -109,3 +109,21 @@ export const ROUTES: Route[] = [
     send: (t: TestApp, data: unknown, token?: string) => post(t, '/api/pay', { action, data }, token),
   })),
 ];
+
+/**
+ * Records of a shop by the field names that refer to them, for `sample`: the shop, its goods,
+ * category and chat account, and an order of its first goods.
+ */
+export async function shopRecords(t: TestApp, shop: Awaited<ReturnType<typeof addShopWithGoods>>) {
+  const category = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
+  const order = confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now);
+  return {
+    ...order,
+    total_amount: order.total_fee,
+    shop_id: shop.shopId,
+    goods_id: shop.goods[0]._id,
+    category_id: category._id,
+    receiver_id: shop.shopUserId,
+    to_uid: shop.shopUserId,
+  };
+}
