@@ -155,7 +155,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(409).send({ code: -1, msg: CLIENT_ID_TAKEN });
     }
     reply.hijack();
-    push.open(cid, found.session, reply.raw);
+    // A reconnecting stream names the last push it got (the standard header of event streams).
+    const lastEventId = request.headers['last-event-id'];
+    await push.open(cid, found.session, reply.raw, typeof lastEventId === 'string' ? lastEventId : undefined);
   });
 
   await app.register(fileRoutes, { db, settings, clock });

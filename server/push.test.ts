@@ -1,7 +1,10 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import type { PushPayload } from '../shared/push.js';
-import { PUSH_CAPS } from './caps.js';
-import { pushToUser, type PushHub } from './push.js';
+import { PUSH_CAPS, PUSH_KEEP } from './caps.js';
+import { PushHub, pushToUser } from './push.js';
+import { MemoryPushLog, type PushLog } from './push-log.js';
 import {
   createTestApp,
   listenLocally,
@@ -133,6 +136,104 @@ describe('push streams', () => {
     expect(await t.db.selectFrom('push_clients').selectAll().where('user_id', '=', dave.user._id).execute()).toEqual(
       [],
     );
+  });
+});
+
+const contents = (text: string) => [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]).data.content);
+
+describe('pushes missed during a reconnect', () => {
+  it('are sent to a stream reopened with the last id it got, in order and once, and never to another customer', async () => {
+    const frank = await loginCustomer(t);
+    const grace = await loginCustomer(t);
+    const first = await device(frank, 'frank-device-0001');
+    await pushToUser(frank.user._id, order('F1'));
+    await first.next();
+    const lastId = first.lastId;
+    expect(lastId).toMatch(/^\d+-\d+$/);
+    first.close();
+
+    await pushToUser(frank.user._id, order('F2'));
+    await pushToUser(grace.user._id, order('G1'));
+    await pushToUser(frank.user._id, order('F3'));
+    const again = await openPushStream(base, 'frank-device-0001', frank.token, lastId);
+    // Another customer's stream naming the same id gets only her own.
+    await t.call('common/app.pub_setPushCid', { pushClientId: 'grace-device-0001' }, grace.token);
+    const graceStream = await openPushStream(base, 'grace-device-0001', grace.token, lastId);
+    try {
+      expect((await graceStream.next()).data.content).toBe('订单G1已接单');
+      expect((await again.next()).data.content).toBe('订单F2已接单');
+      expect((await again.next()).data.content).toBe('订单F3已接单');
+      await pushToUser(frank.user._id, order('F4'));
+      expect((await again.next()).data.content).toBe('订单F4已接单');
+      expect(again.missed).toBe(false);
+      await pushToUser(grace.user._id, order('G2'));
+      expect((await graceStream.next()).data.content).toBe('订单G2已接单');
+    } finally {
+      again.close();
+      graceStream.close();
+    }
+  });
+
+  it('tells a stream whose last id is no longer kept, and sends what is', async () => {
+    const heidi = await loginCustomer(t);
+    const first = await device(heidi, 'heidi-device-0001');
+    await pushToUser(heidi.user._id, order('H1'));
+    await first.next();
+    first.close();
+    t.clock.advance(PUSH_KEEP.ms + 1);
+    await pushToUser(heidi.user._id, order('H2'));
+    const again = await openPushStream(base, 'heidi-device-0001', heidi.token, first.lastId);
+    try {
+      expect((await again.next()).data.content).toBe('订单H2已接单');
+      expect(again.missed).toBe(true);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('sends a push that comes while the missed ones are read after them, once', async () => {
+    const ivan = await loginCustomer(t);
+    const cid = 'ivan-device-00001';
+    await t.call('common/app.pub_setPushCid', { pushClientId: cid }, ivan.token);
+    const session = await t.db
+      .selectFrom('sessions')
+      .select(['_id', 'user_id'])
+      .where('user_id', '=', ivan.user._id)
+      .executeTakeFirstOrThrow();
+    const memory = new MemoryPushLog(() => t.clock.now);
+    let release = () => undefined as void;
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    const slow: PushLog = {
+      keep: (userId, message) => memory.keep(userId, message),
+      // Read once the push below has come: it is both missed and waiting.
+      since: async (userId, lastId) => {
+        await reading;
+        return memory.since(userId, lastId);
+      },
+    };
+    const hub = new PushHub(t.db, () => t.clock.now, slow);
+    const res = Object.assign(new EventEmitter(), {
+      text: '',
+      writableEnded: false,
+      writeHead: () => res,
+      write: (chunk: string) => ((res.text += chunk), true),
+      end: () => void (res.writableEnded = true),
+    });
+    try {
+      await hub.toUser(ivan.user._id, order('I1'));
+      const [{ id: seen }] = (await memory.since(ivan.user._id, '')).pushes;
+      await hub.toUser(ivan.user._id, order('I2'));
+      const opening = hub.open(cid, session, res as unknown as ServerResponse, seen);
+      expect(await hub.toUser(ivan.user._id, order('I3'))).toBe(1);
+      expect(contents(res.text)).toEqual([]);
+      release();
+      await opening;
+      await hub.toUser(ivan.user._id, order('I4'));
+      expect(contents(res.text)).toEqual(['订单I2已接单', '订单I3已接单', '订单I4已接单']);
+      expect(res.text).not.toContain('event: missed');
+    } finally {
+      hub.close();
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
-import { STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
+import { PUSHES_MISSED_EVENT, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
 import { PUSH_CAPS } from './caps.js';
 import type { Database } from './db/index.js';
+import { MemoryPushLog, type KeptPush, type PushLog } from './push-log.js';
 
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
@@ -58,13 +59,28 @@ interface Stream {
   res: ServerResponse;
   userId: string;
   sessionId: string;
+  /** pushes that arrive while the stream's missed ones are read, sent after them */
+  waiting: KeptPush[] | null;
+  /** the id of the last push sent, below which none is sent again */
+  lastId: string;
+}
+
+const frameOf = (push: KeptPush) => `id: ${push.id}\ndata: ${JSON.stringify(push.message)}\n\n`;
+
+/** Whether push id `a` comes after `b`; ids are `<ms>-<seq>`. */
+function isAfter(a: string, b: string): boolean {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am > bm || (am === bm && as > bs);
 }
 
 /**
  * Open push streams of this server, by client id, each opened by a session. A push reaches a
  * stream only when the client id is tied to a live session of the push's customer and the
  * stream was opened by that customer; streams of sessions that end are closed, and so is a
- * customer's oldest stream when a new one passes `PUSH_CAPS.streams`.
+ * customer's oldest stream when a new one passes `PUSH_CAPS.streams`. Every push is filed in the
+ * push log first, under the id its frame carries, so a stream reopened with the last id it got
+ * is sent what it missed, in order and once.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
@@ -75,14 +91,18 @@ export class PushHub {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number = Date.now,
+    private readonly log: PushLog = new MemoryPushLog(clock),
   ) {
     this.keepalive = setInterval(() => void this.tick(), KEEPALIVE_MS);
     this.keepalive.unref();
     hubs.add(this);
   }
 
-  /** Takes over a response as an event stream for the client id, for the session that opened it. */
-  open(cid: string, session: PushSession, res: ServerResponse): void {
+  /**
+   * Takes over a response as an event stream for the client id, for the session that opened it;
+   * with the `Last-Event-ID` of a reconnect, the customer's pushes after it come first.
+   */
+  async open(cid: string, session: PushSession, res: ServerResponse, lastEventId?: string): Promise<void> {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -92,7 +112,13 @@ export class PushHub {
     res.write(': connected\n\n');
     let set = this.streams.get(cid);
     if (!set) this.streams.set(cid, (set = new Set()));
-    const stream: Stream = { res, userId: session.user_id, sessionId: session._id };
+    const stream: Stream = {
+      res,
+      userId: session.user_id,
+      sessionId: session._id,
+      waiting: lastEventId === undefined ? null : [],
+      lastId: '0-0',
+    };
     set.add(stream);
     let own = this.byUser.get(stream.userId);
     if (!own) this.byUser.set(stream.userId, (own = new Set()));
@@ -108,6 +134,33 @@ export class PushHub {
       // Told so, the device does not come back at once to push out the next one.
       oldest.res.end(STREAM_REPLACED);
     }
+    if (lastEventId !== undefined) await this.replay(stream, lastEventId);
+  }
+
+  /** Sends the pushes the stream missed, then those that came meanwhile, each once. */
+  private async replay(stream: Stream, lastEventId: string): Promise<void> {
+    let missed: KeptPush[] = [];
+    let complete = false;
+    try {
+      ({ pushes: missed, complete } = await this.log.since(stream.userId, lastEventId));
+    } catch {
+      // The log is out of reach: the app is told to read afresh what it shows.
+    }
+    const waiting = stream.waiting ?? [];
+    stream.waiting = null;
+    if (complete) stream.lastId = lastEventId;
+    else stream.res.write(`event: ${PUSHES_MISSED_EVENT}\n\n`);
+    for (const push of [...missed, ...waiting]) this.send(stream, push);
+  }
+
+  private send(stream: Stream, push: KeptPush): void {
+    if (stream.waiting) {
+      stream.waiting.push(push);
+      return;
+    }
+    if (stream.res.writableEnded || !isAfter(push.id, stream.lastId)) return;
+    stream.lastId = push.id;
+    stream.res.write(frameOf(push));
   }
 
   /** Sends to every open stream of the customer's client ids; answers how many got it. */
@@ -123,12 +176,13 @@ export class PushHub {
       type: 'receive',
       data: { title: payload.title, content: payload.content, payload },
     };
-    const frame = `data: ${JSON.stringify(message)}\n\n`;
+    // Filed before it is sent: a device reconnecting right now gets it from the log.
+    const push: KeptPush = { id: await this.log.keep(userId, message), message };
     let delivered = 0;
     for (const { cid } of rows) {
       for (const stream of this.streams.get(cid) ?? []) {
         if (stream.userId !== userId) continue;
-        stream.res.write(frame);
+        this.send(stream, push);
         delivered += 1;
       }
     }

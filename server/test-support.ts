@@ -6,7 +6,7 @@ import type { Insertable, Kysely, KyselyConfig } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, type Database } from './db/index.js';
-import type { PushMessage } from '../shared/push.js';
+import { PUSHES_MISSED_EVENT, type PushMessage } from '../shared/push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
@@ -334,28 +334,50 @@ interface PushStream {
   status: number;
   /** the next push message; rejects when the stream ends first */
   next(): Promise<PushMessage>;
+  /** the id of the last message `next` answered */
+  lastId: string | undefined;
+  /** whether the stream said, before its pushes, that some were missed for good */
+  missed: boolean;
   /** what the stream sent until it ended (for streams that are refused or cut) */
   rest(): Promise<string>;
   close(): void;
 }
 
-/** Opens a device's push stream at `base` as the app does: its client id, and the session's token. */
-export async function openPushStream(base: string, cid: string, token?: string): Promise<PushStream> {
+/**
+ * Opens a device's push stream at `base` as the app does: its client id, the session's token, and
+ * for a reconnect the last push id it got.
+ */
+export async function openPushStream(
+  base: string,
+  cid: string,
+  token?: string,
+  lastEventId?: string,
+): Promise<PushStream> {
   const controller = new AbortController();
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const res = await fetch(`${base}/api/push/stream?cid=${encodeURIComponent(cid)}`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers,
     signal: controller.signal,
   });
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
-  return {
+  const stream: PushStream = {
     status: res.status,
+    lastId: undefined,
+    missed: false,
     async next() {
       for (;;) {
-        const frame = /^data: (.*)$/m.exec(buffer);
-        if (frame) {
-          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          return JSON.parse(frame[1]) as PushMessage;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const lines = buffer.slice(0, end).split('\n');
+          buffer = buffer.slice(end + 2);
+          if (lines.includes(`event: ${PUSHES_MISSED_EVENT}`)) stream.missed = true;
+          const data = lines.find((line) => line.startsWith('data: '));
+          if (!data) continue;
+          stream.lastId = lines.find((line) => line.startsWith('id: '))?.slice(4);
+          return JSON.parse(data.slice(6)) as PushMessage;
         }
         const { value, done } = await reader.read();
         if (done) throw new Error('stream ended');
@@ -371,6 +393,7 @@ export async function openPushStream(base: string, cid: string, token?: string):
     },
     close: () => controller.abort(),
   };
+  return stream;
 }
 
 /** Listens on a free port of this machine and answers the base address. */

@@ -1,0 +1,124 @@
+import type { PushMessage } from '../shared/push.js';
+import { PUSH_KEEP } from './caps.js';
+
+/**
+ * The recent pushes of each recipient, so that a stream that reconnects gets what it missed.
+ *
+ * Ids have the form `<ms>-<seq>` (a time in milliseconds and a sequence within it, as Redis stream
+ * entries are named) and grow with every push of one recipient, on whichever process files it; a
+ * stream's `Last-Event-ID` is such an id. A store shared by several processes (a Redis stream per
+ * recipient: `XADD … MAXLEN`, `XRANGE … (<id> +`, its `max-deleted-entry-id` as the floor) must
+ * answer the same as this in-process one.
+ */
+export interface PushLog {
+  /** Files a push for the recipient; answers its id, later than every id filed for them before. */
+  keep(userId: string, message: PushMessage): Promise<string>;
+  /**
+   * The recipient's kept pushes after `lastId`, oldest first. `complete` is false when pushes
+   * after `lastId` may have been let go (too old, past the count, filed before the store began)
+   * or `lastId` is no id this store gave: then all that is kept is answered.
+   */
+  since(userId: string, lastId: string): Promise<PushReplay>;
+}
+
+export interface KeptPush {
+  id: string;
+  message: PushMessage;
+}
+
+export interface PushReplay {
+  pushes: KeptPush[];
+  complete: boolean;
+}
+
+type Id = readonly [ms: number, seq: number];
+
+const ID = /^(\d{1,15})-(\d{1,9})$/;
+
+function parseId(id: string): Id | null {
+  const m = ID.exec(id);
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
+const compare = (a: Id, b: Id) => a[0] - b[0] || a[1] - b[1];
+const later = (a: Id, b: Id) => (compare(a, b) >= 0 ? a : b);
+
+interface Recipient {
+  pushes: Array<{ id: Id; message: PushMessage }>;
+  /** every push of the recipient below this id may have been let go */
+  floor: Id;
+}
+
+/** How often idle recipients whose pushes have all run out are forgotten. */
+const SWEEP_MS = 60_000;
+
+/** The pushes kept in this process: lost with it, which a reconnect is then told. */
+export class MemoryPushLog implements PushLog {
+  private readonly recipients = new Map<string, Recipient>();
+  private last: Id = [0, 0];
+  private readonly start: Id;
+  private lastSweep: number;
+
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly keepMax = PUSH_KEEP,
+  ) {
+    this.start = [clock(), 0];
+    this.lastSweep = clock();
+  }
+
+  keep(userId: string, message: PushMessage): Promise<string> {
+    const now = this.clock();
+    this.sweep(now);
+    // A clock that steps back never makes an id below one already given.
+    const id: Id = now > this.last[0] ? [now, 0] : [this.last[0], this.last[1] + 1];
+    this.last = id;
+    let recipient = this.recipients.get(userId);
+    if (!recipient) this.recipients.set(userId, (recipient = { pushes: [], floor: this.timeFloor(now) }));
+    recipient.pushes.push({ id, message });
+    this.trim(recipient, now);
+    return Promise.resolve(id.join('-'));
+  }
+
+  since(userId: string, lastId: string): Promise<PushReplay> {
+    const now = this.clock();
+    const recipient = this.recipients.get(userId);
+    if (recipient) this.trim(recipient, now);
+    const kept = recipient?.pushes ?? [];
+    const after = parseId(lastId);
+    const floor = recipient?.floor ?? this.timeFloor(now);
+    const complete = !!after && compare(after, floor) >= 0 && compare(after, this.last) <= 0;
+    const pushes = after && complete ? kept.filter((push) => compare(push.id, after) > 0) : kept;
+    return Promise.resolve({ pushes: pushes.map(({ id, message }) => ({ id: id.join('-'), message })), complete });
+  }
+
+  /** Below this id pushes may have run out by now, or were filed before this store began. */
+  private timeFloor(now: number): Id {
+    return later([now - this.keepMax.ms, 0], this.start);
+  }
+
+  private trim(recipient: Recipient, now: number): void {
+    const oldest = now - this.keepMax.ms;
+    let drop = 0;
+    while (
+      drop < recipient.pushes.length &&
+      (recipient.pushes.length - drop > this.keepMax.count || recipient.pushes[drop].id[0] < oldest)
+    ) {
+      drop += 1;
+    }
+    if (drop === 0) return;
+    recipient.floor = later(recipient.pushes[drop - 1].id, recipient.floor);
+    recipient.pushes.splice(0, drop);
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < SWEEP_MS) return;
+    this.lastSweep = now;
+    for (const [userId, recipient] of this.recipients) {
+      this.trim(recipient, now);
+      // A forgotten recipient's floor becomes the time floor, at or above the one it had: a
+      // reconnect may be told of a gap that was none, never the other way round.
+      if (recipient.pushes.length === 0) this.recipients.delete(userId);
+    }
+  }
+}
