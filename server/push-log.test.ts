@@ -4,7 +4,11 @@ import { MemoryPushLog } from './push-log.js';
 
 const message = (n: number): PushMessage => ({
   type: 'receive',
-  data: { title: '订单状态', content: `第${n}步`, payload: { type: 'order', title: '订单状态', content: `第${n}步`, data: { _id: `o${n}` } } },
+  data: {
+    title: '订单状态',
+    content: `第${n}步`,
+    payload: { type: 'order', title: '订单状态', content: `第${n}步`, data: { _id: `o${n}` } },
+  },
 });
 const numbers = (pushes: Array<{ message: PushMessage }>) =>
   pushes.map((push) => Number(push.message.data.content.replace(/\D/g, '')));

@@ -4,11 +4,11 @@ import { PUSH_KEEP } from './caps.js';
 /**
  * The recent pushes of each recipient, so that a stream that reconnects gets what it missed.
  *
- * Ids have the form `<ms>-<seq>` (a time in milliseconds and a sequence within it, as Redis stream
- * entries are named) and grow with every push of one recipient, on whichever process files it; a
- * stream's `Last-Event-ID` is such an id. A store shared by several processes (a Redis stream per
- * recipient: `XADD … MAXLEN`, `XRANGE … (<id> +`, its `max-deleted-entry-id` as the floor) must
- * answer the same as this in-process one.
+ * Ids are `<a>-<b>` or `<a>`, two numbers compared in turn (a missing `b` is 0), and grow with
+ * every push of one recipient, on whichever process files it; a stream's `Last-Event-ID` is such an
+ * id. The in-process log names pushes `<ms>-<seq>`, a time and a sequence within it, as Redis names
+ * stream entries; a store shared by several processes must answer as it does (see the README:
+ * "Pushes that come back").
  */
 export interface PushLog {
   /** Files a push for the recipient; answers its id, later than every id filed for them before. */
@@ -31,16 +31,22 @@ export interface PushReplay {
   complete: boolean;
 }
 
-type Id = readonly [ms: number, seq: number];
+type Id = readonly [number, number];
 
-const ID = /^(\d{1,15})-(\d{1,9})$/;
+const ID = /^(\d{1,15})(?:-(\d{1,15}))?$/;
 
 function parseId(id: string): Id | null {
   const m = ID.exec(id);
-  return m ? [Number(m[1]), Number(m[2])] : null;
+  return m ? [Number(m[1]), Number(m[2] ?? 0)] : null;
 }
 
 const compare = (a: Id, b: Id) => a[0] - b[0] || a[1] - b[1];
+
+/** Whether push id `a` comes after `b`; an id that is none comes after nothing. */
+export function isLaterPush(a: string, b: string): boolean {
+  const [x, y] = [parseId(a), parseId(b)];
+  return !!x && (!y || compare(x, y) > 0);
+}
 const later = (a: Id, b: Id) => (compare(a, b) >= 0 ? a : b);
 
 interface Recipient {
@@ -61,7 +67,7 @@ export class MemoryPushLog implements PushLog {
 
   constructor(
     private readonly clock: () => number = Date.now,
-    private readonly keepMax = PUSH_KEEP,
+    private readonly keepMax: { count: number; ms: number } = PUSH_KEEP,
   ) {
     this.start = [clock(), 0];
     this.lastSweep = clock();

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { PUSHES_MISSED_EVENT, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
 import { PUSH_CAPS } from './caps.js';
 import type { Database } from './db/index.js';
-import { MemoryPushLog, type KeptPush, type PushLog } from './push-log.js';
+import { isLaterPush, MemoryPushLog, type KeptPush, type PushLog } from './push-log.js';
 
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
@@ -61,18 +61,11 @@ interface Stream {
   sessionId: string;
   /** pushes that arrive while the stream's missed ones are read, sent after them */
   waiting: KeptPush[] | null;
-  /** the id of the last push sent, below which none is sent again */
+  /** the id of the last push sent (empty before the first), below which none is sent again */
   lastId: string;
 }
 
 const frameOf = (push: KeptPush) => `id: ${push.id}\ndata: ${JSON.stringify(push.message)}\n\n`;
-
-/** Whether push id `a` comes after `b`; ids are `<ms>-<seq>`. */
-function isAfter(a: string, b: string): boolean {
-  const [am, as] = a.split('-').map(Number);
-  const [bm, bs] = b.split('-').map(Number);
-  return am > bm || (am === bm && as > bs);
-}
 
 /**
  * Open push streams of this server, by client id, each opened by a session. A push reaches a
@@ -117,7 +110,7 @@ export class PushHub {
       userId: session.user_id,
       sessionId: session._id,
       waiting: lastEventId === undefined ? null : [],
-      lastId: '0-0',
+      lastId: '',
     };
     set.add(stream);
     let own = this.byUser.get(stream.userId);
@@ -158,7 +151,7 @@ export class PushHub {
       stream.waiting.push(push);
       return;
     }
-    if (stream.res.writableEnded || !isAfter(push.id, stream.lastId)) return;
+    if (stream.res.writableEnded || !isLaterPush(push.id, stream.lastId)) return;
     stream.lastId = push.id;
     stream.res.write(frameOf(push));
   }

@@ -1,5 +1,11 @@
-import { shallowReactive } from 'vue';
-import { PUSH_CLIENT_ID, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '@shared/push';
+import { getCurrentInstance, onUnmounted, shallowReactive } from 'vue';
+import {
+  PUSH_CLIENT_ID,
+  PUSHES_MISSED_EVENT,
+  STREAM_REPLACED_EVENT,
+  type PushMessage,
+  type PushPayload,
+} from '@shared/push';
 import { getStorage, setStorage } from '../device/storage';
 
 export interface LocalNotification {
@@ -44,6 +50,18 @@ export function onOrderPush(listener: (orderId: string) => void): () => void {
   };
   listeners.add(forOrders);
   return () => void listeners.delete(forOrders);
+}
+
+const missedListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` when the stream came back too late to get every push it missed (they were kept for a
+ * while only): a screen that shows what pushes bring reads it afresh. Called in a component's
+ * setup, it lasts as long as the component.
+ */
+export function onPushesMissed(fn: () => void): void {
+  missedListeners.add(fn);
+  if (getCurrentInstance()) onUnmounted(() => missedListeners.delete(fn));
 }
 
 /** A tap on a local notification is delivered like a tapped push. */
@@ -113,11 +131,16 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** The id of the last push a stream carried: a stream that comes back names it, and gets what it missed. */
+interface LastSeen {
+  id: string | null;
+}
+
 /**
- * Hands on the `data` of each event of an event stream until it ends; answers whether the server
- * ended it for a newer stream of the customer's (the event "replaced").
+ * Hands on the `data` of each event of an event stream until it ends, noting the events' ids;
+ * answers whether the server ended it for a newer stream of the customer's (the event "replaced").
  */
-async function readEvents(body: ReadableStream<Uint8Array>): Promise<boolean> {
+async function readEvents(body: ReadableStream<Uint8Array>, seen: LastSeen): Promise<boolean> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -129,12 +152,15 @@ async function readEvents(body: ReadableStream<Uint8Array>): Promise<boolean> {
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const event = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
-      if (event.split('\n').includes(`event: ${STREAM_REPLACED_EVENT}`)) return true;
-      const data = event
-        .split('\n')
+      const lines = event.split('\n');
+      if (lines.includes(`event: ${STREAM_REPLACED_EVENT}`)) return true;
+      if (lines.includes(`event: ${PUSHES_MISSED_EVENT}`)) for (const listener of missedListeners) listener();
+      const data = lines
         .filter((line) => line.startsWith('data:'))
         .map((line) => line.slice(5).replace(/^ /, ''))
         .join('\n');
+      const id = lines.find((line) => line.startsWith('id:'));
+      if (id !== undefined) seen.id = id.slice(3).replace(/^ /, '');
       if (!data) continue;
       try {
         // The frame checks each message's shape before it acts on it.
@@ -152,21 +178,24 @@ const lastRetryMs = 30_000;
 /**
  * Keeps the device's stream open for the token until `signal` aborts: read with `fetch`, so the
  * token travels in the Authorization header as on every call. A lost connection is tried again,
- * waiting longer each time; a client id that another account holds is replaced by a new one; an
- * ended session, or a stream the server ended for a newer one of the customer's, is not asked again.
+ * waiting longer each time, and names the last push it got so it is sent those it missed; a client
+ * id that another account holds is replaced by a new one; an ended session, or a stream the server
+ * ended for a newer one of the customer's, is not asked again.
  */
-async function follow(streamUrl: string, token: string, signal: AbortSignal): Promise<void> {
+async function follow(streamUrl: string, token: string, signal: AbortSignal, seen: LastSeen): Promise<void> {
   let wait = firstRetryMs;
   while (!signal.aborted) {
     try {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: 'text/event-stream' };
+      if (seen.id !== null) headers['last-event-id'] = seen.id;
       const res = await fetch(`${streamUrl}?cid=${encodeURIComponent(deviceClientId())}`, {
-        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        headers,
         cache: 'no-store',
         signal,
       });
       if (res.ok && res.body && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
         wait = firstRetryMs;
-        if (await readEvents(res.body)) {
+        if (await readEvents(res.body, seen)) {
           console.log('推送连接已由本账号更新的连接取代');
           return;
         }
@@ -189,6 +218,8 @@ async function follow(streamUrl: string, token: string, signal: AbortSignal): Pr
 /** Push messages from the backend's event stream for this device's client id and the session. */
 export function createBrowserPush(streamUrl = '/api/push/stream'): PushAdapter {
   let reading: { token: string; stop: AbortController } | null = null;
+  // Kept across a renewed token, which goes on with the same customer's pushes; not past a logout.
+  const seen: LastSeen = { id: null };
   return {
     getClientId: () => Promise.resolve(deviceClientId()),
     onMessage: (listener) => void listeners.add(listener),
@@ -197,9 +228,10 @@ export function createBrowserPush(streamUrl = '/api/push/stream'): PushAdapter {
       if (reading?.token === token) return;
       reading?.stop.abort();
       reading = null;
+      if (!token) seen.id = null;
       if (!token || typeof fetch === 'undefined') return;
       reading = { token, stop: new AbortController() };
-      void follow(streamUrl, token, reading.stop.signal);
+      void follow(streamUrl, token, reading.stop.signal, seen);
     },
   };
 }
