@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   const { db } = await openDatabase(path.join(settings.dataDir, 'brimlow.sqlite'));
   const app = await buildApp({ settings, db, distDir: path.join(projectRoot(), 'dist'), logger: { level: 'info' } });
 
-  if (await needsDemoData(db)) {
+  // A production data folder starts empty: the operator's command brings the first shop.
+  if (settings.sandbox && (await needsDemoData(db))) {
     app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
     // loaded only here: later starts do not need the demo data's code
     const { seedDemoData } = await import('./seed/index.js');

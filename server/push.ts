@@ -4,6 +4,7 @@ import { PUSHES_MISSED_EVENT, STREAM_REPLACED_EVENT, type PushMessage, type Push
 import { PUSH_CAPS } from './caps.js';
 import type { Database } from './db/index.js';
 import { isLaterPush, MemoryPushLog, type KeptPush, type PushLog } from './push-log.js';
+import type { Presence } from './presence.js';
 
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
@@ -75,7 +76,7 @@ const frameOf = (push: KeptPush) => `id: ${push.id}\ndata: ${JSON.stringify(push
  * push log first, under the id its frame carries, so a stream reopened with the last id it got
  * is sent what it missed, in order and once.
  */
-export class PushHub {
+export class PushHub implements Presence {
   private readonly streams = new Map<string, Set<Stream>>();
   /** each customer's streams, oldest first */
   private readonly byUser = new Map<string, Set<Stream>>();
@@ -180,6 +181,10 @@ export class PushHub {
       }
     }
     return delivered;
+  }
+
+  async anyOnline(userIds: readonly string[]): Promise<boolean> {
+    return userIds.some((id) => this.byUser.has(id));
   }
 
   /** Ends the streams the sessions opened (a logout, a password change, a closed account). */

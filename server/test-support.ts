@@ -10,6 +10,7 @@ import { PUSHES_MISSED_EVENT, type PushMessage } from '../shared/push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
+import { createMember, type MemberRole } from './user-centre/members.js';
 
 export interface TestClock {
   now: number;
@@ -145,6 +146,26 @@ export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+let memberCounter = 0;
+
+/** A staff member of `shopId`, or a platform rider, logged in to their own screens. */
+export async function loginMemberDirectly(t: TestApp, role: MemberRole, shopId?: string): Promise<LoggedIn> {
+  memberCounter += 1;
+  const user = await createMember(
+    t.db,
+    {
+      role,
+      username: `${role}-${memberCounter}`,
+      password: 'Abc12345',
+      nickname: `${role}${memberCounter}`,
+      shop_id: shopId,
+    },
+    t.clock.now,
+  );
+  const { token } = await createSession(t.db, user._id, t.settings.sessionDays, t.clock.now, role);
+  return { token, user };
+}
 
 /**
  * Asserts the usual refusal of a route given another customer's record: 404 and nothing

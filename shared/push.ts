@@ -26,6 +26,8 @@ export interface PushKinds {
   chat: ChatMessage;
   /** One of the customer's orders changed. */
   order: { _id: string };
+  /** One of a shop's orders changed (paid, moved on, cancelled, asked back): to its staff's consoles. */
+  shopOrder: { _id: string; status: number; cancel_time: number };
 }
 
 export type PushKind = keyof PushKinds;

@@ -718,4 +718,47 @@ export const migrations: Record<string, Migration> = {
       await createShopIndexChangeLog(db);
     },
   },
+
+  '0015_counter': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Staff accounts belong to one shop; a session knows whose screens it opens.
+      await db.schema.alterTable('users').addColumn('shop_id', 'text').execute();
+      await db.schema.createIndex('users_shop').on('users').column('shop_id').execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('customer'))
+        .execute();
+      // Shops can rest, and may take their paid orders without a tap.
+      await db.schema
+        .alterTable('shops')
+        .addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('shops')
+        .addColumn('auto_accept', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('goods')
+        .addColumn('is_on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // Why a shop refused an order or an after-sale request, as the customer reads it.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('refund_requests')
+        .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // The board lists a shop's orders by status; the riders' list finds packed orders.
+      await db.schema
+        .createIndex('orders_shop_status')
+        .on('orders')
+        .columns(['shop_id', 'status', 'status_time'])
+        .execute();
+      await db.schema.createIndex('orders_shop_paid').on('orders').columns(['shop_id', 'pay_time']).execute();
+      await db.schema.createIndex('orders_rider').on('orders').columns(['rider_id', 'status']).execute();
+    },
+  },
 };

@@ -5,11 +5,11 @@ import {
   confirmRequest,
   createTestApp,
   loginCustomer,
-  type LoggedIn,
+  loginMemberDirectly,
   type TestApp,
 } from '../test-support.js';
 import { modules } from './index.js';
-import { defOf, post, ROUTES, sample, shopRecords, unwrap } from './route-samples.js';
+import { defOf, post, ROUTES, sample, shopRecords, unwrap, type Route } from './route-samples.js';
 
 /**
  * Every action of the router and of the payment kit, given hostile values field by field as
@@ -72,8 +72,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A customer of its own for each route (a route may log out or close the account), with an order. */
-async function customerWithOrder(): Promise<LoggedIn> {
+/**
+ * A caller of its own for each route (a route may log out or close the account): a customer with
+ * an order, or for the shop's and riders' routes one of the shop's staff or a rider.
+ */
+async function callerFor(route: Route): Promise<{ token: string }> {
   const customer = await loginCustomer(t);
   const order = await t.call(
     'client/order.confirm',
@@ -81,7 +84,9 @@ async function customerWithOrder(): Promise<LoggedIn> {
     customer.token,
   );
   Object.assign(known, { order_id: order.order_id, out_trade_no: order.out_trade_no });
-  return customer;
+  const role = route.def.role;
+  if (role !== 'staff' && role !== 'rider') return customer;
+  return loginMemberDirectly(t, role, shop.shopId);
 }
 
 /** Server errors among the answers, and failures in the log since `from`. */
@@ -104,7 +109,7 @@ describe('every route under hostile input', () => {
   });
 
   it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
-    const customer = await customerWithOrder();
+    const caller = await callerFor(route);
     const from = logs.length;
     const answers: Array<{ label: string; status: number; body: unknown }> = [];
     const base = sample(route.def.input, known);
@@ -124,7 +129,7 @@ describe('every route under hostile input', () => {
       ),
     ];
     for (const [label, data] of tries) {
-      for (const token of [customer.token, undefined]) {
+      for (const token of [caller.token, undefined]) {
         const { status, body } = await route.send(t, data, token);
         answers.push({ label: `${label}${token ? '' : ' (no login)'}`, status, body });
       }

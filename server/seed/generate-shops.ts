@@ -61,7 +61,7 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
       const shops: Required<Insertable<Database['shops']>>[] = [];
       const tags: Database['shop_nav_entries'][] = [];
       const categories: Database['shop_categories'][] = [];
-      const goods: Database['goods'][] = [];
+      const goods: Insertable<Database['goods']>[] = [];
 
       for (let n = first; n < Math.min(opts.count, first + SHOPS_PER_ROUND); n++) {
         const shopId = nextId();
@@ -89,6 +89,8 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
           sort: n,
           _add_time: now,
           self_delivery: 0,
+          is_open: 1,
+          auto_accept: 0,
         });
         for (const navId of random.sample(navIds, random.int(1, 2))) tags.push({ shop_id: shopId, nav_id: navId });
 

@@ -10,6 +10,9 @@ const DAY = 24 * 60 * 60 * 1000;
 /** After a renewal the old token keeps working this long, for calls already on their way. */
 export const RENEWAL_GRACE_MS = 60 * 1000;
 
+/** Whose routes a session opens. */
+export type SessionRole = 'customer' | 'staff' | 'rider';
+
 export interface IssuedToken {
   token: string;
   tokenExpired: number;
@@ -25,9 +28,11 @@ export async function createSession(
   userId: string,
   sessionDays: number,
   now: number,
+  role: SessionRole = 'customer',
 ): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const session: SessionRow = {
+    role,
     _id: newId(),
     user_id: userId,
     token_hash: hashToken(token),
@@ -48,8 +53,15 @@ export async function findSession(
 ): Promise<{ session: SessionRow; user: UserRow } | null> {
   const [found] = await liveSession(db, hashToken(token), now);
   if (!found) return null;
-  const { session_id, session_created_at, session_expires_at, session_replaced_by, session_token_hash, ...user } =
-    found;
+  const {
+    session_id,
+    session_created_at,
+    session_expires_at,
+    session_replaced_by,
+    session_token_hash,
+    session_role,
+    ...user
+  } = found;
   const session: SessionRow = {
     _id: session_id,
     user_id: user._id,
@@ -57,6 +69,7 @@ export async function findSession(
     created_at: session_created_at,
     expires_at: session_expires_at,
     replaced_by: session_replaced_by,
+    role: session_role,
   };
   return { session, user };
 }
@@ -73,6 +86,7 @@ const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
       'sessions.created_at as session_created_at',
       'sessions.expires_at as session_expires_at',
       'sessions.replaced_by as session_replaced_by',
+      'sessions.role as session_role',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
@@ -90,7 +104,7 @@ export async function renewSession(
   now: number,
 ): Promise<IssuedToken | null> {
   return db.transaction().execute(async (trx) => {
-    const issued = await createSession(trx, old.user_id, sessionDays, now);
+    const issued = await createSession(trx, old.user_id, sessionDays, now, old.role as SessionRole);
     // Conditional, so two renewals sent at once cannot both succeed.
     const replaced = await trx
       .updateTable('sessions')

@@ -33,6 +33,7 @@ const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
   logo: '/files/s1.svg',
   rate: 4.6,
   notice: '满99元包邮',
+  is_open: true,
   is_followed: false,
   category: [
     { _id: 'c1', name: '啤酒' },
