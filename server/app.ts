@@ -171,7 +171,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (distDir) await serveBuiltApp(app, distDir);
 
   app.setNotFoundHandler((request, reply) => {
-    if (distDir && isAppPage(request)) return sendAppPage(reply);
+    if (distDir && isAppPage(request)) return sendAppPage(request, reply);
     return reply.code(404).send({ code: 404, msg: NOT_FOUND });
   });
 
