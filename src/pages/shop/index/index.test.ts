@@ -105,6 +105,13 @@ describe('shop page', () => {
     expect(page.find('.shop-tabs__item.is-current').text()).toBe('白酒');
   });
 
+  it('says 休息中 for a resting shop, and its delivery time for an open one', async () => {
+    serve(shopRecord({ is_open: false }));
+    expect((await open()).find('.shop-head__delivery').text()).toBe('休息中');
+    serve(shopRecord());
+    expect((await open()).find('.shop-head__delivery').text()).toBe('配送约32分钟');
+  });
+
   it.each([
     ['missing', undefined, '评分 5.0'],
     ['zero', 0, '评分 5.0'],
