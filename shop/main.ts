@@ -2,6 +2,7 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { namespacedStorage, useStorageBackend } from '@/platform/app-kit/device/storage';
 import { restoreSession } from '@/platform/cloud-client';
+import '@/styles/member-page.css';
 import App from './App.vue';
 
 // The console keeps its login and device id apart from the app's on the same site.
