@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import { newId, type Database } from '../db/index.js';
-import { insertRows } from '../seed/insert.js';
+import { importCatalogue } from '../seed/import-catalogue.js';
 import { parseCsv } from './csv.js';
 
 /** The columns of an import file, in this order, with a header line naming them. */
@@ -50,7 +50,8 @@ const inRange = (text: string, min: number, max: number) => {
  * Imports shops and their goods from CSV text: one line per goods (or a shop alone, with the
  * goods columns empty); a shop's lines share its name, and the first names its place. Every line
  * is checked first: with any fault, nothing is written and the faults are listed by line number;
- * else all of it is written in one transaction. `progress` hears how far the work is.
+ * else all of it is loaded as one catalogue (one transaction, the shop index built once).
+ * `progress` hears how far the work is.
  */
 export async function importShops(
   db: Kysely<Database>,
@@ -163,15 +164,8 @@ export async function importShops(
   progress(body.length, body.length);
   if (errors.length > 0) return { shops: 0, goods: 0, errors };
 
-  await db.transaction().execute(async (trx) => {
-    await insertRows(trx, 'users', users);
-    await insertRows(
-      trx,
-      'shops',
-      [...shops.values()].map((e) => e.shop),
-    );
-    await insertRows(trx, 'shop_categories', categories);
-    await insertRows(trx, 'goods', goods);
-  });
-  return { shops: shops.size, goods: goods.length, errors: [] };
+  const done = await importCatalogue(db, [
+    { users, shops: [...shops.values()].map((e) => e.shop), shop_categories: categories, goods },
+  ]);
+  return { ...done, errors: [] };
 }
