@@ -30,7 +30,7 @@ export default tseslint.config(
   },
   {
     // The app knows the backend by its route map: only types may cross from server/ into src/.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'shop/**/*.ts', 'shop/**/*.vue', 'rider/**/*.ts', 'rider/**/*.vue'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

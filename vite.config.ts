@@ -145,6 +145,12 @@ export default defineConfig({
     // every browser the app runs in preloads modules itself
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The shop console and the rider screen are pages of their own beside the app.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
+        rider: fileURLToPath(new URL('./rider/index.html', import.meta.url)),
+      },
       output: {
         codeSplitting: {
           // Only the group's own modules: shared code stays where the bundler would put it.

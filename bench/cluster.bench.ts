@@ -192,7 +192,7 @@ async function measure(url: string, route: string, data: object[], token?: strin
     url: `${url}/api/router`,
     bodies: data.map((d) => JSON.stringify({ $url: route, data: d })),
     headers: typeof token === 'string' ? bearer(token) : undefined,
-    headerSets: Array.isArray(token) ? token.map(bearer) : undefined,
+    tokens: Array.isArray(token) ? token : undefined,
     connections: CONNECTIONS,
   };
   await measureLoad({ ...orders, seconds: WARM_UP_SECONDS });

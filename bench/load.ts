@@ -3,8 +3,8 @@
  * never shares an event loop with the server it measures. Each answer's body is checked: a
  * route answering anything but `code` 0 counts as failed.
  *
- * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders (JSON)
- * from its standard input, which takes any size, and prints autocannon's figures as JSON.
+ * Imported, it offers `measureLoad`; run as a script, it is that child: it reads its orders from
+ * its standard input and prints autocannon's figures as JSON.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,8 @@ export interface LoadOrders {
   /** JSON bodies, POSTed in turn by every connection */
   bodies: string[];
   headers?: Record<string, string>;
-  /** headers each request takes the next of, in turn across connections (a session per buyer, say) */
-  headerSets?: Record<string, string>[];
+  /** session tokens, one per request in turn across all connections (customers who each order a little) */
+  tokens?: string[];
   connections: number;
   seconds: number;
 }
@@ -50,8 +50,8 @@ export function measureLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
-  const sets = orders.headerSets;
-  let next = 0;
+  const { tokens } = orders;
+  let sent = 0;
   const result = await autocannon({
     url: orders.url,
     connections: orders.connections,
@@ -60,10 +60,10 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/json', ...orders.headers },
-      ...(sets && {
+      ...(tokens && {
         setupRequest: (request: autocannon.Request) => ({
           ...request,
-          headers: { ...request.headers, ...sets[next++ % sets.length] },
+          headers: { ...request.headers, authorization: `Bearer ${tokens[sent++ % tokens.length]}` },
         }),
       }),
     })),
@@ -81,8 +81,8 @@ async function generateLoad(orders: LoadOrders): Promise<LoadFigures> {
 }
 
 if (process.argv[1] === SELF) {
-  let input = '';
-  for await (const chunk of process.stdin) input += chunk;
-  const orders = JSON.parse(input) as LoadOrders;
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  const orders = JSON.parse(text) as LoadOrders;
   process.stdout.write(JSON.stringify(await generateLoad(orders)));
 }

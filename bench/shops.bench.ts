@@ -1,90 +1,115 @@
 /**
- * Throughput and latency of the shop lists and searches with 100,000 shops, next to the trivial
- * public route of the same server and a bare Fastify route of the same shape (the floor: what
- * Fastify alone costs, so the trivial route's ratio to it is the router's own cost). The servers
- * listen on 127.0.0.1 in this process; autocannon sends the load from a second process.
+ * The shop lists and searches with 100,000 shops, each row next to the trivial public route
+ * measured just before it, and the trivial route next to a bare Fastify route in its own
+ * process (the floor: what Fastify alone costs, so the ratio is the app's own per-request cost).
+ * Besides: how the lists fare while shops move (a location or delivery radius written by
+ * another connection, as a shop's console or another server process would), and how long the
+ * shops took to load as a catalogue import.
  *
  * Goals: the trivial route at least 0.7× the bare route's throughput; every list and search row
- * at least 0.5× the trivial route's throughput with a p99 at most 3× the trivial route's.
+ * at least 0.5× the trivial route's throughput with a p99 at most 3× the trivial route's, also
+ * with a shop moving every second; the list right after a move as fast as one without; the
+ * import within 30 s.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db/index.js';
-import { offsetPosition } from '../server/geo/distance.js';
-import { generateShops } from '../server/seed/generate-shops.js';
-import { seedDemoData } from '../server/seed/index.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { offsetPosition, type Position } from '../server/geo/distance.js';
 import { createRandom } from '../server/seed/random.js';
-import { loadSettings } from '../server/settings.js';
-import { createCustomer, createSession, hashPassword } from '../server/user-centre/index.js';
-import { measureLoad, type LoadFigures, type LoadOrders } from './load.js';
+import { createCustomer, createSession } from '../server/user-centre/index.js';
+import type { LoadFigures } from './load.js';
 import { formatTable } from './table.js';
+import {
+  AREA_RADIUS,
+  buildWorld,
+  CENTRE,
+  IMPORT_GOAL,
+  measure,
+  median,
+  met,
+  ratio,
+  SHOPS,
+  trivialLoad,
+  type Load,
+  type World,
+} from './world.js';
 
-const SHOPS = 100_000;
-const CENTRE = { longitude: 104.0665, latitude: 30.5728 };
-/** The generated shops stand within this many metres of the centre; queries come from inside. */
-const AREA_RADIUS = 20_000;
 const CONNECTIONS = 16;
 const SECONDS = 5;
-const WARM_UP_SECONDS = 1;
+const TRIVIAL_SECONDS = 3;
+/** Rounds of floor and trivial route, in turn: the machine's load drifts. */
+const FLOOR_ROUNDS = 3;
+const MOVES = 15;
 
 const ROUTER_GOAL = 0.7;
 const THROUGHPUT_GOAL = 0.5;
 const P99_GOAL = 3;
+/** The list after a move may take at most this many times the list without one. */
+const AFTER_MOVE_GOAL = 2;
 
-interface Scenario {
-  route: string;
+interface Scenario extends Load {
   label: string;
-  /** request data, sent in turn */
-  data: Record<string, unknown>[];
-  login?: boolean;
+  /** something to run while the row is measured; answers how to stop it */
+  during?: () => () => void;
 }
 
-/** A Fastify server with one route answering `answer` to a JSON POST, as /api/router does. */
-async function bareServer(answer: object): Promise<FastifyInstance> {
-  const bare = Fastify({ logger: false });
-  bare.post('/api/router', async () => answer);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  return bare;
+const HEADER = ['route', 'case', 'req/s', '× trivial', 'p50 ms', 'p99 ms', 'p99 × trivial', 'failed', 'goal'];
+
+function row(label: [string, string], figures: LoadFigures, base: LoadFigures | null): (string | number)[] {
+  const throughput = base ? figures.perSecond / base.perSecond : 1;
+  // Latencies are whole milliseconds: a p99 of 0 counts as 1.
+  const p99 = base ? Math.max(1, figures.p99) / Math.max(1, base.p99) : 1;
+  const goal = !base ? '' : met(throughput >= THROUGHPUT_GOAL && p99 <= P99_GOAL && figures.failed === 0);
+  return [
+    ...label,
+    Math.round(figures.perSecond),
+    ratio(throughput),
+    figures.p50,
+    figures.p99,
+    ratio(p99),
+    figures.failed,
+    goal,
+  ];
 }
 
-const routerUrl = (server: FastifyInstance) =>
-  `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/router`;
-
-async function measure(url: string, scenario: Scenario, token?: string): Promise<LoadFigures> {
-  const orders: Omit<LoadOrders, 'seconds'> = {
-    url,
-    bodies: scenario.data.map((data) => JSON.stringify({ $url: scenario.route, data })),
-    headers: scenario.login && token ? { authorization: `Bearer ${token}` } : undefined,
-    connections: CONNECTIONS,
+/** Moves one random generated shop at a time through a connection of its own. */
+function shopMover(world: World, seed: number) {
+  const other = new BetterSqlite3(world.file);
+  other.pragma('busy_timeout = 5000');
+  const ids = (other.prepare("SELECT _id FROM shops WHERE name LIKE '测试酒行%'").pluck().all() as string[]).slice(
+    0,
+    5000,
+  );
+  const random = createRandom(seed);
+  const move = other.prepare('UPDATE shops SET longitude = ?, latitude = ?, delivery_radius = ? WHERE _id = ?');
+  return {
+    move() {
+      const to = offsetPosition(CENTRE, AREA_RADIUS * Math.sqrt(random.next()), random.float(0, 360));
+      move.run(to.longitude, to.latitude, random.int(15, 50) * 100, ids[random.int(0, ids.length - 1)]);
+    },
+    close: () => other.close(),
   };
-  await measureLoad({ ...orders, seconds: WARM_UP_SECONDS });
-  return measureLoad({ ...orders, seconds: SECONDS });
 }
 
-const ratio = (value: number) => `${value.toFixed(2)}×`;
+/** One list call's time, in ms, from this process. */
+async function timedList(url: string, location: Position): Promise<number> {
+  const began = performance.now();
+  const answer = (await (
+    await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ $url: 'client/home.pub_getStoreList', data: { page: 1, location } }),
+    })
+  ).json()) as { code: number };
+  if (answer.code !== 0) throw new Error(`the list failed: ${JSON.stringify(answer)}`);
+  return performance.now() - began;
+}
 
 export default async function shopLists(): Promise<string> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'brimlow-bench-shops-'));
-  const settings = loadSettings({ DATA_DIR: dataDir });
-  const { db, sqlite } = await openDatabase(join(dataDir, 'bench.sqlite'));
-  const servers: FastifyInstance[] = [];
+  const world = await buildWorld();
+  const { db, url } = world;
+  const mover = shopMover(world, 11);
   try {
-    // The demo data brings the navigation entries the generated shops are tagged with.
-    await seedDemoData(db, { settings, hashPassword });
-    const generating = performance.now();
-    // A large page cache for loading only: the routes are then measured with the usual one.
-    const usualCache = sqlite.pragma('cache_size', { simple: true });
-    sqlite.pragma('cache_size = -1000000');
-    await generateShops(db, { count: SHOPS, centre: CENTRE, radius: AREA_RADIUS, seed: 42 });
-    sqlite.pragma(`cache_size = ${usualCache}`);
-    const generated = (performance.now() - generating) / 1000;
-
     const customer = await createCustomer(db, { mobile: '13900000000', nickname: '压测用户' }, Date.now());
-    const { token } = await createSession(db, customer._id, settings.sessionDays, Date.now());
+    const { token } = await createSession(db, customer._id, world.settings.sessionDays, Date.now());
     const category = await db
       .selectFrom('nav_entries')
       .select(['_id', 'title'])
@@ -97,107 +122,95 @@ export default async function shopLists(): Promise<string> {
       offsetPosition(CENTRE, AREA_RADIUS * 0.8 * Math.sqrt(random.next()), random.float(0, 360)),
     );
     const around = (extra: Record<string, unknown>) => points.map((location) => ({ location, ...extra }));
-    const trivial: Scenario = { route: 'common/app.pub_getSettings', label: 'trivial public route', data: [{}] };
+    const list = (label: string, extra: Record<string, unknown>): Scenario => ({
+      route: 'client/home.pub_getStoreList',
+      label,
+      data: around(extra),
+    });
     const search = (label: string, searchvalue: string): Scenario => ({
       route: 'client/home.search',
       label,
       data: around({ page: 1, searchvalue }),
-      login: true,
+      token,
     });
+    const everySecond = (): (() => void) => {
+      const timer = setInterval(() => mover.move(), 1000);
+      return () => clearInterval(timer);
+    };
     const scenarios: Scenario[] = [
-      { route: 'client/home.pub_getStoreList', label: 'page 1', data: around({ page: 1 }) },
-      { route: 'client/home.pub_getStoreList', label: 'page 5', data: around({ page: 5 }) },
-      {
-        route: 'client/home.pub_getStoreList',
-        label: `page 1, ${category.title}`,
-        data: around({ page: 1, category_id: category._id }),
-      },
-      {
-        route: 'client/home.pub_getStoreList',
-        label: `page 5, ${category.title}`,
-        data: around({ page: 5, category_id: category._id }),
-      },
+      list('page 1', { page: 1 }),
+      list('page 5', { page: 5 }),
+      list(`page 1, ${category.title}`, { page: 1, category_id: category._id }),
+      list(`page 5, ${category.title}`, { page: 5, category_id: category._id }),
       search('goods "精酿"', '精酿'),
       search('shop name "酒"', '酒'),
       search('shop name "9号"', '9号'),
       search('shop name "酒行12"', '酒行12'),
       search('shop name "7777"', '7777'),
       search('no shop "香槟王子"', '香槟王子'),
+      { ...list('page 1, a shop moving every second', { page: 1 }), during: everySecond },
+      {
+        ...list(`page 1, ${category.title}, a shop moving every second`, { page: 1, category_id: category._id }),
+        during: everySecond,
+      },
+      { ...search('goods "精酿", a shop moving every second', '精酿'), during: everySecond },
     ];
 
-    const app = await buildApp({ settings, db });
-    servers.push(app);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const url = routerUrl(app);
-    const settingsAnswer = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/router',
-        payload: { $url: trivial.route, data: {} },
-      })
-    ).json<object>();
-    const bare = await bareServer(settingsAnswer);
-    servers.push(bare);
-
-    const floor = await measure(routerUrl(bare), { ...trivial, label: 'bare Fastify route' });
-    const base = await measure(url, trivial);
-    const header = ['route', 'case', 'req/s', '× trivial', 'p50 ms', 'p99 ms', 'p99 × trivial', 'failed', 'goal'];
+    const floors: LoadFigures[] = [];
+    const trivials: LoadFigures[] = [];
+    for (let round = 0; round < FLOOR_ROUNDS; round++) {
+      floors.push(await measure(world.floor.url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS));
+      trivials.push(await measure(url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS));
+    }
+    const routerRatios = trivials.map((trivial, i) => trivial.perSecond / floors[i].perSecond);
+    const routerRatio = median(routerRatios);
     const rows: (string | number)[][] = [
-      [
-        '(bare Fastify)',
-        'bare Fastify route',
-        Math.round(floor.perSecond),
-        '',
-        floor.p50,
-        floor.p99,
-        '',
-        floor.failed,
-        '',
-      ],
-      [
-        trivial.route,
-        trivial.label,
-        Math.round(base.perSecond),
-        ratio(1),
-        base.p50,
-        base.p99,
-        ratio(1),
-        base.failed,
-        '',
-      ],
+      ...floors.flatMap((floor, i) => [
+        row(['(bare Fastify)', `bare Fastify route, round ${i + 1}`], floor, null),
+        row(['common/app.pub_getSettings', `trivial public route, round ${i + 1}`], trivials[i], floor).map(
+          (cell, column) => (column === 8 ? '' : cell),
+        ),
+      ]),
     ];
     let missed = 0;
     for (const scenario of scenarios) {
-      const figures = await measure(url, scenario, token);
-      const throughput = figures.perSecond / base.perSecond;
-      const p99 = figures.p99 / base.p99;
-      const met = throughput >= THROUGHPUT_GOAL && p99 <= P99_GOAL && figures.failed === 0;
-      if (!met) missed += 1;
-      rows.push([
-        scenario.route,
-        scenario.label,
-        Math.round(figures.perSecond),
-        ratio(throughput),
-        figures.p50,
-        figures.p99,
-        ratio(p99),
-        figures.failed,
-        met ? 'met' : 'missed',
-      ]);
+      const base = await measure(url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS);
+      const stop = scenario.during?.();
+      const figures = await measure(url, scenario, CONNECTIONS, SECONDS).finally(() => stop?.());
+      const cells = row([scenario.route, scenario.label], figures, base);
+      if (cells[8] !== 'met') missed += 1;
+      rows.push(cells);
     }
-    const router = base.perSecond / floor.perSecond;
+
+    // The first list after a move, against the same list with nothing moved.
+    const still: number[] = [];
+    const moved: number[] = [];
+    for (let i = 0; i < MOVES; i++) {
+      still.push(await timedList(url, points[i % points.length]));
+      mover.move();
+      moved.push(await timedList(url, points[i % points.length]));
+    }
+    const afterMove = median(moved) / median(still);
+
+    const imported = world.imported;
     return [
-      `${SHOPS.toLocaleString('en')} generated shops within ${AREA_RADIUS / 1000} km (+ demo shops), generated in ${generated.toFixed(1)} s`,
-      `autocannon from a second process, ${CONNECTIONS} connections, ${SECONDS} s per row after ${WARM_UP_SECONDS} s of warm-up`,
+      `${SHOPS.toLocaleString('en')} generated shops within ${AREA_RADIUS / 1000} km (+ demo shops)`,
+      `autocannon from a second process, ${CONNECTIONS} connections, ${SECONDS} s per row after 1 s of warm-up; ` +
+        `each row next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); the bare route in a third process`,
       '',
-      formatTable(header, rows, 2),
+      formatTable(HEADER, rows, 2),
       '',
-      `router's own cost: the trivial route answers ${ratio(router)} the bare route's throughput (goal at least ${ROUTER_GOAL}×): ${router >= ROUTER_GOAL ? 'met' : 'missed'}`,
-      `lists and searches: ${scenarios.length - missed} of ${scenarios.length} rows at least ${THROUGHPUT_GOAL}× the trivial route's throughput with a p99 at most ${P99_GOAL}× its p99`,
+      `catalogue import of ${imported.shops.toLocaleString('en')} shops with ${imported.goods.toLocaleString('en')} goods: ` +
+        `${imported.seconds.toFixed(1)} s (goal at most ${IMPORT_GOAL} s): ${met(imported.seconds <= IMPORT_GOAL)}`,
+      `router's own cost: the trivial route answers ${routerRatios.map(ratio).join(', ')} the bare route's throughput, ` +
+        `median ${ratio(routerRatio)} (goal at least ${ROUTER_GOAL}×): ${met(routerRatio >= ROUTER_GOAL)}`,
+      `lists and searches: ${scenarios.length - missed} of ${scenarios.length} rows at least ${THROUGHPUT_GOAL}× the ` +
+        `trivial route's throughput with a p99 at most ${P99_GOAL}× its p99`,
+      `the list right after a shop moved: median ${median(moved).toFixed(1)} ms, against ${median(still).toFixed(1)} ms ` +
+        `with nothing moved (${MOVES} moves), ${ratio(afterMove)} (goal at most ${AFTER_MOVE_GOAL}×): ${met(afterMove <= AFTER_MOVE_GOAL)}`,
     ].join('\n');
   } finally {
-    for (const server of servers) await server.close();
-    await db.destroy();
-    await rm(dataDir, { recursive: true, force: true });
+    mover.close();
+    await world.close();
   }
 }

@@ -22,7 +22,7 @@ describe('a bank notice re-split from a signed payment request, against the runn
       },
     ],
   ])('leaves the order unpaid %s', async (_mode, env: Record<string, string>) => {
-    const server = await startServer(env);
+    const server = await startServer(env, { demoData: true });
     onTestFinished(() => server.stop());
     const { token } = await server.call('common/account.pub_loginByPassword', { username: 'demo', password });
     const shop = await stockedShop(server, token);

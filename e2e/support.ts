@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { onTestFailed } from 'vitest';
+import { openDatabase } from '../server/db/index';
+import { seedDemoData } from '../server/seed/index';
+import { loadSettings } from '../server/settings';
+import { hashPassword } from '../server/user-centre/index';
 
 /** Where a failed browser test leaves the picture of its page (ignored by git). */
 const FAILURE_PICTURES = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -65,12 +69,27 @@ export async function untilAnswering(url: string, child: ChildProcess, output: (
   }
 }
 
+/** Lays the demo data into a data folder, as a first start in demo mode does. */
+async function layDemoData(dataDir: string): Promise<void> {
+  const { db } = await openDatabase(path.join(dataDir, 'brimlow.sqlite'));
+  try {
+    await seedDemoData(db, { settings: loadSettings({ DATA_DIR: dataDir }), hashPassword });
+  } finally {
+    await db.destroy();
+  }
+}
+
 /**
  * Starts the built service (global setup builds it) on a free port with an empty data folder
- * (demo data is seeded).
+ * (demo data is seeded in demo mode). With the sandbox off a server loads no demo data:
+ * `demoData` lays it there first, for tests that need shops to order from.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { demoData?: boolean } = {},
+): Promise<TestServer> {
   const { port, url, dataDir } = await serverPlace();
+  if (options.demoData) await layDemoData(dataDir);
   const child: ChildProcess = spawn(process.execPath, ['dist-server/server/main.js'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -42,6 +42,13 @@ export function isAppPage(request: FastifyRequest): boolean {
   );
 }
 
-export function sendAppPage(reply: FastifyReply) {
-  return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+/** The shop console's and the rider screen's pages, beside the app's. */
+const CONSOLE_PAGE = /^\/(shop|rider)(\/|$)/;
+
+export function sendAppPage(request: FastifyRequest, reply: FastifyReply) {
+  const pathname = request.url.split('?')[0];
+  const page = CONSOLE_PAGE.exec(pathname)?.[1];
+  // `/shop` goes on to `/shop/`, the console's own address.
+  if (page && pathname === `/${page}`) return reply.redirect(`/${page}/`);
+  return reply.header('cache-control', REVALIDATE).sendFile(page ? `${page}/index.html` : 'index.html');
 }

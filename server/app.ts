@@ -11,6 +11,7 @@ import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID } from '../shared/push.js';
 import { localCluster, type Cluster } from './cluster.js';
 import { bindPushClient, CLIENT_ID_TAKEN, PushHub } from './push.js';
+import { DatabasePushLog, MemoryPushLog } from './push-log.js';
 import { modules } from './modules/index.js';
 import { startOrderSweep } from './orders/sweep.js';
 import { paymentRoutes } from './payments/routes.js';
@@ -90,18 +91,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 500, msg: SERVER_BUSY });
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
+  // Without a logger no request needs the hook.
+  if (opts.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   // Before every route, so that all their answers pass through it; the built app's text files
   // come compressed by the build already. Request bodies are never inflated.
@@ -112,7 +116,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Tasks left for later end first: a running one may still push.
   const later = new LaterTasks(clock, app.log);
   app.addHook('preClose', () => later.close());
-  const push = new PushHub(db, clock, cluster);
+  // Processes sharing a cluster share the pushes they keep too.
+  const pushLog = opts.cluster ? new DatabasePushLog(db, clock) : new MemoryPushLog(clock);
+  const push = new PushHub(db, clock, pushLog, cluster);
   // Closing waits for the requests under way, not for push streams (open for hours: they end
   // first) nor for clients to hang up: answers given while closing end their connection.
   let closing = false;
@@ -155,15 +161,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!(await bindPushClient(db, cid, found.session, clock()))) {
       return reply.code(409).send({ code: -1, msg: CLIENT_ID_TAKEN });
     }
-    // A stream that comes back names the last push it got, and first gets those it missed.
-    const lastEventId = Number(request.headers['last-event-id']);
     reply.hijack();
-    push.open(
-      cid,
-      found.session,
-      reply.raw,
-      Number.isSafeInteger(lastEventId) && lastEventId >= 0 ? lastEventId : undefined,
-    );
+    // A reconnecting stream names the last push it got (the standard header of event streams).
+    const lastEventId = request.headers['last-event-id'];
+    await push.open(cid, found.session, reply.raw, typeof lastEventId === 'string' ? lastEventId : undefined);
   });
 
   await app.register(fileRoutes, { db, settings, clock });
@@ -177,7 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (distDir) await serveBuiltApp(app, distDir);
 
   app.setNotFoundHandler((request, reply) => {
-    if (distDir && isAppPage(request)) return sendAppPage(reply);
+    if (distDir && isAppPage(request)) return sendAppPage(request, reply);
     return reply.code(404).send({ code: 404, msg: NOT_FOUND });
   });
 

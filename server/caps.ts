@@ -62,6 +62,12 @@ export const CAPS = {
 export const PUSH_CAPS = { clientIds: 5, streams: 5 } as const;
 
 /**
+ * The pushes kept for each customer, for a stream that reconnects: the newest `count`, none older
+ * than `ms`. A device away for longer reads what it shows afresh.
+ */
+export const PUSH_KEEP = { count: 100, ms: 60 * 60_000 } as const;
+
+/**
  * Refuses one more record once the customer holds `cap.max` of them (made today, for a daily
  * allowance). Call it in the transaction that adds the record, so records added at once cannot
  * pass it together.

@@ -229,7 +229,7 @@ describe('clean-up of uploads', () => {
       .filter((table) => table.name !== 'files')
       .flatMap((table) =>
         table.columns
-          .filter((column) => /avatar|picture|image|photo|file/i.test(column.name))
+          .filter((column) => /avatar|picture|image|photo|file|gallery/i.test(column.name))
           .map((column) => `${table.name}.${column.name}`),
       );
     expect(holding.sort()).toEqual(FILE_REFERENCES.map(([table, column]) => `${table}.${column}`).sort());

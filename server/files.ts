@@ -155,6 +155,7 @@ export const FILE_REFERENCES = [
   ['users', 'avatar_file_id'],
   ['feedback', 'pictures'],
   ['refund_requests', 'pictures'],
+  ['goods', 'gallery'],
 ] as const satisfies ReadonlyArray<readonly [keyof Database, string]>;
 
 async function isReferenced(db: Kysely<Database>, fileID: string): Promise<boolean> {

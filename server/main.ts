@@ -47,9 +47,10 @@ async function main(): Promise<void> {
     logger: { level: 'info' },
   });
 
-  // Processes starting together on one database load the demo data once.
+  // Processes starting together on one database load the demo data once; a production data
+  // folder starts empty: the operator's command brings the first shop.
   await oneAtATime(db, 'demo data', async () => {
-    if (await needsDemoData(db)) {
+    if (settings.sandbox && (await needsDemoData(db))) {
       app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
       // loaded only here: later starts do not need the demo data's code
       const { seedDemoData } = await import('./seed/index.js');

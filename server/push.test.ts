@@ -1,10 +1,13 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { PushPayload } from '../shared/push.js';
 import { buildApp } from './app.js';
-import { PUSH_CAPS } from './caps.js';
+import { PUSH_CAPS, PUSH_KEEP } from './caps.js';
 import { localCluster, type Cluster } from './cluster.js';
 import { redisCluster } from './cluster-redis.js';
-import { PUSH_KEPT_MS, pushToUser, type PushHub } from './push.js';
+import { PushHub, pushToUser } from './push.js';
+import { MemoryPushLog, type PushLog } from './push-log.js';
 import {
   createTestApp,
   listenLocally,
@@ -137,51 +140,121 @@ describe('push streams', () => {
       [],
     );
   });
+});
 
-  it('gives a stream that comes back with the last id it got what it missed, in order, then what follows', async () => {
-    const hana = await loginCustomer(t);
-    const other = await loginCustomer(t);
-    const first = await device(hana, 'hana-device-00001');
-    await pushToUser(hana.user._id, order('E1'));
-    await first.next();
-    const seen = first.lastId;
-    first.close();
-    await pushToUser(hana.user._id, order('E2'));
-    await pushToUser(other.user._id, order('O1'));
-    await pushToUser(hana.user._id, order('E3'));
+const contents = (text: string) => [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]).data.content);
 
-    const back = await openPushStream(base, 'hana-device-00001', hana.token, seen ?? undefined);
-    try {
-      await pushToUser(hana.user._id, order('E4'));
-      const got = [];
-      for (let i = 0; i < 3; i++) got.push((await back.next()).data.payload.data);
-      expect(got).toEqual([{ _id: 'E2' }, { _id: 'E3' }, { _id: 'E4' }]);
-      // A stream that does not come back (no id) starts with what is pushed from now on.
-      const fresh = await device(hana, 'hana-device-00002');
-      await pushToUser(hana.user._id, order('E5'));
-      expect((await fresh.next()).data.payload.data).toEqual({ _id: 'E5' });
-      fresh.close();
-    } finally {
-      back.close();
-    }
-  });
-
-  it('lets pushes kept longer than a while go', async () => {
+describe('pushes missed during a reconnect', () => {
+  it('are sent to a stream reopened with the last id it got, in order and once, and never to another customer', async () => {
     const frank = await loginCustomer(t);
+    const grace = await loginCustomer(t);
     const first = await device(frank, 'frank-device-0001');
     await pushToUser(frank.user._id, order('F1'));
     await first.next();
-    const seen = first.lastId ?? 0;
+    const lastId = first.lastId;
+    expect(lastId).toMatch(/^\d+-\d+$/);
     first.close();
+
     await pushToUser(frank.user._id, order('F2'));
-    t.clock.advance(PUSH_KEPT_MS + 1);
+    await pushToUser(grace.user._id, order('G1'));
     await pushToUser(frank.user._id, order('F3'));
-    const back = await openPushStream(base, 'frank-device-0001', frank.token, seen);
+    const again = await openPushStream(base, 'frank-device-0001', frank.token, lastId);
+    // Another customer's stream naming the same id gets only her own.
+    await t.call('common/app.pub_setPushCid', { pushClientId: 'grace-device-0001' }, grace.token);
+    const graceStream = await openPushStream(base, 'grace-device-0001', grace.token, lastId);
     try {
-      expect((await back.next()).data.payload.data).toEqual({ _id: 'F3' });
+      expect((await graceStream.next()).data.content).toBe('订单G1已接单');
+      expect((await again.next()).data.content).toBe('订单F2已接单');
+      expect((await again.next()).data.content).toBe('订单F3已接单');
+      await pushToUser(frank.user._id, order('F4'));
+      expect((await again.next()).data.content).toBe('订单F4已接单');
+      expect(again.missed).toBe(false);
+      await pushToUser(grace.user._id, order('G2'));
+      expect((await graceStream.next()).data.content).toBe('订单G2已接单');
     } finally {
-      back.close();
+      again.close();
+      graceStream.close();
     }
+  });
+
+  it('tells a stream whose last id is no longer kept, and sends what is', async () => {
+    const heidi = await loginCustomer(t);
+    const first = await device(heidi, 'heidi-device-0001');
+    await pushToUser(heidi.user._id, order('H1'));
+    await first.next();
+    first.close();
+    t.clock.advance(PUSH_KEEP.ms + 1);
+    await pushToUser(heidi.user._id, order('H2'));
+    const again = await openPushStream(base, 'heidi-device-0001', heidi.token, first.lastId);
+    try {
+      expect((await again.next()).data.content).toBe('订单H2已接单');
+      expect(again.missed).toBe(true);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('sends a push that comes while the missed ones are read after them, once', async () => {
+    const ivan = await loginCustomer(t);
+    const cid = 'ivan-device-00001';
+    await t.call('common/app.pub_setPushCid', { pushClientId: cid }, ivan.token);
+    const session = await t.db
+      .selectFrom('sessions')
+      .select(['_id', 'user_id'])
+      .where('user_id', '=', ivan.user._id)
+      .executeTakeFirstOrThrow();
+    const memory = new MemoryPushLog(() => t.clock.now);
+    let release = () => undefined as void;
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    const slow: PushLog = {
+      keep: (userId, message) => memory.keep(userId, message),
+      // Read once the push below has come: it is both missed and waiting.
+      since: async (userId, lastId) => {
+        await reading;
+        return memory.since(userId, lastId);
+      },
+    };
+    const hub = new PushHub(t.db, () => t.clock.now, slow);
+    const res = Object.assign(new EventEmitter(), {
+      text: '',
+      writableEnded: false,
+      writeHead: () => res,
+      write: (chunk: string) => ((res.text += chunk), true),
+      end: () => void (res.writableEnded = true),
+    });
+    try {
+      await hub.toUser(ivan.user._id, order('I1'));
+      const [{ id: seen }] = (await memory.since(ivan.user._id, '')).pushes;
+      await hub.toUser(ivan.user._id, order('I2'));
+      const opening = hub.open(cid, session, res as unknown as ServerResponse, seen);
+      expect(await hub.toUser(ivan.user._id, order('I3'))).toBe(1);
+      expect(contents(res.text)).toEqual([]);
+      release();
+      await opening;
+      await hub.toUser(ivan.user._id, order('I4'));
+      expect(contents(res.text)).toEqual(['订单I2已接单', '订单I3已接单', '订单I4已接单']);
+      expect(res.text).not.toContain('event: missed');
+    } finally {
+      hub.close();
+    }
+  });
+});
+
+describe('the push contract', () => {
+  it('types what the senders send by the kinds declared in shared/', () => {
+    expectTypeOf<Parameters<typeof pushToUser>[1]>().toEqualTypeOf<PushPayload>();
+    expectTypeOf<Parameters<PushHub['toUser']>[1]>().toEqualTypeOf<PushPayload>();
+    // Only the type check looks at these pushes; they are never sent.
+    const sends = async () => {
+      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { _id: 'o1' } });
+      // @ts-expect-error an order push whose field is named otherwise
+      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { order_id: 'o1' } });
+      // @ts-expect-error a chat push carrying an order's data
+      await pushToUser('u1', { type: 'chat', title: '江边酒坊', content: '您好', data: { _id: 'o1' } });
+      // @ts-expect-error a kind the apps do not know
+      await pushToUser('u1', { type: 'promo', title: '促销', content: '五折', data: { _id: 'p1' } });
+    };
+    expect(sends).toBeTypeOf('function');
   });
 });
 
@@ -205,23 +278,26 @@ describe('push streams on two server processes', () => {
       const address = b.server.address();
       const onB = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       const gina = await loginCustomer(a);
-      expect(await a.app.push.isOnline(gina.user._id)).toBe(false);
+      expect(await a.app.push.anyOnline([gina.user._id])).toBe(false);
       const stream = await openPushStream(onB, 'gina-device-00001', gina.token);
       expect(stream.status).toBe(200);
-      await vi.waitFor(async () => expect(await a.app.push.isOnline(gina.user._id)).toBe(true));
+      await vi.waitFor(async () => expect(await a.app.push.anyOnline([gina.user._id])).toBe(true));
 
       await a.app.push.toUser(gina.user._id, order('G1'));
       expect((await stream.next()).data.payload.data).toEqual({ _id: 'G1' });
-      const seen = stream.lastId ?? 0;
+      const seen = stream.lastId;
       stream.close();
-      await vi.waitFor(async () => expect(await a.app.push.isOnline(gina.user._id)).toBe(false));
+      await vi.waitFor(async () => expect(await a.app.push.anyOnline([gina.user._id])).toBe(false));
 
       // Pushed through B while the device is away; it comes back to A.
       await b.push.toUser(gina.user._id, order('G2'));
+      await b.push.toUser(gina.user._id, order('G3'));
       const onA = await listenLocally(a);
       const back = await openPushStream(onA, 'gina-device-00001', gina.token, seen);
       try {
         expect((await back.next()).data.payload.data).toEqual({ _id: 'G2' });
+        expect((await back.next()).data.payload.data).toEqual({ _id: 'G3' });
+        expect(back.missed).toBe(false);
       } finally {
         back.close();
       }
@@ -232,22 +308,4 @@ describe('push streams on two server processes', () => {
     }
     // Two servers, on PostgreSQL and Redis when the tests have them, start within this.
   }, 20_000);
-});
-
-describe('the push contract', () => {
-  it('types what the senders send by the kinds declared in shared/', () => {
-    expectTypeOf<Parameters<typeof pushToUser>[1]>().toEqualTypeOf<PushPayload>();
-    expectTypeOf<Parameters<PushHub['toUser']>[1]>().toEqualTypeOf<PushPayload>();
-    // Only the type check looks at these pushes; they are never sent.
-    const sends = async () => {
-      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { _id: 'o1' } });
-      // @ts-expect-error an order push whose field is named otherwise
-      await pushToUser('u1', { type: 'order', title: '订单状态', content: '已接单', data: { order_id: 'o1' } });
-      // @ts-expect-error a chat push carrying an order's data
-      await pushToUser('u1', { type: 'chat', title: '江边酒坊', content: '您好', data: { _id: 'o1' } });
-      // @ts-expect-error a kind the apps do not know
-      await pushToUser('u1', { type: 'promo', title: '促销', content: '五折', data: { _id: 'p1' } });
-    };
-    expect(sends).toBeTypeOf('function');
-  });
 });

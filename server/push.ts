@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
-import { STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
+import { PUSHES_MISSED_EVENT, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '../shared/push.js';
 import { PUSH_CAPS } from './caps.js';
 import { localCluster, type Cluster } from './cluster.js';
 import type { Database } from './db/index.js';
+import { isLaterPush, MemoryPushLog, type KeptPush, type PushLog } from './push-log.js';
+import type { Presence } from './presence.js';
 
 export const KEEPALIVE_MS = 25_000;
 export const CLIENT_ID_TAKEN = '推送标识已被其他账号使用';
@@ -60,37 +62,39 @@ interface Stream {
   res: ServerResponse;
   userId: string;
   sessionId: string;
-  /** frames that came while the missed pushes were read, sent after them; null once sent */
-  held: Array<{ id: number; frame: string }> | null;
+  /** pushes that arrive while the stream's missed ones are read, sent after them */
+  waiting: KeptPush[] | null;
+  /** the id the stream came back with when nothing after it was let go; none at or below it is sent */
+  floor: string;
+  /** the ids sent of late: processes of a cluster may hand over pushes a little out of order */
+  sent: string[];
 }
 
-/** How long pushes are kept for streams that come back. */
-export const PUSH_KEPT_MS = 10 * 60_000;
-/** Pushes a stream that comes back gets at most: the latest of those it missed. */
-const MISSED_SENT = 200;
+/** How many sent ids a stream remembers, to send none twice. */
+const SENT_KEPT = 64;
 const CHANNEL = 'push';
 
-/** A push on its way to the processes: `from` is the hub that sent it and has delivered it already. */
+/** A push on its way to the processes: `from` is the hub that filed it and has delivered it already. */
 interface Sent {
   from: string;
   userId: string;
-  id: number;
-  message: string;
+  push: KeptPush;
 }
 
-const frameOf = (id: number, message: string) => `id: ${id}\ndata: ${message}\n\n`;
 const onlineKey = (userId: string) => `user:${userId}`;
+
+const frameOf = (push: KeptPush) => `id: ${push.id}\ndata: ${JSON.stringify(push.message)}\n\n`;
 
 /**
  * Open push streams of this server, by client id, each opened by a session. A push reaches a
  * stream only when the client id is tied to a live session of the push's customer and the
  * stream was opened by that customer; streams of sessions that end are closed, and so is a
- * customer's oldest stream when a new one passes `PUSH_CAPS.streams`. Every push is kept a while
- * with a rising id that its frame carries: a stream that comes back with the id it saw last
- * (`Last-Event-ID`) first gets what it missed, whichever process sent it, and the other
- * processes of the cluster deliver each push to the streams open with them.
+ * customer's oldest stream when a new one passes `PUSH_CAPS.streams`. Every push is filed in the
+ * push log first, under the id its frame carries, so a stream reopened with the last id it got
+ * is sent what it missed, in order and once. The other processes of the cluster deliver each
+ push to the streams open with them, and tell who is online with any of them.
  */
-export class PushHub {
+export class PushHub implements Presence {
   private readonly streams = new Map<string, Set<Stream>>();
   /** each customer's streams, oldest first */
   private readonly byUser = new Map<string, Set<Stream>>();
@@ -100,6 +104,7 @@ export class PushHub {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number = Date.now,
+    private readonly log: PushLog = new MemoryPushLog(clock),
     private readonly cluster: Cluster = localCluster(clock),
   ) {
     this.keepalive = setInterval(() => void this.tick(), KEEPALIVE_MS);
@@ -107,15 +112,15 @@ export class PushHub {
     hubs.add(this);
     void cluster.subscribe(CHANNEL, (text) => {
       const sent = JSON.parse(text) as Sent;
-      if (sent.from !== this.id) void this.deliver(sent.userId, sent.id, sent.message).catch(() => undefined);
+      if (sent.from !== this.id) void this.deliver(sent.userId, sent.push).catch(() => undefined);
     });
   }
 
   /**
    * Takes over a response as an event stream for the client id, for the session that opened it;
-   * `after` is the id of the last push the device got, when it comes back.
+   * with the `Last-Event-ID` of a reconnect, the customer's pushes after it come first.
    */
-  open(cid: string, session: PushSession, res: ServerResponse, after?: number): void {
+  async open(cid: string, session: PushSession, res: ServerResponse, lastEventId?: string): Promise<void> {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -129,20 +134,22 @@ export class PushHub {
       res,
       userId: session.user_id,
       sessionId: session._id,
-      held: after === undefined ? null : [],
+      waiting: lastEventId === undefined ? null : [],
+      floor: '',
+      sent: [],
     };
     set.add(stream);
     let own = this.byUser.get(stream.userId);
     if (!own) this.byUser.set(stream.userId, (own = new Set()));
     own.add(stream);
-    void this.cluster.setOnline(onlineKey(session.user_id), true).catch(() => undefined);
+    void this.cluster.setOnline(onlineKey(stream.userId), true).catch(() => undefined);
     res.on('close', () => {
       set.delete(stream);
       if (set.size === 0 && this.streams.get(cid) === set) this.streams.delete(cid);
       own.delete(stream);
-      if (own.size === 0 && this.byUser.get(stream.userId) === own) this.byUser.delete(stream.userId);
-      if (!this.hasStreamsOf(session.user_id)) {
-        void this.cluster.setOnline(onlineKey(session.user_id), false).catch(() => undefined);
+      if (own.size === 0 && this.byUser.get(stream.userId) === own) {
+        this.byUser.delete(stream.userId);
+        void this.cluster.setOnline(onlineKey(stream.userId), false).catch(() => undefined);
       }
     });
     for (const oldest of [...own].slice(0, Math.max(0, own.size - PUSH_CAPS.streams))) {
@@ -150,61 +157,55 @@ export class PushHub {
       // Told so, the device does not come back at once to push out the next one.
       oldest.res.end(STREAM_REPLACED);
     }
-    if (after !== undefined) void this.sendMissed(stream, after);
+    if (lastEventId !== undefined) await this.replay(stream, lastEventId);
   }
 
-  /** Sends the stream the kept pushes after `after`, then what came meanwhile. */
-  private async sendMissed(stream: Stream, after: number): Promise<void> {
-    let last = after;
+  /** Sends the pushes the stream missed, then those that came meanwhile, each once. */
+  private async replay(stream: Stream, lastEventId: string): Promise<void> {
+    let missed: KeptPush[] = [];
+    let complete = false;
     try {
-      const missed = await this.db
-        .selectFrom('pushes')
-        .select(['id', 'message'])
-        .where('user_id', '=', stream.userId)
-        .where('id', '>', after)
-        .where('_add_time', '>', this.clock() - PUSH_KEPT_MS)
-        .orderBy('id', 'desc')
-        .limit(MISSED_SENT)
-        .execute();
-      for (const push of missed.reverse()) {
-        stream.res.write(frameOf(push.id, push.message));
-        last = push.id;
-      }
+      ({ pushes: missed, complete } = await this.log.since(stream.userId, lastEventId));
     } catch {
-      // A closed database at shutdown: the stream ends with the server.
+      // The log is out of reach: the app is told to read afresh what it shows.
     }
-    for (const held of stream.held ?? []) if (held.id > last) stream.res.write(held.frame);
-    stream.held = null;
+    const waiting = stream.waiting ?? [];
+    stream.waiting = null;
+    if (complete) stream.floor = lastEventId;
+    else stream.res.write(`event: ${PUSHES_MISSED_EVENT}\n\n`);
+    for (const push of [...missed, ...waiting]) this.send(stream, push);
   }
 
-  /** Keeps the push and sends it to every open stream of the customer's client ids; answers how many here got it. */
+  private send(stream: Stream, push: KeptPush): void {
+    if (stream.waiting) {
+      stream.waiting.push(push);
+      return;
+    }
+    if (stream.res.writableEnded || !isLaterPush(push.id, stream.floor) || stream.sent.includes(push.id)) return;
+    stream.sent.push(push.id);
+    if (stream.sent.length > SENT_KEPT) stream.sent.shift();
+    stream.res.write(frameOf(push));
+  }
+
+  /**
+   * Files the push and sends it to every open stream of the customer's client ids, in every
+   * process; answers how many streams of this process got it.
+   */
   async toUser(userId: string, payload: PushPayload): Promise<number> {
-    const message = JSON.stringify({
+    const message: PushMessage = {
       type: 'receive',
       data: { title: payload.title, content: payload.content, payload },
-    } satisfies PushMessage);
-    const { id } = await this.db
-      .insertInto('pushes')
-      .values({ user_id: userId, message, _add_time: this.clock() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const delivered = await this.deliver(userId, id, message);
-    await this.cluster.publish(CHANNEL, JSON.stringify({ from: this.id, userId, id, message } satisfies Sent));
+    };
+    // Filed before it is sent: a device reconnecting right now gets it from the log.
+    const push: KeptPush = { id: await this.log.keep(userId, message), message };
+    const delivered = await this.deliver(userId, push);
+    await this.cluster.publish(CHANNEL, JSON.stringify({ from: this.id, userId, push } satisfies Sent));
     return delivered;
   }
 
-  /** Whether the customer has a stream open with any process of the cluster. */
-  async isOnline(userId: string): Promise<boolean> {
-    return this.hasStreamsOf(userId) || this.cluster.isOnline(onlineKey(userId));
-  }
-
-  private hasStreamsOf(userId: string): boolean {
-    return this.byUser.has(userId);
-  }
-
   /** Writes the push to the streams of this process that may have it; answers how many. */
-  private async deliver(userId: string, id: number, message: string): Promise<number> {
-    if (!this.hasStreamsOf(userId)) return 0;
+  private async deliver(userId: string, push: KeptPush): Promise<number> {
+    if (!this.byUser.has(userId)) return 0;
     const rows = await this.db
       .selectFrom('push_clients')
       .innerJoin('sessions', 'sessions._id', 'push_clients.session_id')
@@ -212,17 +213,22 @@ export class PushHub {
       .where('push_clients.user_id', '=', userId)
       .where('sessions.expires_at', '>', this.clock())
       .execute();
-    const frame = frameOf(id, message);
     let delivered = 0;
     for (const { cid } of rows) {
       for (const stream of this.streams.get(cid) ?? []) {
         if (stream.userId !== userId) continue;
-        if (stream.held) stream.held.push({ id, frame });
-        else stream.res.write(frame);
+        this.send(stream, push);
         delivered += 1;
       }
     }
     return delivered;
+  }
+
+  /** Whether any of the accounts has a stream open with any process of the cluster. */
+  async anyOnline(userIds: readonly string[]): Promise<boolean> {
+    if (userIds.some((id) => this.byUser.has(id))) return true;
+    const elsewhere = await Promise.all(userIds.map((id) => this.cluster.isOnline(onlineKey(id))));
+    return elsewhere.includes(true);
   }
 
   /** Ends the streams the sessions opened (a logout, a password change, a closed account). */
@@ -233,17 +239,13 @@ export class PushHub {
     }
   }
 
-  /** Keeps the streams open through proxies, ends those whose session has run out, and lets old pushes go. */
+  /** Keeps the streams open through proxies, and ends those whose session has run out. */
   private async tick(): Promise<void> {
     const open = [...this.streams.values()].flatMap((set) => [...set]);
     for (const stream of open) stream.res.write(': keepalive\n\n');
+    const sessionIds = [...new Set(open.map((stream) => stream.sessionId))];
+    if (sessionIds.length === 0) return;
     try {
-      await this.db
-        .deleteFrom('pushes')
-        .where('_add_time', '<=', this.clock() - PUSH_KEPT_MS)
-        .execute();
-      const sessionIds = [...new Set(open.map((stream) => stream.sessionId))];
-      if (sessionIds.length === 0) return;
       const live = await this.db
         .selectFrom('sessions')
         .select('_id')

@@ -7,7 +7,7 @@ import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVE
 import type { LaterTasks } from './later.js';
 import type { PushHub } from './push.js';
 import type { Settings } from './settings.js';
-import { findSession, type SessionRow, type UserRow } from './user-centre/sessions.js';
+import { findSession, type SessionRole, type SessionRow, type UserRow } from './user-centre/sessions.js';
 import type { SmsGateway } from './user-centre/sms.js';
 
 export { RouteError } from './errors.js';
@@ -48,8 +48,13 @@ type Handler<S extends z.ZodType, User, Answer> = (args: ActionArgs<z.output<S>,
  * A declared action. `Input` and `Answer` are carried as types only, so that the app's client can be
  * typed by the route map without any server code reaching the app bundle.
  */
+/** Whose sessions an action serves: one role's, or any logged-in caller's. */
+export type ActionRole = SessionRole | 'any';
+
 export interface ActionDef<S extends z.ZodType = z.ZodType, Answer extends ActionResult = ActionResult> {
   readonly [ACTION]: true;
+  /** a session of another role counts as no session at all */
+  readonly role: ActionRole;
   /** runs without a session; the user is still given when a valid token is sent */
   readonly isPublic: boolean;
   readonly input: S;
@@ -64,7 +69,19 @@ export function action<S extends z.ZodType, Answer extends ActionResult>(def: {
 }): ActionDef<S, Answer> {
   // The router calls a non-public handler only with the session's user.
   const handler = def.handler as Handler<S, UserRow | null, Answer>;
-  return { [ACTION]: true, isPublic: false, input: def.input, handler };
+  return { [ACTION]: true, role: 'customer', isPublic: false, input: def.input, handler };
+}
+
+/**
+ * An action for the sessions of `role` (shop staff, riders, or `any` logged-in caller); `isPublic`
+ * for their login routes.
+ */
+export function memberAction<S extends z.ZodType, Answer extends ActionResult>(
+  role: ActionRole,
+  def: { input: S; isPublic?: boolean; handler: Handler<S, UserRow, Answer> },
+): ActionDef<S, Answer> {
+  const handler = def.handler as Handler<S, UserRow | null, Answer>;
+  return { [ACTION]: true, role, isPublic: def.isPublic ?? false, input: def.input, handler };
 }
 
 /** An action callable without a session (names start with `pub_`, or logins such as Apple's). */
@@ -72,7 +89,7 @@ export function publicAction<S extends z.ZodType, Answer extends ActionResult>(d
   input: S;
   handler: Handler<S, UserRow | null, Answer>;
 }): ActionDef<S, Answer> {
-  return { [ACTION]: true, isPublic: true, input: def.input, handler: def.handler };
+  return { [ACTION]: true, role: 'customer', isPublic: true, input: def.input, handler: def.handler };
 }
 
 export function defineModule<M extends Record<string, ActionDef>>(actions: M): M {
@@ -154,6 +171,14 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
+/** Whether the session may call an action of `role`: its role, and an account of that kind. */
+function serves(role: ActionRole, found: { session: SessionRow; user: UserRow }): boolean {
+  const own = found.session.role;
+  if (role !== 'any' && own !== role) return false;
+  // A shop's own account (the party of its chats) still answers its chats from the customer app.
+  return own === 'customer' ? ['customer', 'shop'].includes(found.user.role) : found.user.role === own;
+}
+
 export class Router {
   private readonly modules = new Map<string, Map<string, ActionDef>>();
 
@@ -212,7 +237,9 @@ export class Router {
   ): Promise<Envelope> {
     try {
       const token = bearerToken(authorization);
-      const found = token ? await findSession(base.db, token, base.now) : null;
+      const session = token ? await findSession(base.db, token, base.now) : null;
+      // A customer's token opens no shop or rider route, and theirs open no customer's.
+      const found = session && serves(def.role, session) ? session : null;
       if (!found && !def.isPublic) return { code: 401, msg: LOGIN_NEEDED };
       const input = await checkInput(def.input, data);
       if (!input.success) return describeInputError(input.error);

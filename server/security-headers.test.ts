@@ -31,13 +31,8 @@ describe('security headers', () => {
   it.each([
     ['the app', '/'],
     ['a page address', '/pages/tabs/home/index'],
-    ['the API', '/api/router'],
   ])('guard %s: its own scripts and styles, the map host, no framing by others', async (_case, url) => {
-    const res = await t.app.inject({
-      method: url === '/api/router' ? 'POST' : 'GET',
-      url,
-      payload: url === '/api/router' ? { $url: 'common/app.pub_getSettings' } : undefined,
-    });
+    const res = await t.app.inject({ method: 'GET', url });
     const csp = directives(res.headers['content-security-policy'] as string);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'"]);
@@ -48,6 +43,21 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('guard the API: nothing runs, loads or frames an answer, nor reads it from another site', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/router',
+      payload: { $url: 'common/app.pub_getSettings' },
+    });
+    expect(directives(res.headers['content-security-policy'] as string)).toEqual({
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('lets the app frame the pages of this site it shows, such as the agreement', async () => {

@@ -41,10 +41,22 @@ function appPolicy(settings: Pick<Settings, 'mapHost'>): Record<string, string[]
 }
 
 /**
- * The security headers of every answer, the app's page and the API alike: the app's content
- * policy, no type sniffing, only the origin as referrer to other sites (a payment page framed
- * by the app may need to know whom to answer), no framing. HTTPS and its strictness are the
- * business of whatever serves this on a public address.
+ * What the API answers carry: data, never a page, so nothing may run, load or frame it should
+ * one be opened as a page, nor be read by another site's page; the headers that shape how a
+ * page behaves have nothing to act on. Few and short, as they go out with every call.
+ */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/**
+ * The security headers of every answer: for the app's page and the other files the app's
+ * content policy, no type sniffing, only the origin as referrer to other sites (a payment page
+ * framed by the app may need to know whom to answer), no framing; for the API those above.
+ * HTTPS and its strictness are the business of whatever serves this on a public address.
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const policy = appPolicy(settings);
@@ -62,8 +74,12 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     'x-frame-options': 'SAMEORIGIN',
   };
   app.addHook('onRequest', (request, reply, done) => {
-    const path = request.url.split('?')[0];
-    reply.headers(path.endsWith('.html') && !path.endsWith('/index.html') ? ownPage : every);
+    const { url } = request;
+    if (url.startsWith('/api/')) reply.headers(API_HEADERS);
+    else {
+      const path = url.split('?')[0];
+      reply.headers(path.endsWith('.html') && !path.endsWith('/index.html') ? ownPage : every);
+    }
     done();
   });
 }

@@ -21,8 +21,10 @@ export interface Settings {
   trustProxy: string;
   /** password of the demo account; empty: no demo account */
   demoPassword: string;
-  /** password of the demo shop's chat account; empty: the shop has no account to log in to */
+  /** password of the demo shop's chat account and of every demo shop's staff login; empty: none */
   demoShopPassword: string;
+  /** password of the demo riders' logins; empty: they have none */
+  demoRiderPassword: string;
   /** host of the map web service; empty means this server itself */
   mapHost: string;
   mapKey: string;
@@ -47,6 +49,10 @@ export interface Settings {
   orderSweepSeconds: number;
   /** demo mode: ms after which the demo shop or rider takes an order's next step (and approves a refund request) */
   orderStepMs: number;
+  /** a paid order that no shop accepted this long after payment is cancelled and refunded */
+  acceptLimitSeconds: number;
+  /** metres from a rider within which the shops' packed orders are offered to them */
+  riderReachMetres: number;
   /** this service's address as payment providers reach it (for their notifications); empty when unknown */
   publicUrl: string;
   bank: BankSettings;
@@ -192,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Known passwords only for demo mode; outside it an account exists only with a password chosen for it.
     demoPassword: pick(env, 'DEMO_PASSWORD', sandbox ? 'demo1234' : ''),
     demoShopPassword: pick(env, 'DEMO_SHOP_PASSWORD', sandbox ? 'shop1234' : ''),
+    demoRiderPassword: pick(env, 'DEMO_RIDER_PASSWORD', sandbox ? 'rider1234' : ''),
     mapHost: pick(env, 'MAP_HOST', '').replace(/\/+$/, ''),
     mapKey: checked(
       'MAP_KEY',
@@ -219,6 +226,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     orderSweepSeconds: positiveInt('ORDER_SWEEP_SECONDS', pick(env, 'ORDER_SWEEP_SECONDS', '30')),
     orderStepMs: positiveInt('ORDER_STEP_MS', pick(env, 'ORDER_STEP_MS', '20000')),
+    acceptLimitSeconds: positiveInt('ACCEPT_LIMIT_SECONDS', pick(env, 'ACCEPT_LIMIT_SECONDS', '600')),
+    riderReachMetres: positiveInt('RIDER_REACH_METRES', pick(env, 'RIDER_REACH_METRES', '5000')),
     publicUrl: pick(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     bank: {
       payUrl: pick(env, 'BANK_PAY_URL', ''),

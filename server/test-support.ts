@@ -2,14 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, KyselyConfig } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, openPostgresDatabase, type Database } from './db/index.js';
-import type { PushMessage } from '../shared/push.js';
+import { PUSHES_MISSED_EVENT, type PushMessage } from '../shared/push.js';
 import type { Envelope } from './router.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createCustomer, createSession, type UserRow } from './user-centre/index.js';
+import { createMember, type MemberRole } from './user-centre/members.js';
 
 export interface TestClock {
   now: number;
@@ -19,6 +21,8 @@ export interface TestClock {
 export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** the SQLite connection underneath; null when the tests run on PostgreSQL */
+  sqlite: BetterSqlite3.Database | null;
   settings: Settings;
   /** the clock the routes read; move it to test expiries */
   clock: TestClock;
@@ -37,19 +41,24 @@ export interface LoggedIn {
 /** Whether the backend tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
 export const testsOnPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
+interface TestDatabase {
+  db: Kysely<Database>;
+  sqlite: BetterSqlite3.Database | null;
+}
+
 /**
  * The tests' database: with `TEST_DATABASE_URL` set, a PostgreSQL database of its own, copied from
  * the one that setting names (which holds the extensions and nothing else) and dropped by `drop`;
- * else an SQLite file in `dataDir`.
+ * else an SQLite file in `dataDir`, whose queries `log` sees.
  */
-export async function openTestDatabase(dataDir: string): Promise<{
-  open(): Promise<Kysely<Database>>;
-  drop(): Promise<void>;
-}> {
+export async function openTestDatabase(
+  dataDir: string,
+  log?: KyselyConfig['log'],
+): Promise<{ open(): Promise<TestDatabase>; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const file = path.join(dataDir, 'test.sqlite');
-    return { open: async () => (await openDatabase(file)).db, drop: async () => {} };
+    return { open: () => openDatabase(file, { log }), drop: async () => {} };
   }
   const template = new URL(url);
   const name = `brimlow_test_${newId()}`;
@@ -64,7 +73,10 @@ export async function openTestDatabase(dataDir: string): Promise<{
   };
   await admin(`CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(template.pathname.slice(1))}`);
   return {
-    open: () => openPostgresDatabase(Object.assign(new URL(url), { pathname: `/${name}` }).href),
+    open: async () => ({
+      db: await openPostgresDatabase(Object.assign(new URL(url), { pathname: `/${name}` }).href),
+      sqlite: null,
+    }),
     drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
@@ -80,13 +92,15 @@ export async function createTestApp(
     /** receives every log line (JSON) the server writes */
     logs?: string[];
     timeouts?: AppOptions['timeouts'];
+    /** sees every query the database runs */
+    queryLog?: KyselyConfig['log'];
     cluster?: AppOptions['cluster'];
   } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'brimlow-test-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
-  const database = await openTestDatabase(dataDir);
-  const db = await database.open();
+  const database = await openTestDatabase(dataDir, options.queryLog);
+  const { db, sqlite } = await database.open();
   const clock: TestClock = {
     now: Date.UTC(2025, 0, 15, 4, 0, 0),
     advance(ms) {
@@ -108,6 +122,7 @@ export async function createTestApp(
   const t: TestApp = {
     app: await start(db),
     db,
+    sqlite,
     settings,
     clock,
     async call(url, data = {}, token, from) {
@@ -123,7 +138,7 @@ export async function createTestApp(
     async restart() {
       await t.app.close();
       await t.db.destroy();
-      t.db = await database.open();
+      ({ db: t.db, sqlite: t.sqlite } = await database.open());
       t.app = await start(t.db);
       await t.app.ready();
     },
@@ -178,6 +193,26 @@ export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+let memberCounter = 0;
+
+/** A staff member of `shopId`, or a platform rider, logged in to their own screens. */
+export async function loginMemberDirectly(t: TestApp, role: MemberRole, shopId?: string): Promise<LoggedIn> {
+  memberCounter += 1;
+  const user = await createMember(
+    t.db,
+    {
+      role,
+      username: `${role}-${memberCounter}`,
+      password: 'Abc12345',
+      nickname: `${role}${memberCounter}`,
+      shop_id: shopId,
+    },
+    t.clock.now,
+  );
+  const { token } = await createSession(t.db, user._id, t.settings.sessionDays, t.clock.now, role);
+  return { token, user };
+}
 
 /**
  * Asserts the usual refusal of a route given another customer's record: 404 and nothing
@@ -367,26 +402,29 @@ interface PushStream {
   status: number;
   /** the next push message; rejects when the stream ends first */
   next(): Promise<PushMessage>;
-  /** the id of the last message `next` gave */
-  lastId: number | null;
+  /** the id of the last message `next` answered */
+  lastId: string | undefined;
+  /** whether the stream said, before its pushes, that some were missed for good */
+  missed: boolean;
   /** what the stream sent until it ended (for streams that are refused or cut) */
   rest(): Promise<string>;
   close(): void;
 }
 
 /**
- * Opens a device's push stream at `base` as the app does: its client id, and the session's
- * token; `lastEventId` as a stream that comes back sends it.
+ * Opens a device's push stream at `base` as the app does: its client id, the session's token, and
+ * for a reconnect the last push id it got.
  */
 export async function openPushStream(
   base: string,
   cid: string,
   token?: string,
-  lastEventId?: number,
+  lastEventId?: string,
 ): Promise<PushStream> {
   const controller = new AbortController();
-  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const res = await fetch(`${base}/api/push/stream?cid=${encodeURIComponent(cid)}`, {
     headers,
     signal: controller.signal,
@@ -395,14 +433,19 @@ export async function openPushStream(
   let buffer = '';
   const stream: PushStream = {
     status: res.status,
-    lastId: null,
+    lastId: undefined,
+    missed: false,
     async next() {
       for (;;) {
-        const frame = /^(?:id: (\d+)\n)?data: (.*)$/m.exec(buffer);
-        if (frame) {
-          buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length);
-          stream.lastId = frame[1] === undefined ? null : Number(frame[1]);
-          return JSON.parse(frame[2]) as PushMessage;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const lines = buffer.slice(0, end).split('\n');
+          buffer = buffer.slice(end + 2);
+          if (lines.includes(`event: ${PUSHES_MISSED_EVENT}`)) stream.missed = true;
+          const data = lines.find((line) => line.startsWith('data: '));
+          if (!data) continue;
+          stream.lastId = lines.find((line) => line.startsWith('id: '))?.slice(4);
+          return JSON.parse(data.slice(6)) as PushMessage;
         }
         const { value, done } = await reader.read();
         if (done) throw new Error('stream ended');

@@ -26,6 +26,8 @@ export interface PushKinds {
   chat: ChatMessage;
   /** One of the customer's orders changed. */
   order: { _id: string };
+  /** One of a shop's orders changed (paid, moved on, cancelled, asked back): to its staff's consoles. */
+  shopOrder: { _id: string; status: number; cancel_time: number };
 }
 
 export type PushKind = keyof PushKinds;
@@ -43,6 +45,12 @@ export interface PushMessage<K extends PushKind = PushKind> {
 
 /** The event that ends a push stream the server closed for a newer one of the same customer's. */
 export const STREAM_REPLACED_EVENT = 'replaced';
+
+/**
+ * The event that opens a reconnected stream whose `Last-Event-ID` is older than the pushes kept, or
+ * unknown: what follows is all that is kept, and the app reads afresh what it shows.
+ */
+export const PUSHES_MISSED_EVENT = 'missed';
 
 /** A device's push client id. */
 export const PUSH_CLIENT_ID = /^[A-Za-z0-9_-]{16,128}$/;

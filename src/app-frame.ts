@@ -90,6 +90,8 @@ const pushHandlers: PushHandlers = {
     if (onOrders) deps.redirectTo(url);
     else deps.navigateTo(url);
   },
+  // Sent only to a shop's staff, whose console reads it: a customer's device never gets one.
+  shopOrder() {},
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';

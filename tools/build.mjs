@@ -27,6 +27,8 @@ const BUILDS = [
       'shared',
       'public',
       'index.html',
+      'shop',
+      'rider',
       'vite.config.ts',
       // the build's own plugins
       'tools/first-screen-chunk.ts',

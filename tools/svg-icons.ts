@@ -15,6 +15,8 @@ import type { Plugin } from 'vite';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ICON_DIR = path.join(ROOT, 'src/components/icon');
+/** The folders of our own screens: the app, the shop console and the rider screen. */
+const OWN_CODE = ['src', 'shop', 'rider'].map((dir) => path.join(ROOT, dir));
 export const DRAWINGS_DIR = path.join(ICON_DIR, 'svg');
 const ICON_COMPONENT = path.join(ICON_DIR, 'Icon.ts');
 const ICON_CSS = path.join(ICON_DIR, 'icon.css');
@@ -106,7 +108,7 @@ export function svgIcons(): Plugin[] {
         let names: string[];
         if (inVant) {
           names = [...new Set([...namesIn(code, known), ...(VANT_BUILT_NAMES[inVant] ?? [])])].sort();
-        } else if (id.startsWith(path.join(ROOT, 'src')) && /\.(vue|ts|js)$/.test(id)) {
+        } else if (OWN_CODE.some((dir) => id.startsWith(dir)) && /\.(vue|ts|js)$/.test(id)) {
           // A screen's template is compiled into another module; its own text names the icons.
           const text = id.endsWith('.vue') ? readFileSync(id, 'utf8') : code;
           if (id.endsWith('.vue')) {

@@ -66,7 +66,10 @@ describe('openDatabase', () => {
 
   it('takes a migration named before one the database already ran, moving its paid orders on from payment', async () => {
     const file = path.join(dir, 'unordered.sqlite');
-    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0003_orders'));
+    // A database of the time, which had every other migration then written.
+    const earlier = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name !== '0003_orders' && name < '0010'),
+    );
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
     const ran = await new Migrator({ db: old, provider: { getMigrations: async () => earlier } }).migrateToLatest();
     expect(ran.results?.map((r) => r.migrationName)).toEqual(Object.keys(earlier));

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, sql, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  SqliteDialect,
+  type KyselyConfig,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import { migrations } from './migrations.js';
 import { connectPostgres, onPostgres, preparedForMigrations } from './postgres.js';
 import type { Database } from './schema.js';
@@ -47,15 +55,19 @@ function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
 /**
  * Opens (creating when missing) the SQLite file and brings its tables up to date.
  * WAL with synchronous=FULL: a committed transaction survives a crash of the process or the
- * machine, and an interrupted one leaves nothing behind.
+ * machine, and an interrupted one leaves nothing behind. `log` sees every query run (tests read
+ * the statements the routes run).
  */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: { log?: KyselyConfig['log'] } = {}): Promise<OpenedDatabase> {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
+    log: options.log,
+  });
   await migrate(db, db);
   return { db, sqlite };
 }

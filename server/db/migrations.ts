@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { onPostgres } from './postgres.js';
-import { createShopIndex, createShopIndexVersions } from './search-index.js';
+import { createShopIndex, createShopIndexChangeLog, createShopIndexVersions } from './search-index.js';
 
 /**
  * Migrations, run in name order. Each change gets a name of its own, and changes may land in
@@ -676,7 +676,80 @@ export const migrations: Record<string, Migration> = {
     },
   },
 
-  '0013_cluster': {
+  '0013_lookups': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A customer's unpaid orders are counted on every order; the sweep's index would read everyone's.
+      await db.schema
+        .createIndex('orders_user_unpaid')
+        .on('orders')
+        .columns(['user_id', 'status', 'cancel_time', '_add_time'])
+        .execute();
+      // Chat asks whether a user is a shop's account on every message.
+      await db.schema.createIndex('shops_user').on('shops').column('user_id').execute();
+      // Expired sessions and old login failures are deleted as they come due, by time.
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('login_failures_time').on('login_failures').column('_add_time').execute();
+      // A logout follows a session's renewals and unties the devices of each.
+      await db.schema.createIndex('sessions_replaced').on('sessions').column('replaced_by').execute();
+      await db.schema.createIndex('push_clients_session').on('push_clients').column('session_id').execute();
+      await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', '_add_time']).execute();
+      // Places are looked up by the city's name or by its code.
+      await db.schema.createIndex('places_city_code').on('places').column('city_code').execute();
+    },
+  },
+
+  '0014_index_changes': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await createShopIndexChangeLog(db);
+    },
+  },
+
+  '0015_counter': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Staff accounts belong to one shop; a session knows whose screens it opens.
+      await db.schema.alterTable('users').addColumn('shop_id', 'text').execute();
+      await db.schema.createIndex('users_shop').on('users').column('shop_id').execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('customer'))
+        .execute();
+      // Shops can rest, and may take their paid orders without a tap.
+      await db.schema
+        .alterTable('shops')
+        .addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('shops')
+        .addColumn('auto_accept', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('goods')
+        .addColumn('is_on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // Why a shop refused an order or an after-sale request, as the customer reads it.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('refund_requests')
+        .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // The board lists a shop's orders by status; the riders' list finds packed orders.
+      await db.schema
+        .createIndex('orders_shop_status')
+        .on('orders')
+        .columns(['shop_id', 'status', 'status_time'])
+        .execute();
+      await db.schema.createIndex('orders_shop_paid').on('orders').columns(['shop_id', 'pay_time']).execute();
+      await db.schema.createIndex('orders_rider').on('orders').columns(['rider_id', 'status']).execute();
+    },
+  },
+
+  '0016_cluster': {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       // Pushes are kept a while, so that a stream that comes back, to any server, gets what it missed.

@@ -17,11 +17,13 @@ export interface UsersTable {
   password_hash: string | null;
   wx_openid: string | null;
   apple_openid: string | null;
-  /** "customer" | "shop" | "rider" */
+  /** "customer", "shop" (a shop's own account, the party of its chats and orders), "staff" or "rider" */
   role: string;
   /** 0 active, 1 closed */
   status: number;
   register_date: number;
+  /** staff: the shop they work for */
+  shop_id: string | null;
 }
 
 export interface SessionsTable {
@@ -33,6 +35,8 @@ export interface SessionsTable {
   expires_at: number;
   /** the session a renewal replaced this one by; a replaced session cannot renew */
   replaced_by: string | null;
+  /** whose routes the session opens: "customer", "staff" or "rider" */
+  role: Generated<string>;
 }
 
 export interface SmsCodesTable {
@@ -83,6 +87,10 @@ export interface ShopsTable {
   _add_time: number;
   /** 1 when the shop delivers its orders itself; else platform riders do */
   self_delivery: Generated<number>;
+  /** 0 while the shop rests (休息中): customers see it and cannot order */
+  is_open: Generated<number>;
+  /** 1 when paid orders are accepted without a tap */
+  auto_accept: Generated<number>;
 }
 
 /** Which home nav entries (categories) a shop belongs to; the category page filters on it. */
@@ -124,6 +132,8 @@ export interface GoodsTable {
   sn: string;
   sort: number;
   _add_time: number;
+  /** 0 taken off the shelf: customers neither see nor order it */
+  is_on_sale: Generated<number>;
 }
 
 export interface AddressesTable {
@@ -181,6 +191,8 @@ export interface OrdersTable {
   refund_fee: Generated<number>;
   /** JSON: the `_id`s of its goods lines refunded so far */
   refunded_goods: Generated<string>;
+  /** why the shop refused it, or why it ended without the shop */
+  cancel_reason: Generated<string>;
 }
 
 export interface ReviewsTable {
@@ -426,6 +438,8 @@ export interface RefundRequestsTable {
   status: number;
   _add_time: number;
   done_time: number;
+  /** the shop's reason for refusing it */
+  reply: Generated<string>;
 }
 
 /**

@@ -9,6 +9,7 @@ import { haversineMetres, type Position } from '../geo/distance.js';
 import { onPostgres, openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
+import { importCatalogue } from '../seed/import-catalogue.js';
 import { shopFinder, shopTextFilter, type ShopSelection } from './search-index.js';
 
 const owner = {
@@ -247,8 +248,8 @@ describe('the shop index', () => {
   it('answers what another connection wrote since, from the copies it keeps or anew', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
     const database = await openTestDatabase(dir);
-    const db = await database.open();
-    const other = await database.open();
+    const { db } = await database.open();
+    const { db: other } = await database.open();
     const write = (statement: string) => sql.raw(statement).execute(other);
     try {
       await db.insertInto('users').values(owner).execute();
@@ -301,6 +302,90 @@ describe('the shop index', () => {
       await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('moves a shop that moved in the copies it keeps, without reading every shop again', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'brimlow-index-'));
+    const statements: string[] = [];
+    const { db } = await openDatabase(path.join(dir, 'moves.sqlite'), {
+      log: (event) => void statements.push(event.query.sql),
+    });
+    try {
+      await db.insertInto('users').values(owner).execute();
+      await db
+        .insertInto('shops')
+        .values([shopRow('m', '江边酒坊', 104.07, 30.57), shopRow('n', '城南精酿', 104.071, 30.57, 1000)])
+        .execute();
+      await db
+        .insertInto('goods')
+        .values(goodsRow('mg', 'm', '精酿啤酒'))
+        .execute();
+      await db.insertInto('shop_nav_entries').values({ shop_id: 'm', nav_id: 'beer' }).execute();
+      const selections: ShopSelection[] = [{ all: true }, { navIds: ['beer'] }, { text: '精酿' }];
+      const far = { longitude: 104.2, latitude: 30.7 };
+      const near = { longitude: 104.07, latitude: 30.57 };
+      const ids = async (centre: Position) => {
+        const lists = [];
+        for (const selection of selections)
+          lists.push((await found(db, selection, centre, 3000)).map((s) => s.shop_id));
+        return lists;
+      };
+      expect(await ids(near)).toEqual([['m', 'n'], ['m'], ['m', 'n']]);
+
+      statements.length = 0;
+      await db.updateTable('shops').set({ longitude: 104.2, latitude: 30.7 }).where('_id', '=', 'm').execute();
+      await db.updateTable('shops').set({ delivery_radius: 5000 }).where('_id', '=', 'n').execute();
+      expect(await ids(far)).toEqual([['m'], ['m'], ['m']]);
+      expect(await ids(near)).toEqual([['n'], [], ['n']]);
+      await db.deleteFrom('shop_nav_entries').execute();
+      await db.deleteFrom('goods').execute();
+      await db.deleteFrom('shops').where('_id', '=', 'm').execute();
+      expect(await ids(far)).toEqual([[], [], []]);
+      expect(statements.filter((statement) => /from "shop_index_docs" order by/.test(statement))).toEqual([]);
+    } finally {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('indexes a catalogue import once at the end, whole or not at all, and every write after it', async () => {
+    const near = { longitude: 104.07, latitude: 30.57 };
+    const listed = async () => (await found(t.db, { all: true }, near, 5000)).map((shop) => shop.shop_id);
+    const before = await listed();
+    // SQLite's import takes the index's triggers off for a while; PostgreSQL's keeps them.
+    const triggers = () =>
+      t.sqlite?.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() ?? [];
+    const kept = triggers();
+
+    const failing = importCatalogue(t.db, [
+      { shops: [shopRow('x1', '整箱批发', 104.07, 30.57)] },
+      { shops: [shopRow('x1', '同号的店', 104.07, 30.57)] },
+    ]);
+    await expect(failing).rejects.toThrow();
+    expect(await listed()).toEqual(before);
+    expect(triggers()).toEqual(kept);
+
+    async function* batches() {
+      yield {
+        shops: [shopRow('i1', '整箱批发 Stout', 104.07, 30.57), shopRow('i2', '夜猫子酒铺', 104.071, 30.571)],
+        shop_nav_entries: [{ shop_id: 'i1', nav_id: 'beer' }],
+      };
+      yield { goods: [goodsRow('ig1', 'i2', '桂花米酒'), goodsRow('ig2', 'i1', '世涛黑啤')] };
+    }
+    expect(await importCatalogue(t.db, batches())).toEqual({ shops: 2, goods: 2 });
+    expect(triggers()).toEqual(kept);
+    expect(await listed()).toEqual([...before, 'i1', 'i2'].sort());
+    await expectInStep(t.db);
+
+    await t.db
+      .insertInto('shops')
+      .values(shopRow('i3', '后来的店', 104.07, 30.57))
+      .execute();
+    await t.db
+      .insertInto('goods')
+      .values(goodsRow('ig3', 'i3', '青梅酒'))
+      .execute();
+    await expectInStep(t.db);
   });
 
   it('finds nothing where no shop delivers', async () => {

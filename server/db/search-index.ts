@@ -186,12 +186,19 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
       ${dropPostings(`SELECT 'n:' || OLD.nav_id`, 'OLD.shop_id')}
     END`,
 
-    // The shops already there, in their row order: equally near shops keep their order.
-    `INSERT INTO shop_index_docs (shop_id, cell, longitude, latitude, reach)
+    ...INDEX_EVERY_SHOP,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/** Statements indexing every shop, into empty index tables. */
+const INDEX_EVERY_SHOP = [
+  // The shops already there, in their row order: equally near shops keep their order.
+  `INSERT INTO shop_index_docs (shop_id, cell, longitude, latitude, reach)
       SELECT _id, ${CELL_SQL('latitude', 'longitude')}, longitude, latitude, delivery_radius FROM shops ORDER BY rowid`,
-    `INSERT OR IGNORE INTO shop_index (term, cell, doc)
+  `INSERT OR IGNORE INTO shop_index (term, cell, doc)
       SELECT 'n:' || e.nav_id, d.cell, d.doc FROM shop_nav_entries e JOIN shop_index_docs d ON d.shop_id = e.shop_id`,
-    `WITH RECURSIVE texts(doc, cell, t) AS (
+  `WITH RECURSIVE texts(doc, cell, t) AS (
         SELECT d.doc, d.cell, lower(s.name) FROM shop_index_docs d JOIN shops s ON s._id = d.shop_id
         UNION ALL SELECT d.doc, d.cell, lower(g.name) FROM shop_index_docs d JOIN goods g ON g.shop_id = d.shop_id
       ),
@@ -201,8 +208,35 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
       sizes(n) AS (${PIECE_SIZES})
     INSERT OR IGNORE INTO shop_index (term, cell, doc)
       SELECT 't:' || substr(t, i, n), cell, doc FROM at, sizes WHERE i + n - 1 <= length(t)`,
-  ];
-  for (const statement of statements) await sql.raw(statement).execute(db);
+];
+
+/**
+ * Runs `load`, which writes shops with their goods and tags in bulk, in one transaction with
+ * the index's triggers off, and indexes every shop once at the end: a posting at a time through
+ * the triggers costs many times more. Kept copies of the index, in this process or another,
+ * are made anew after it. A failure anywhere leaves the database as it was. PostgreSQL's
+ * triggers index each row as it comes, at a cost it bears well.
+ */
+export async function loadShopsInBulk<T>(
+  db: Kysely<Database>,
+  load: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (onPostgres(db)) return db.transaction().execute(load);
+  return db.transaction().execute(async (trx) => {
+    const run = (statement: string) => sql.raw(statement).execute(trx);
+    const { rows: triggers } = await sql<{ name: string; sql: string }>`
+      SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name GLOB 'shop_index*'`.execute(trx);
+    for (const trigger of triggers) await run(`DROP TRIGGER ${trigger.name}`);
+    const loaded = await load(trx);
+    for (const table of ['shop_index', 'shop_index_terms', 'shop_index_docs']) await run(`DELETE FROM ${table}`);
+    for (const statement of INDEX_EVERY_SHOP) await run(statement);
+    await run('INSERT INTO shop_index_terms (term, postings) SELECT term, count(*) FROM shop_index GROUP BY term');
+    for (const trigger of triggers) await run(trigger.sql);
+    await run(`UPDATE shop_index_versions SET ${VERSION_NAMES.map((name) => `${name} = ${name} + 1`).join(', ')}`);
+    // Every doc may have changed: copies that read the log are made anew.
+    await run('INSERT INTO shop_index_doc_changes (doc) VALUES (-1)');
+    return loaded;
+  });
 }
 
 /** The write counts the kept copies depend on, each with the writes that change it. */
@@ -248,6 +282,37 @@ export async function createShopIndexVersions(db: Kysely<unknown>): Promise<void
       ),
     );
   }
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/** Entries of the docs' change log kept: a copy further behind is made anew. */
+const CHANGES_KEPT = 10_000;
+
+/**
+ * Creates the log of changed docs, so that kept copies of the docs move the shops that moved
+ * instead of reading every doc again: each insert, change and delete of a doc adds an entry
+ * (numbered, never reusing a number), and entries past the last `CHANGES_KEPT` go.
+ */
+export async function createShopIndexChangeLog(db: Kysely<unknown>): Promise<void> {
+  // PostgreSQL numbers rows from a sequence whose numbers may commit out of order, so a log could
+  // skip a change: there the kept copies are made anew when the docs' write count moves.
+  if (onPostgres(db)) return;
+  const log = (doc: string) => `BEGIN INSERT INTO shop_index_doc_changes (doc) VALUES (${doc}); END`;
+  const statements = [
+    'CREATE TABLE shop_index_doc_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, doc INTEGER NOT NULL)',
+    `CREATE TRIGGER shop_index_doc_changes_in AFTER INSERT ON shop_index_docs ${log('NEW.doc')}`,
+    `CREATE TRIGGER shop_index_doc_changes_changed AFTER UPDATE ON shop_index_docs
+      WHEN NEW.doc IS NOT OLD.doc OR NEW.cell IS NOT OLD.cell OR NEW.longitude IS NOT OLD.longitude
+        OR NEW.latitude IS NOT OLD.latitude OR NEW.reach IS NOT OLD.reach
+      BEGIN
+        INSERT INTO shop_index_doc_changes (doc) VALUES (OLD.doc);
+        INSERT INTO shop_index_doc_changes (doc) SELECT NEW.doc WHERE NEW.doc IS NOT OLD.doc;
+      END`,
+    `CREATE TRIGGER shop_index_doc_changes_out AFTER DELETE ON shop_index_docs ${log('OLD.doc')}`,
+    `CREATE TRIGGER shop_index_doc_changes_kept AFTER INSERT ON shop_index_doc_changes BEGIN
+      DELETE FROM shop_index_doc_changes WHERE seq <= NEW.seq - ${CHANGES_KEPT};
+    END`,
+  ];
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
@@ -323,29 +388,35 @@ export interface IndexedShop {
   reach: number;
 }
 
-/** Docs in memory, ordered by cell and then doc, one array per column. */
+/** A doc with its cell, as the grids hold it. */
+interface PlacedShop extends IndexedShop {
+  cell: number;
+}
+
+/**
+ * Docs in memory, ordered by cell and then doc, one array per column, with room to spare: a
+ * shop that moves, comes or goes is moved, added or taken out in place.
+ */
 class Grid {
-  /** the widest reach; null for an empty grid */
-  readonly widest: number | null;
+  private count: number;
+  private widestReach: number | null | undefined;
 
   get size(): number {
-    return this.docs.length;
+    return this.count;
   }
 
   private constructor(
-    private readonly cells: Float64Array,
-    private readonly docs: Float64Array,
-    private readonly longitudes: Float64Array,
-    private readonly latitudes: Float64Array,
-    private readonly reaches: Float64Array,
+    private cells: Float64Array,
+    private docs: Float64Array,
+    private longitudes: Float64Array,
+    private latitudes: Float64Array,
+    private reaches: Float64Array,
   ) {
-    let widest: number | null = null;
-    for (const reach of reaches) if (widest === null || reach > widest) widest = reach;
-    this.widest = widest;
+    this.count = docs.length;
   }
 
-  /** A grid of `rows`, which come ordered by cell. */
-  static of(rows: { doc: number; cell: number; longitude: number; latitude: number; reach: number }[]): Grid {
+  /** A grid of `rows`, which come ordered by cell and doc. */
+  static of(rows: PlacedShop[]): Grid {
     return new Grid(
       Float64Array.from(rows, (r) => r.cell),
       Float64Array.from(rows, (r) => r.doc),
@@ -355,28 +426,95 @@ class Grid {
     );
   }
 
+  /** the widest reach; null for an empty grid */
+  get widest(): number | null {
+    if (this.widestReach === undefined) {
+      let widest: number | null = null;
+      for (let i = 0; i < this.count; i++) if (widest === null || this.reaches[i] > widest) widest = this.reaches[i];
+      this.widestReach = widest;
+    }
+    return this.widestReach;
+  }
+
   /** The grid of the docs among `keep`. */
   only(keep: Set<number>): Grid {
     const at: number[] = [];
-    for (let i = 0; i < this.docs.length; i++) if (keep.has(this.docs[i])) at.push(i);
+    for (let i = 0; i < this.count; i++) if (keep.has(this.docs[i])) at.push(i);
     const pick = (column: Float64Array) => Float64Array.from(at, (i) => column[i]);
     return new Grid(pick(this.cells), pick(this.docs), pick(this.longitudes), pick(this.latitudes), pick(this.reaches));
+  }
+
+  private indexOf(doc: number): number {
+    for (let i = 0; i < this.count; i++) if (this.docs[i] === doc) return i;
+    return -1;
+  }
+
+  has(doc: number): boolean {
+    return this.indexOf(doc) >= 0;
+  }
+
+  private columns() {
+    return [this.cells, this.docs, this.longitudes, this.latitudes, this.reaches];
+  }
+
+  /** Takes the doc out; answers whether it was in. */
+  remove(doc: number): boolean {
+    const i = this.indexOf(doc);
+    if (i < 0) return false;
+    const reach = this.reaches[i];
+    for (const column of this.columns()) column.copyWithin(i, i + 1, this.count);
+    this.count -= 1;
+    if (reach === this.widestReach) this.widestReach = undefined;
+    return true;
+  }
+
+  /** Puts the doc where it stands now, whether it was in or not; answers whether it was. */
+  put(shop: PlacedShop): boolean {
+    const was = this.remove(shop.doc);
+    if (this.count === this.docs.length) this.grow();
+    // The first place whose cell and doc come after the shop's.
+    let i = 0;
+    for (let end = this.count; i < end;) {
+      const mid = (i + end) >>> 1;
+      if (this.cells[mid] < shop.cell || (this.cells[mid] === shop.cell && this.docs[mid] < shop.doc)) i = mid + 1;
+      else end = mid;
+    }
+    for (const column of this.columns()) column.copyWithin(i + 1, i, this.count);
+    this.cells[i] = shop.cell;
+    this.docs[i] = shop.doc;
+    this.longitudes[i] = shop.longitude;
+    this.latitudes[i] = shop.latitude;
+    this.reaches[i] = shop.reach;
+    this.count += 1;
+    if (this.widestReach !== undefined && (this.widestReach === null || shop.reach > this.widestReach)) {
+      this.widestReach = shop.reach;
+    }
+    return was;
+  }
+
+  private grow() {
+    const larger = (column: Float64Array) => {
+      const grown = new Float64Array(Math.max(16, column.length * 2));
+      grown.set(column.subarray(0, this.count));
+      return grown;
+    };
+    [this.cells, this.docs, this.longitudes, this.latitudes, this.reaches] = this.columns().map(larger);
   }
 
   /** What `mayReach` selects, each doc once. */
   find(centre: Position, radius: number): IndexedShop[] {
     const box = boundingBox(centre, radius + ROUNDING);
-    const { cells, docs, longitudes, latitudes, reaches } = this;
+    const { cells, docs, longitudes, latitudes, reaches, count } = this;
     const found: IndexedShop[] = [];
     for (const [lo, hi] of cellRangesOf(box)) {
       // The first cell at or past `lo`.
       let i = 0;
-      for (let end = cells.length; i < end;) {
+      for (let end = count; i < end;) {
         const mid = (i + end) >>> 1;
         if (cells[mid] < lo) i = mid + 1;
         else end = mid;
       }
-      for (; i < cells.length && cells[i] <= hi; i++) {
+      for (; i < count && cells[i] <= hi; i++) {
         const latitude = latitudes[i];
         const longitude = longitudes[i];
         if (latitude < box.minLatitude || latitude > box.maxLatitude) continue;
@@ -392,15 +530,37 @@ class Grid {
 /** Shop rows kept per set of columns; past this many the set starts again. */
 const ROWS_KEPT = 10_000;
 
+/** The grid of every doc, as this process keeps it. */
+interface AllDocs {
+  grid: Grid;
+  /** the `docs` count the grid has caught up with */
+  at: number;
+  /** the last entry of the docs' change log the grid holds */
+  seq: number;
+  /**
+   * Counts the grid's makings and the docs it gained: the copies made from it hold the docs
+   * they held when made, moved along with it since, and start again when this changes.
+   */
+  epoch: number;
+}
+
+/** A copy made from the grid of every doc, once it is made. */
+interface Derived {
+  grid: Grid | null;
+  making: Promise<Grid>;
+}
+
 /** What this process keeps of one database's index, with the write counts it was made at. */
 interface Kept {
-  grid: { at: number; grid: Promise<Grid> } | null;
-  /** the grids of sets of navigation entries, made at the `docs` and `tags` counts `at` */
-  tagged: { at: string; grids: Map<string, Promise<Grid>> };
+  all: AllDocs | null;
+  /** the grid of every doc being brought up to date, by the call that started */
+  catchingUp: Promise<void> | null;
+  /** the grids of sets of navigation entries, made at the epoch and `tags` count `at` */
+  tagged: { at: string; grids: Map<string, Derived> };
   /** shop rows by doc, per set of columns, made at the `docs` and `shops` counts `at` */
   rows: { at: string; byColumns: Map<string, Map<number, object>> };
   /**
-   * The grids of the shops holding a keyword (folded), made at the `docs` and `names` counts
+   * The grids of the shops holding a keyword (folded), made at the epoch and `names` count
    * `at`, the least recently used first, with the docs they hold in all, and those being made.
    */
   keywords: { at: string; grids: Map<string, Grid>; docs: number; making: Map<string, Promise<Grid>> };
@@ -428,7 +588,8 @@ async function kept(db: Kysely<Database>): Promise<Snapshot> {
   let held = keptOf.get(db);
   if (!held) {
     held = {
-      grid: null,
+      all: null,
+      catchingUp: null,
       tagged: { at: '', grids: new Map() },
       rows: { at: '', byColumns: new Map() },
       keywords: { at: '', grids: new Map(), docs: 0, making: new Map() },
@@ -444,40 +605,98 @@ function shared<T>(making: Promise<T>, forget: () => void): Promise<T> {
   return making;
 }
 
-/** The grid of every doc, as of the `docs` count `at`. */
-function allDocs(db: Kysely<Database>, held: Kept, at: number): Promise<Grid> {
-  if (held.grid?.at === at) return held.grid.grid;
-  const kept = { at, grid: loadAllDocs(db) };
-  held.grid = kept;
-  return shared(kept.grid, () => {
-    if (held.grid === kept) held.grid = null;
-  });
+/** The grid of every doc, caught up at least with the `docs` count `at`. */
+async function allDocs(db: Kysely<Database>, held: Kept, at: number): Promise<AllDocs> {
+  // Counts only grow: a grid caught up with a later count than the one read will do.
+  while (!held.all || held.all.at < at) {
+    held.catchingUp ??= catchUp(db, held, at).finally(() => (held.catchingUp = null));
+    await held.catchingUp;
+  }
+  return held.all;
 }
 
-async function loadAllDocs(db: Kysely<Database>): Promise<Grid> {
+/** SQL: the last entry of the docs' change log ever made, deleted since or not. */
+const LAST_CHANGE = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'shop_index_doc_changes'), 0) AS seq`;
+
+interface DocChange {
+  seq: number;
+  doc: number;
+  /** the doc as it stands now; null when it is gone */
+  cell: number | null;
+  longitude: number;
+  latitude: number;
+  reach: number;
+}
+
+/**
+ * Brings the grid of every doc up to the `docs` count `at`: the docs changed since it was made
+ * (in the log of changes) are moved in place, in it and in the copies made from it. A grid whose
+ * changes the log no longer holds all of, or none yet, is made anew.
+ */
+async function catchUp(db: Kysely<Database>, held: Kept, at: number): Promise<void> {
+  const all = held.all;
+  const logged = !onPostgres(db);
+  if (all && logged) {
+    const { rows } = await sql<DocChange>`
+      SELECT c.seq, c.doc, d.cell, d.longitude, d.latitude, d.reach
+      FROM shop_index_doc_changes c LEFT JOIN shop_index_docs d ON d.doc = c.doc
+      WHERE c.seq > ${all.seq} ORDER BY c.seq`.execute(db);
+    // The log starts at the next entry, and no bulk load (doc -1) came in between.
+    if (!rows.length || (rows[0].seq === all.seq + 1 && rows.every((change) => change.doc >= 0))) {
+      applyChanges(held, all, rows);
+      all.at = Math.max(all.at, at);
+      return;
+    }
+  }
+  const [{ seq }] = logged ? (await sql<{ seq: number }>`${sql.raw(LAST_CHANGE)}`.execute(db)).rows : [{ seq: 0 }];
+  // Rows changed after `seq` was read are in the grid already; bringing them in again is harmless.
   const rows = await db
     .selectFrom('shop_index_docs')
     .select(['doc', 'cell', 'longitude', 'latitude', 'reach'])
     .orderBy('cell')
     .orderBy('doc')
     .execute();
-  return Grid.of(rows);
+  held.all = { grid: Grid.of(rows), at, seq, epoch: (all?.epoch ?? 0) + 1 };
+}
+
+function applyChanges(held: Kept, all: AllDocs, changes: DocChange[]) {
+  const copies = [
+    ...(held.tagged.at.startsWith(`${all.epoch}:`)
+      ? [...held.tagged.grids.values()].flatMap((copy) => (copy.grid ? [copy.grid] : []))
+      : []),
+    ...(held.keywords.at.startsWith(`${all.epoch}:`) ? held.keywords.grids.values() : []),
+  ];
+  let gained = false;
+  for (const change of changes) {
+    const { doc, cell } = change;
+    if (cell === null) {
+      all.grid.remove(doc);
+      for (const copy of copies) copy.remove(doc);
+    } else {
+      const shop = { doc, cell, longitude: change.longitude, latitude: change.latitude, reach: change.reach };
+      if (!all.grid.put(shop)) gained = true;
+      for (const copy of copies) if (copy.has(doc)) copy.put(shop);
+    }
+    all.seq = change.seq;
+  }
+  // Which copies a new doc belongs in is not known here: they are made again.
+  if (gained) all.epoch += 1;
 }
 
 /** Grids of navigation entries kept; the lists ask for one per entry, so more means stray asks. */
 const TAGGED_KEPT = 200;
 
 /** The grid of the docs tagged with any of the navigation entries `navIds`, as of `versions`. */
-function taggedDocs(db: Kysely<Database>, { versions, kept: held }: Snapshot, navIds: string[]): Promise<Grid> {
-  const at = `${versions.docs}:${versions.tags}`;
+function taggedDocs(db: Kysely<Database>, { versions, kept: held }: Snapshot, all: AllDocs, navIds: string[]) {
+  const at = `${all.epoch}:${versions.tags}`;
   if (held.tagged.at !== at || held.tagged.grids.size >= TAGGED_KEPT) held.tagged = { at, grids: new Map() };
   const terms = [...new Set(navIds)].sort().map((id) => `n:${id}`);
   const key = terms.join('\n');
   const known = held.tagged.grids.get(key);
-  if (known) return known;
+  if (known) return known.making;
   const { grids } = held.tagged;
-  const making = (async () => {
-    const all = await allDocs(db, held, versions.docs);
+  const copy: Derived = { grid: null, making: Promise.resolve(all.grid) };
+  copy.making = (async () => {
     const postings = !terms.length
       ? []
       : onPostgres(db)
@@ -488,11 +707,13 @@ function taggedDocs(db: Kysely<Database>, { versions, kept: held }: Snapshot, na
             .where('e.nav_id', 'in', [...new Set(navIds)])
             .execute()
         : await db.selectFrom('shop_index').select('doc').where('term', 'in', terms).execute();
-    // A shop tagged with an entry and its sub-entry has a posting for each: the grid holds it once.
-    return all.only(new Set(postings.map((posting) => posting.doc)));
+    // A shop tagged with an entry and its sub-entry has a posting for each: the grid holds it
+    // once. Kept at once, so that changes applied from now on reach it.
+    copy.grid = all.grid.only(new Set(postings.map((posting) => posting.doc)));
+    return copy.grid;
   })();
-  grids.set(key, making);
-  return shared(making, () => grids.delete(key));
+  grids.set(key, copy);
+  return shared(copy.making, () => grids.delete(key));
 }
 
 type ShopRow<C extends keyof ShopsTable> = Pick<Selectable<ShopsTable>, C> & { doc: number };
@@ -516,28 +737,30 @@ export type ShopSelection = { all: true } | { navIds: string[] } | { text: strin
 export async function shopFinder(db: Kysely<Database>, selection: ShopSelection): Promise<ShopFinder | null> {
   // The copies as they are now serve every search of this finder: it lives for one list call.
   const now = await kept(db);
-  const all = await allDocs(db, now.kept, now.versions.docs);
+  const docs = await allDocs(db, now.kept, now.versions.docs);
+  const all = docs.grid;
   const widestReach = all.widest;
   const shopsOf: ShopFinder['shopsOfDocs'] = (docs, columns) => shopsOfDocs(db, now, docs, columns);
   if ('all' in selection) {
     return { widestReach, shopsOfDocs: shopsOf, find: async (centre, radius) => all.find(centre, radius) };
   }
   if ('navIds' in selection) {
-    const tagged = await taggedDocs(db, now, selection.navIds);
+    const tagged = await taggedDocs(db, now, docs, selection.navIds);
     return { widestReach, shopsOfDocs: shopsOf, find: async (centre, radius) => tagged.find(centre, radius) };
   }
-  return keywordFinder(db, now, all, selection.text, shopsOf);
+  return keywordFinder(db, now, docs, selection.text, shopsOf);
 }
 
 /** A finder for the shops holding `text`; null when no shop can. */
 async function keywordFinder(
   db: Kysely<Database>,
   now: Snapshot,
-  all: Grid,
+  docs: AllDocs,
   text: string,
   shopsOf: ShopFinder['shopsOfDocs'],
 ): Promise<ShopFinder | null> {
-  const at = `${now.versions.docs}:${now.versions.names}`;
+  const all = docs.grid;
+  const at = `${docs.epoch}:${now.versions.names}`;
   if (now.kept.keywords.at !== at) now.kept.keywords = { at, grids: new Map(), docs: 0, making: new Map() };
   const { keywords } = now.kept;
   const key = fold(text);
@@ -578,16 +801,14 @@ async function keywordFinder(
     making = (async () => {
       const { rows } = await sql<{ doc: number }>`
         SELECT d.doc FROM shop_index i CROSS JOIN shop_index_docs d WHERE ${only}`.execute(db);
-      return all.only(new Set(rows.map((found) => found.doc)));
+      const holders = all.only(new Set(rows.map((found) => found.doc)));
+      // Kept at once, so that changes applied from now on reach it.
+      keywords.making.delete(key);
+      keepHolders(keywords, key, holders);
+      return holders;
     })();
     keywords.making.set(key, making);
-    making.then(
-      (grid) => {
-        keywords.making.delete(key);
-        keepHolders(keywords, key, grid);
-      },
-      () => keywords.making.delete(key),
-    );
+    making.catch(() => keywords.making.delete(key));
   }
   return ready(await making);
 }

@@ -1,16 +1,15 @@
-import type { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paymentKitActions } from '../payments/kit.js';
-import { Router, type ActionDef } from '../router.js';
+import { Router } from '../router.js';
 import {
   addShopWithGoods,
   confirmRequest,
   createTestApp,
   loginCustomer,
-  type LoggedIn,
+  loginMemberDirectly,
   type TestApp,
 } from '../test-support.js';
 import { modules } from './index.js';
+import { defOf, post, ROUTES, sample, shopRecords, unwrap, type Route } from './route-samples.js';
 
 /**
  * Every action of the router and of the payment kit, given hostile values field by field as
@@ -18,70 +17,8 @@ import { modules } from './index.js';
  * a hang or a logged failure. New routes are covered as they are listed.
  */
 
-type Schema = z.ZodType;
-const defOf = (schema: Schema) => (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
-
-/** The schema under optional, default, nullable and transform wrappers. */
-function unwrap(schema: Schema): Schema {
-  for (;;) {
-    const def = defOf(schema);
-    if (['optional', 'nullable', 'default', 'prefault', 'readonly', 'catch', 'nonoptional'].includes(def.type)) {
-      schema = def.innerType;
-    } else if (def.type === 'pipe') schema = def.in;
-    else return schema;
-  }
-}
-
-/** Values that a real client might send; each field takes the first its schema accepts. */
-const SAMPLES: unknown[] = [
-  '13800000000',
-  '123456',
-  '64a1f0c2e3b4d5a6978c0d1e',
-  'Abc12345',
-  'login',
-  'text',
-  'goods',
-  'wxpay',
-  'bcm',
-  'checkVersion',
-  'web',
-  '20250115120000U59',
-  'sandbox-weixin-0123456789abcdef',
-  'device-client-id-0001',
-  '测试用户',
-  'a@b.cn',
-  'abc',
-  1,
-  0,
-  104.0665,
-  30.5728,
-  true,
-  [],
-  {},
-];
-
 /** Records of the caller's world, by the field names that refer to them, so calls reach past "not found". */
 const known: Record<string, unknown> = {};
-
-function sample(schema: Schema, depth = 0): unknown {
-  const inner = unwrap(schema);
-  const def = defOf(inner);
-  if (def.type === 'object' && depth < 4) {
-    return Object.fromEntries(
-      Object.entries(def.shape as Record<string, Schema>).flatMap(([key, field]) => {
-        const value = key in known && field.safeParse(known[key]).success ? known[key] : sample(field, depth + 1);
-        return value === undefined ? [] : [[key, value]];
-      }),
-    );
-  }
-  if (def.type === 'array' && depth < 4) {
-    const item = sample(def.element, depth + 1);
-    return item === undefined ? [] : [item];
-  }
-  if (def.type === 'literal') return def.values[0];
-  if (def.type === 'enum') return Object.values(def.entries)[0];
-  return SAMPLES.find((value) => schema.safeParse(value).success);
-}
 
 /** The hostile values, by what they attack. */
 const HOSTILE: Array<[string, unknown]> = [
@@ -125,61 +62,21 @@ const HOSTILE_DATA: Array<[string, unknown]> = [
   ['a prototype key', JSON.parse('{"__proto__": {"isPublic": true}}')],
 ];
 
-interface Route {
-  name: string;
-  def: ActionDef;
-  send(t: TestApp, data: unknown, token?: string): Promise<{ status: number; body: unknown }>;
-}
-
-async function post(t: TestApp, url: string, body: unknown, token?: string) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    // Written by hand, so a `__proto__` key goes out as a key.
-    payload: JSON.stringify(body),
-  });
-  return { status: res.statusCode, body: res.json() as unknown };
-}
-
-const ROUTES: Route[] = [
-  ...Object.entries(modules).flatMap(([module, actions]) =>
-    Object.entries(actions as Record<string, ActionDef>).map(([action, def]) => ({
-      name: `${module}.${action}`,
-      def,
-      send: (t: TestApp, data: unknown, token?: string) =>
-        post(t, '/api/router', { $url: `${module}.${action}`, data }, token),
-    })),
-  ),
-  ...Object.entries(paymentKitActions).map(([action, def]) => ({
-    name: `payment kit ${action}`,
-    def: def as ActionDef,
-    send: (t: TestApp, data: unknown, token?: string) => post(t, '/api/pay', { action, data }, token),
-  })),
-];
-
 let t: TestApp;
 const logs: string[] = [];
 let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
 beforeAll(async () => {
   t = await createTestApp({}, { logs });
   shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 990, original_price: 990, quantity: 1000 }]);
-  const category = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
-  const order = confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now);
-  Object.assign(known, {
-    ...order,
-    total_amount: order.total_fee,
-    shop_id: shop.shopId,
-    goods_id: shop.goods[0]._id,
-    category_id: category._id,
-    receiver_id: shop.shopUserId,
-    to_uid: shop.shopUserId,
-  });
+  Object.assign(known, await shopRecords(t, shop));
 });
 afterAll(() => t.close());
 
-/** A customer of its own for each route (a route may log out or close the account), with an order. */
-async function customerWithOrder(): Promise<LoggedIn> {
+/**
+ * A caller of its own for each route (a route may log out or close the account): a customer with
+ * an order, or for the shop's and riders' routes one of the shop's staff or a rider.
+ */
+async function callerFor(route: Route): Promise<{ token: string }> {
   const customer = await loginCustomer(t);
   const order = await t.call(
     'client/order.confirm',
@@ -187,7 +84,9 @@ async function customerWithOrder(): Promise<LoggedIn> {
     customer.token,
   );
   Object.assign(known, { order_id: order.order_id, out_trade_no: order.out_trade_no });
-  return customer;
+  const role = route.def.role;
+  if (role !== 'staff' && role !== 'rider') return customer;
+  return loginMemberDirectly(t, role, shop.shopId);
 }
 
 /** Server errors among the answers, and failures in the log since `from`. */
@@ -210,12 +109,12 @@ describe('every route under hostile input', () => {
   });
 
   it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
-    const customer = await customerWithOrder();
+    const caller = await callerFor(route);
     const from = logs.length;
     const answers: Array<{ label: string; status: number; body: unknown }> = [];
-    const base = sample(route.def.input);
+    const base = sample(route.def.input, known);
     const fields = Object.keys((base && typeof base === 'object' ? base : {}) as object);
-    const shape = defOf(unwrap(route.def.input)).shape as Record<string, Schema> | undefined;
+    const shape = defOf(unwrap(route.def.input)).shape as Record<string, unknown> | undefined;
     const names = [...new Set([...fields, ...Object.keys(shape ?? {})])];
     const tries: Array<[string, unknown]> = [
       ['a sample call', base],
@@ -230,7 +129,7 @@ describe('every route under hostile input', () => {
       ),
     ];
     for (const [label, data] of tries) {
-      for (const token of [customer.token, undefined]) {
+      for (const token of [caller.token, undefined]) {
         const { status, body } = await route.send(t, data, token);
         answers.push({ label: `${label}${token ? '' : ' (no login)'}`, status, body });
       }

@@ -17,8 +17,20 @@ import commonCity from './common/city.js';
 import commonFeedback from './common/feedback.js';
 import commonFile from './common/file.js';
 import commonUser from './common/user.js';
+import riderAccount from './rider/account.js';
+import riderChat from './rider/chat.js';
+import riderOrder from './rider/order.js';
+import shopAccount from './shop/account.js';
+import shopChat from './shop/chat.js';
+import shopGoods from './shop/goods.js';
+import shopOrder from './shop/order.js';
+import shopStats from './shop/stats.js';
+import shopStore from './shop/store.js';
 
-/** Every backend module by the name its routes start with: `client/order` serves `client/order.*`. */
+/**
+ * Every backend module by the name its routes start with: `client/order` serves `client/order.*`.
+ * `client/…` serve customers, `shop/…` a shop's staff, `rider/…` the platform's riders.
+ */
 export const modules = {
   'client/address': clientAddress,
   'client/boc': clientBoc,
@@ -37,6 +49,15 @@ export const modules = {
   'common/feedback': commonFeedback,
   'common/file': commonFile,
   'common/user': commonUser,
+  'shop/account': shopAccount,
+  'shop/chat': shopChat,
+  'shop/goods': shopGoods,
+  'shop/order': shopOrder,
+  'shop/stats': shopStats,
+  'shop/store': shopStore,
+  'rider/account': riderAccount,
+  'rider/chat': riderChat,
+  'rider/order': riderOrder,
 };
 
 type Modules = typeof modules;

@@ -13,6 +13,7 @@ import {
 } from '../payments/index.js';
 import type { Settings } from '../settings.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
+import { orderPaid } from './shop-decisions.js';
 import { tradeNumber } from './trade-number.js';
 
 /** An unpaid order ends this long after it was made; the app counts down to the same moment. */
@@ -281,6 +282,7 @@ export type Settled = 'paid' | 'refunding' | 'failed' | 'unchanged';
 export async function settlePayment(ctx: OrderContext, outTradeNo: string, outcome: ProviderOutcome): Promise<Settled> {
   if (outcome.state === 'unpaid') return 'unchanged';
   let refundId: string | null = null;
+  let paidOrderId: string | null = null;
   const settled = await ctx.db.transaction().execute(async (trx): Promise<Settled> => {
     const payment = await trx
       .selectFrom('payments')
@@ -317,7 +319,10 @@ export async function settlePayment(ctx: OrderContext, outTradeNo: string, outco
         .where('status', '=', 0)
         .where('cancel_time', '=', 0)
         .executeTakeFirst();
-      if (changed(paid)) return 'paid';
+      if (changed(paid)) {
+        paidOrderId = order._id;
+        return 'paid';
+      }
     }
     if (isOverdue(order, ctx.now)) await cancelUnpaid(trx, order, ctx.now);
     const reason = !rightAmount ? 'mismatch' : order.status === 0 ? 'late' : 'duplicate';
@@ -326,6 +331,7 @@ export async function settlePayment(ctx: OrderContext, outTradeNo: string, outco
     return 'refunding';
   });
   if (refundId) await sendRefund(ctx, refundId);
+  if (settled === 'paid' && paidOrderId) await orderPaid(ctx, paidOrderId);
   return settled;
 }
 
@@ -367,31 +373,53 @@ export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promi
 export async function cancelOrder(ctx: OrderContext, userId: string, orderId: string): Promise<void> {
   const order = await ownOrder(ctx.db, userId, { _id: orderId });
   if (order.cancel_time > 0) return;
-  let refundId: string | null = null;
-  await ctx.db.transaction().execute(async (trx) => {
+  const ended = await ctx.db.transaction().execute(async (trx) => {
     const fresh = await orderById(trx, order._id);
-    if (fresh.cancel_time > 0) return;
+    if (fresh.cancel_time > 0) return true;
+    if (fresh.status !== 0) return false;
+    if (!(await cancelUnpaid(trx, fresh, ctx.now))) throw new RouteError(-1, STATE_CHANGED);
+    return true;
+  });
+  if (!ended) await cancelPaidOrder(ctx, order._id, [1, 2], '');
+}
+
+/**
+ * Cancels a paid order that stands at one of the `from` statuses and refunds it in full through
+ * the payment that paid it: its stock goes back, it counts as refunded and a waiting after-sale
+ * request is closed. Answers the order as cancelled; an order cancelled already is refused, as is
+ * one that moved on meanwhile, and nothing changes.
+ */
+export async function cancelPaidOrder(
+  ctx: OrderContext,
+  orderId: string,
+  from: readonly number[],
+  reason: string,
+): Promise<OrderRow> {
+  let refundId: string | null = null;
+  const cancelled = await ctx.db.transaction().execute(async (trx) => {
+    const fresh = await orderById(trx, orderId);
+    if (fresh.cancel_time > 0) throw new RouteError(-1, '订单已取消');
     if (fresh.status === 7) throw new RouteError(-1, '订单已退款');
-    if (fresh.status >= 3 || fresh.status < 0) throw new RouteError(-1, '商家已出货，订单不能取消');
-    if (fresh.status === 0) {
-      if (!(await cancelUnpaid(trx, fresh, ctx.now))) throw new RouteError(-1, STATE_CHANGED);
-      return;
+    if (!from.includes(fresh.status)) {
+      throw new RouteError(-1, fresh.status >= 3 ? '商家已出货，订单不能取消' : STATE_CHANGED);
     }
     const lines = parseJson<OrderGoodsLine[]>(fresh.goods, []).map((line) => line._id);
-    const cancelled = await trx
+    const fields = {
+      cancel_time: ctx.now,
+      status: 7,
+      status_time: ctx.now,
+      refund_fee: fresh.total_fee,
+      refunded_goods: JSON.stringify(lines),
+      cancel_reason: reason,
+    };
+    const done = await trx
       .updateTable('orders')
-      .set({
-        cancel_time: ctx.now,
-        status: 7,
-        status_time: ctx.now,
-        refund_fee: fresh.total_fee,
-        refunded_goods: JSON.stringify(lines),
-      })
+      .set(fields)
       .where('_id', '=', fresh._id)
       .where('status', '=', fresh.status)
       .where('cancel_time', '=', 0)
       .executeTakeFirst();
-    if (!changed(cancelled)) throw new RouteError(-1, STATE_CHANGED);
+    if (!changed(done)) throw new RouteError(-1, STATE_CHANGED);
     await returnStock(trx, fresh);
     await trx
       .updateTable('refund_requests')
@@ -404,8 +432,10 @@ export async function cancelOrder(ctx: OrderContext, userId: string, orderId: st
     if (!refundId && fresh.refund_fee < fresh.total_fee) {
       ctx.log.error({ order_id: fresh._id }, 'paid order without its payment');
     }
+    return { ...fresh, ...fields };
   });
   if (refundId) await sendRefund(ctx, refundId);
+  return cancelled;
 }
 
 /** Why an order cannot be paid now, or null when it can. */

@@ -79,5 +79,6 @@ export function orderRecord(row: OrderRow) {
     remark: row.remark,
     refund_fee: row.refund_fee,
     refunded_goods: parseJson<string[]>(row.refunded_goods, []),
+    cancel_reason: row.cancel_reason,
   };
 }

@@ -5,7 +5,7 @@ import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
 import { ownUploads } from '../files.js';
 import { paidPayment, recordOrderRefund, sendRefund, STATE_CHANGED, type OrderContext } from './lifecycle.js';
 import type { OrderGoodsLine, OrderRow } from './record.js';
-import { notifyCustomer, type StepContext } from './steps.js';
+import { notifyCustomer, notifyShop, type StepContext } from './steps.js';
 
 export type RefundRequestRow = Selectable<RefundRequestsTable>;
 
@@ -89,6 +89,7 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
         status: 0,
         _add_time: ctx.now,
         done_time: 0,
+        reply: '',
       };
       await trx.insertInto('refund_requests').values(row).execute();
       return row;
@@ -104,7 +105,7 @@ export async function requestRefund(ctx: OrderContext, order: OrderRow, ask: Ref
 export async function latestRefundRequest(ctx: OrderContext, orderId: string) {
   const row = await ctx.db
     .selectFrom('refund_requests')
-    .select(['_id', 'status', 'amount', 'reason', '_add_time'])
+    .select(['_id', 'status', 'amount', 'reason', 'reply', '_add_time'])
     .where('order_id', '=', orderId)
     .orderBy('_add_time', 'desc')
     .orderBy('_id', 'desc')
@@ -163,4 +164,5 @@ export async function approveRefundRequest(ctx: StepContext, requestId: string, 
   });
   if (refundId) await sendRefund(ctx, refundId);
   await notifyCustomer(ctx, order, '退款申请已通过，款项将原路退回');
+  await notifyShop(ctx, order);
 }

@@ -8,12 +8,13 @@ import {
   payOrder,
   type TestApp,
 } from '../test-support.js';
-import { createCustomer } from '../user-centre/index.js';
-import { takeStep, type OrderStep, type StepContext } from './steps.js';
+import { createCustomer, type UserRow } from '../user-centre/index.js';
+import { grabOrder, takeStep, type OrderStep, type StepContext } from './steps.js';
 
 let t: TestApp;
 let shopUserId: string;
 let riderId: string;
+let rider: UserRow;
 let otherShopUserId: string;
 let orderId: string;
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
   const shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 500, original_price: 500, quantity: 5 }]);
   shopUserId = shop.shopUserId;
   otherShopUserId = (await addShopWithGoods(t.db, t.clock.now, [], '城南酒行')).shopUserId;
-  const rider = await createCustomer(t.db, { nickname: '骑手李师傅' }, t.clock.now);
+  rider = await createCustomer(t.db, { nickname: '骑手李师傅' }, t.clock.now);
   await t.db.updateTable('users').set({ role: 'rider' }).where('_id', '=', rider._id).execute();
   riderId = rider._id;
   const made = await t.call(
@@ -57,9 +58,16 @@ describe('the steps a shop and a rider take', () => {
     expect(await refusal('pack', shopUserId)).toEqual([-1, '订单状态已变化，请刷新后重试']);
     expect(await status()).toBe(1);
 
-    for (const step of ['accept', 'pack', 'dispatch'] as const) await takeStep(ctx(), orderId, step, shopUserId);
+    for (const step of ['accept', 'pack'] as const) await takeStep(ctx(), orderId, step, shopUserId);
+    // Nobody picks up an order no rider took; once one took it, the shop no longer sets out itself.
+    expect(await refusal('pickup', riderId)).toEqual([404, '记录不存在']);
+    await grabOrder(ctx(), orderId, rider);
+    expect(await refusal('dispatch', shopUserId)).toEqual([-1, '骑手已接单，请等待骑手取货']);
+    expect(await refusal('pickup', shopUserId)).toEqual([404, '记录不存在']);
+    expect(await status()).toBe(3);
+    await takeStep(ctx(), orderId, 'pickup', riderId);
     expect(await status()).toBe(4);
-    // The shop handed it to the platform's rider: only that rider brings it.
+    // Only the rider who took it brings it.
     expect(await refusal('arrive', shopUserId)).toEqual([404, '记录不存在']);
     expect((await takeStep(ctx(), orderId, 'arrive', riderId)).status).toBe(5);
     expect(await refusal('arrive', riderId)).toEqual([-1, '订单状态已变化，请刷新后重试']);

@@ -6,6 +6,7 @@ import { runPeriodically } from '../periodic.js';
 import type { Settings } from '../settings.js';
 import { forgetOldRequestKeys } from '../request-keys.js';
 import { sweepOrders } from './lifecycle.js';
+import { cancelUnaccepted } from './shop-decisions.js';
 
 /**
  * Runs the order sweep, and forgets the idempotency keys past their time, every
@@ -23,8 +24,10 @@ export function startOrderSweep(
     cluster: opts.cluster,
     run: async () => {
       const now = opts.clock();
-      const done = await sweepOrders({ db: opts.db, settings: opts.settings, now, log: app.log });
-      if (done.cancelled || done.refunded) app.log.info(done, 'order sweep');
+      const ctx = { db: opts.db, settings: opts.settings, now, log: app.log };
+      const done = await sweepOrders(ctx);
+      const unaccepted = await cancelUnaccepted(ctx);
+      if (done.cancelled || done.refunded || unaccepted) app.log.info({ ...done, unaccepted }, 'order sweep');
       await forgetOldRequestKeys(opts.db, now);
     },
   });
@@ -33,7 +36,7 @@ export function startOrderSweep(
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** ends overdue unpaid orders and resends waiting refunds now */
+    /** ends overdue unpaid orders and paid ones no shop accepted in time, and resends waiting refunds, now */
     sweepOrders(): Promise<void>;
   }
 }

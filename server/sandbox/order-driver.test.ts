@@ -168,7 +168,8 @@ describe('orders that move on their own in demo mode', () => {
   });
 
   it('moves nothing with the sandbox off', async () => {
-    const { customer, shop } = await setUp({ SANDBOX: '0', ORDER_STEP_MS: '5' });
+    // The shop's time to accept outlasts the wait: only the demo driver could move it.
+    const { customer, shop } = await setUp({ SANDBOX: '0', ORDER_STEP_MS: '5', ACCEPT_LIMIT_SECONDS: '36000' });
     const made = await t.call(
       'client/order.confirm',
       confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now),

@@ -39,6 +39,7 @@ export function userRow(
     wx_openid: null,
     apple_openid: null,
     status: 0,
+    shop_id: null,
     ...fields,
   };
 }
@@ -65,6 +66,9 @@ export const DEMO_MOBILE = '13800000000';
 export const DEMO_NICKNAME = '酒友小明';
 /** The chat account of the shop nearest to the centre of Chengdu, for answering chats by hand. */
 export const DEMO_SHOP_USERNAME = 'demoshop';
+/** Demo shops' console logins are this and the shop's number; the demo riders' likewise. */
+export const DEMO_STAFF_PREFIX = 'shop';
+export const DEMO_RIDER_PREFIX = 'rider';
 
 const CHENGDU_SHOPS = {
   city: CHENGDU,
@@ -93,6 +97,7 @@ const SHOP_AREAS: readonly (typeof CHENGDU_SHOPS & { around: Position; radius: n
 ];
 
 const DEMO_RADII_SEED = 7;
+const DEMO_STAFF_SEED = 8;
 const DAY = 86_400_000;
 /** The demo customer's red packets: amount and least order, fen. */
 const DEMO_COUPONS: ReadonlyArray<[number, number]> = [
@@ -170,6 +175,7 @@ export function buildDemoRows(
   now: number,
   demoPasswordHash: string | null,
   demoShopPasswordHash: string | null,
+  demoRiderPasswordHash: string | null,
 ): DemoRows {
   const rows: DemoRows = {
     users: [],
@@ -272,6 +278,7 @@ export function buildDemoRows(
 
   // Delivery radii come from their own stream, so the rest of the demo data stays as it was.
   const radii = createRandom(DEMO_RADII_SEED);
+  const staffIds = createRandom(DEMO_STAFF_SEED);
   const logos = new Map<string, string>();
   const shopNames = new Set<string>();
   let shopSort = 0;
@@ -328,8 +335,25 @@ export function buildDemoRows(
         _add_time: opened,
         // Every third shop delivers by itself; the others hand their orders to platform riders.
         self_delivery: shopSort % 3 === 1 ? 1 : 0,
+        is_open: 1,
+        auto_accept: 0,
       };
       rows.shops.push(shop);
+      // Every shop's console has a login: `shop1`, `shop2`, … in the shops' order.
+      if (demoShopPasswordHash) {
+        rows.users.push(
+          userRow({
+            _id: staffIds.id(),
+            username: `${DEMO_STAFF_PREFIX}${shopSort + 1}`,
+            nickname: `${name}店员`,
+            avatar: '',
+            password_hash: demoShopPasswordHash,
+            role: 'staff',
+            shop_id: shopId,
+            register_date: opened,
+          }),
+        );
+      }
 
       const categories = pickCategories(random, plan.weights, random.int(3, 6));
       const counts = spreadGoods(random, categories, random.int(8, 30));
@@ -360,6 +384,7 @@ export function buildDemoRows(
             sn: `BL${String(shopSort + 1).padStart(3, '0')}${String(shopGoods.length + 1).padStart(3, '0')}`,
             sort: g,
             _add_time: opened + random.int(0, 60) * DAY,
+            is_on_sale: 1,
           });
         });
       });
@@ -432,6 +457,7 @@ export function buildDemoRows(
             status_time: arrived,
             refund_fee: 0,
             refunded_goods: '[]',
+            cancel_reason: '',
           });
           const [shopRate, words] = random.pick(REVIEWS);
           stars.push(shopRate);
@@ -532,6 +558,8 @@ export function buildDemoRows(
         mobile: rider.mobile,
         avatar: pictures.add(`avatar-rider-${i + 1}`, avatar(rider.colour, [...rider.nickname][2] ?? '骑')),
         role: 'rider',
+        username: demoRiderPasswordHash ? `${DEMO_RIDER_PREFIX}${i + 1}` : null,
+        password_hash: demoRiderPasswordHash,
         register_date: now - random.int(30, 300) * DAY,
       }),
     );

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { offsetPosition, type Position } from '../geo/distance.js';
 import { CATALOGUE } from './catalog.js';
 import { userRow } from './demo-data.js';
-import { insertRows } from './insert.js';
+import { importCatalogue, type CatalogueBatch } from './import-catalogue.js';
 import { PICTURE_PREFIX } from './pictures.js';
 import { createRandom } from './random.js';
 
@@ -41,8 +41,8 @@ function risingIds(random: ReturnType<typeof createRandom>): () => string {
 
 /**
  * Inserts `count` synthetic shops, each with its own shop account, goods categories, a few goods
- * and one or two home navigation tags (from the entries already in the database), in one
- * transaction. Made for load tests: names and pictures are plain, positions spread evenly over
+ * and one or two home navigation tags (from the entries already in the database), as one
+ * catalogue import. Made for load tests: names and pictures are plain, positions spread evenly over
  * the circle.
  */
 export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOptions): Promise<GeneratedShops> {
@@ -52,18 +52,16 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
   const goodsPerCategory = opts.goodsPerCategory ?? 1;
   const [nearest, farthest] = opts.deliveryRadius ?? [1500, 5000];
   const nextId = risingIds(random);
-  let goodsCount = 0;
+  const nav = await db.selectFrom('nav_entries').select('_id').where('parent_id', 'is', null).execute();
+  const navIds = nav.map((n) => n._id);
 
-  await db.transaction().execute(async (trx) => {
-    const nav = await trx.selectFrom('nav_entries').select('_id').where('parent_id', 'is', null).execute();
-    const navIds = nav.map((n) => n._id);
-
+  function* batches(): Generator<CatalogueBatch> {
     for (let first = 0; first < opts.count; first += SHOPS_PER_ROUND) {
       const users: Database['users'][] = [];
       const shops: Required<Insertable<Database['shops']>>[] = [];
       const tags: Database['shop_nav_entries'][] = [];
       const categories: Database['shop_categories'][] = [];
-      const goods: Database['goods'][] = [];
+      const goods: Insertable<Database['goods']>[] = [];
 
       for (let n = first; n < Math.min(opts.count, first + SHOPS_PER_ROUND); n++) {
         const shopId = nextId();
@@ -91,6 +89,8 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
           sort: n,
           _add_time: now,
           self_delivery: 0,
+          is_open: 1,
+          auto_accept: 0,
         });
         for (const navId of random.sample(navIds, random.int(1, 2))) tags.push({ shop_id: shopId, nav_id: navId });
 
@@ -120,14 +120,9 @@ export async function generateShops(db: Kysely<Database>, opts: GenerateShopsOpt
         });
       }
 
-      await insertRows(trx, 'users', users);
-      await insertRows(trx, 'shops', shops);
-      await insertRows(trx, 'shop_nav_entries', tags);
-      await insertRows(trx, 'shop_categories', categories);
-      await insertRows(trx, 'goods', goods);
-      goodsCount += goods.length;
+      yield { users, shops, shop_nav_entries: tags, shop_categories: categories, goods };
     }
-  });
+  }
 
-  return { shops: opts.count, goods: goodsCount };
+  return importCatalogue(db, batches());
 }

@@ -25,7 +25,12 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-seed-'));
   ({ db, sqlite } = await openDatabase(path.join(dataDir, 'seed.sqlite')));
   summary = await seedDemoData(db, {
-    settings: { dataDir, demoPassword: 'secret-demo', demoShopPassword: 'secret-shop' },
+    settings: {
+      dataDir,
+      demoPassword: 'secret-demo',
+      demoShopPassword: 'secret-shop',
+      demoRiderPassword: 'secret-rider',
+    },
     hashPassword,
     now: NOW,
   });
@@ -275,15 +280,28 @@ describe('seedDemoData', () => {
     expect(all("select _id from users where role = 'shop' and password_hash is not null")).toHaveLength(1);
   });
 
+  it('gives every shop a console login shop1, shop2, … and every rider rider1, rider2, …, with the demo passwords', async () => {
+    const staff = all<{ username: string; shop_id: string; sort: number; password_hash: string }>(
+      "select users.username, users.shop_id, shops.sort, users.password_hash from users join shops on shops._id = users.shop_id where users.role = 'staff'",
+    );
+    expect(staff).toHaveLength(all('select _id from shops').length);
+    for (const member of staff) expect(member.username).toBe(`shop${member.sort + 1}`);
+    expect(await verifyPassword('secret-shop', staff[0].password_hash)).toBe(true);
+    const riders = all<{ username: string; password_hash: string }>(
+      "select * from users where role = 'rider' order by username",
+    );
+    expect(riders.map((r) => r.username)).toEqual(riders.map((_, i) => `rider${i + 1}`));
+    expect(await verifyPassword('secret-rider', riders[0].password_hash)).toBe(true);
+  });
+
   it('has platform riders for the shops that do not deliver themselves', () => {
-    const riders = all<{ nickname: string; mobile: string; avatar: string; password_hash: string | null }>(
+    const riders = all<{ nickname: string; mobile: string; avatar: string }>(
       "select * from users where role = 'rider'",
     );
     expect(riders.length).toBeGreaterThanOrEqual(3);
     for (const rider of riders) {
       expect(rider.mobile).toMatch(/^1[3-9]\d{9}$/);
       expect(pictureExists(rider.avatar)).toBe(true);
-      expect(rider.password_hash).toBeNull();
     }
     const delivering = all<{ self_delivery: number; n: number }>(
       'select self_delivery, count(*) n from shops group by self_delivery order by self_delivery',
@@ -322,7 +340,7 @@ it('makes no account with a password it was not given', async () => {
   const opened = await openDatabase(path.join(folder, 'seed.sqlite'));
   try {
     await seedDemoData(opened.db, {
-      settings: { dataDir: folder, demoPassword: '', demoShopPassword: '' },
+      settings: { dataDir: folder, demoPassword: '', demoShopPassword: '', demoRiderPassword: '' },
       hashPassword,
       now: NOW,
     });
@@ -345,7 +363,9 @@ it('builds the same demo data every time', () => {
   const build = () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-pictures-'));
     try {
-      return JSON.stringify(buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash', 'shop-hash'));
+      return JSON.stringify(
+        buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash', 'shop-hash', 'rider-hash'),
+      );
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

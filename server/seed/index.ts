@@ -14,7 +14,7 @@ export { DEMO_MOBILE, DEMO_SHOP_USERNAME } from './demo-data.js';
 const DEMO_SEED = 20240617;
 
 export interface SeedOptions {
-  settings: Pick<Settings, 'dataDir' | 'demoPassword' | 'demoShopPassword'>;
+  settings: Pick<Settings, 'dataDir' | 'demoPassword' | 'demoShopPassword' | 'demoRiderPassword'>;
   hashPassword: (plain: string) => Promise<string>;
   /** the moment of seeding; review and order times lie before it (default: now) */
   now?: number;
@@ -59,7 +59,8 @@ export async function seedDemoData(db: Kysely<Database>, opts: SeedOptions): Pro
   const hashOf = (password: string) => (password ? opts.hashPassword(password) : Promise.resolve(null));
   const passwordHash = await hashOf(opts.settings.demoPassword);
   const shopPasswordHash = await hashOf(opts.settings.demoShopPassword);
-  const rows = buildDemoRows(random, pictures, now, passwordHash, shopPasswordHash);
+  const riderPasswordHash = await hashOf(opts.settings.demoRiderPassword);
+  const rows = buildDemoRows(random, pictures, now, passwordHash, shopPasswordHash, riderPasswordHash);
 
   await db.transaction().execute(async (trx) => {
     for (const table of TABLE_ORDER) await insertRows(trx, table, rows[table]);

@@ -76,6 +76,7 @@ export async function createCustomer(
     apple_openid: fields.apple_openid ?? null,
     role: 'customer',
     status: 0,
+    shop_id: null,
     register_date: now,
   };
   await db.insertInto('users').values(user).execute();

@@ -10,6 +10,9 @@ const DAY = 24 * 60 * 60 * 1000;
 /** After a renewal the old token keeps working this long, for calls already on their way. */
 export const RENEWAL_GRACE_MS = 60 * 1000;
 
+/** Whose routes a session opens. */
+export type SessionRole = 'customer' | 'staff' | 'rider';
+
 export interface IssuedToken {
   token: string;
   tokenExpired: number;
@@ -25,9 +28,11 @@ export async function createSession(
   userId: string,
   sessionDays: number,
   now: number,
+  role: SessionRole = 'customer',
 ): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const session: SessionRow = {
+    role,
     _id: newId(),
     user_id: userId,
     token_hash: hashToken(token),
@@ -46,18 +51,46 @@ export async function findSession(
   token: string,
   now: number,
 ): Promise<{ session: SessionRow; user: UserRow } | null> {
-  const [session] = await liveSession(db, hashToken(token), now);
-  if (!session) return null;
-  const [user] = await activeUser(db, session.user_id);
-  return user ? { session, user } : null;
+  const [found] = await liveSession(db, hashToken(token), now);
+  if (!found) return null;
+  const {
+    session_id,
+    session_created_at,
+    session_expires_at,
+    session_replaced_by,
+    session_token_hash,
+    session_role,
+    ...user
+  } = found;
+  const session: SessionRow = {
+    _id: session_id,
+    user_id: user._id,
+    token_hash: session_token_hash,
+    created_at: session_created_at,
+    expires_at: session_expires_at,
+    replaced_by: session_replaced_by,
+    role: session_role,
+  };
+  return { session, user };
 }
 
-// Every call with a token asks these two.
+// Every call with a token asks this: one statement, as each costs its own read of the database.
 const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
-  db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now),
-);
-const activeUser = reusedQuery((db, userId: string) =>
-  db.selectFrom('users').selectAll().where('_id', '=', userId).where('status', '=', 0),
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users._id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions._id as session_id',
+      'sessions.token_hash as session_token_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.expires_at as session_expires_at',
+      'sessions.replaced_by as session_replaced_by',
+      'sessions.role as session_role',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where('users.status', '=', 0),
 );
 
 /**
@@ -71,7 +104,7 @@ export async function renewSession(
   now: number,
 ): Promise<IssuedToken | null> {
   return db.transaction().execute(async (trx) => {
-    const issued = await createSession(trx, old.user_id, sessionDays, now);
+    const issued = await createSession(trx, old.user_id, sessionDays, now, old.role as SessionRole);
     // Conditional, so two renewals sent at once cannot both succeed.
     const replaced = await trx
       .updateTable('sessions')

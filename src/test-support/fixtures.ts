@@ -28,7 +28,7 @@ export type ShopInfo = RouteData<'client/store.getInfo'>;
 /** The listed shop's screen record, not followed and without goods categories, with `fields` over it. */
 export function shopInfo(fields: Partial<ShopInfo> = {}): ShopInfo {
   const { distance: _distance, ...shop } = listedShop();
-  return { ...shop, is_followed: false, category: [], ...fields };
+  return { ...shop, is_open: true, is_followed: false, category: [], ...fields };
 }
 
 /** An order as the order screen reads it; the order list answers the same without the refund request. */
@@ -79,6 +79,7 @@ export function orderRecord(fields: Partial<OrderRecord> = {}): OrderRecord {
     pay_type: '',
     pay_time: 0,
     remark: '',
+    cancel_reason: '',
     refund_fee: 0,
     refunded_goods: [],
     refund_request: null,

@@ -8,6 +8,7 @@ import {
   expectForeignRecordRefused,
   listenLocally,
   loginCustomer,
+  loginMemberDirectly,
   openPushStream,
   type LoggedIn,
   type TestApp,
@@ -16,6 +17,7 @@ import {
 import { createSession, type UserRow } from '../../user-centre/index.js';
 import { userRow } from '../../seed/demo-data.js';
 import {
+  AUTO_REPLY_GAP_MS,
   CONTACT_NOT_FOUND,
   CONVERSATIONS_PAGE_SIZE,
   MAX_MESSAGE_LENGTH,
@@ -88,7 +90,7 @@ async function addRiderOrder(t: TestApp, customer: LoggedIn, shop: LoggedIn): Pr
       is_deleted: 0,
     })
     .execute();
-  const { token } = await createSession(t.db, user._id, 7, t.clock.now);
+  const { token } = await createSession(t.db, user._id, 7, t.clock.now, 'rider');
   return { token, user: user as UserRow };
 }
 
@@ -261,7 +263,12 @@ describe('client/chat without demo replies', () => {
   it('lets a customer write to the rider of their order, and the rider and the shop answer them', async () => {
     t.clock.advance(SEND_WINDOW_MS);
     expect((await send(customer, record(customer, rider, '到哪了', { chat_type: 'rider' }))).code).toBe(0);
-    expect((await send(rider, record(rider, customer, '马上到'))).code).toBe(0);
+    const answer = await t.call(
+      'rider/chat.sendMessage',
+      { to_uid: customer.user._id, message: '马上到' },
+      rider.token,
+    );
+    expect(answer.code).toBe(0);
     // Another customer has no order with this rider.
     expect((await send(other, record(other, rider, '你好'))).msg).toBe(CONTACT_NOT_FOUND);
     // A shop may answer the customers who wrote to it or ordered from it, nobody else.
@@ -479,6 +486,38 @@ describe('client/chat in demo mode', () => {
       device.close();
     }
   });
+
+  it('answers by itself at most once in a while per conversation, and never while its staff are online', async () => {
+    const asker = await loginCustomer(t);
+    const shopId = (
+      await t.db.selectFrom('shops').select('_id').where('user_id', '=', shop.user._id).executeTakeFirstOrThrow()
+    )._id;
+    const staff = await loginMemberDirectly(t, 'staff', shopId);
+    const answers = async () =>
+      (await t.db.selectFrom('messages').select('_id').where('to_uid', '=', asker.user._id).execute()).length;
+    const ask = async (text: string) => {
+      t.clock.advance(SEND_WINDOW_MS);
+      await t.call('client/chat.sendMessage', record(asker, shop, text), asker.token);
+      await new Promise((resolve) => setTimeout(resolve, SHOP_REPLY_DELAY_MS + 300));
+    };
+    const desk = await openDevice(t, base, staff);
+    try {
+      await ask('在吗');
+      // The console shows the customer's message live; the staff answer it, not the demo shop.
+      expect((await desk.next()).data.payload).toMatchObject({ type: 'chat', content: '在吗' });
+      expect(await answers()).toBe(0);
+    } finally {
+      desk.close();
+    }
+    await expect.poll(() => t.app.push.anyOnline([staff.user._id])).toBe(false);
+    await ask('有啤酒吗');
+    expect(await answers()).toBe(1);
+    await ask('还有吗');
+    expect(await answers()).toBe(1);
+    t.clock.advance(AUTO_REPLY_GAP_MS);
+    await ask('几点关门');
+    expect(await answers()).toBe(2);
+  }, 15_000);
 
   it('leaves the answer to the shop’s people while one of its devices is online', async () => {
     const device = await openDevice(t, base, shop);

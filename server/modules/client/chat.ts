@@ -6,6 +6,7 @@ import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
 import { ownedOrThrow } from '../../ownership.js';
+import { shopStaffIds, shopStaffOnline } from '../../presence.js';
 import { pushToUser } from '../../push.js';
 import { action, defineModule, RouteError, type RouteContext } from '../../router.js';
 import { SHOP_REPLY_DELAY_MS, shopReplyText } from '../../sandbox/shop-replies.js';
@@ -17,6 +18,8 @@ export const MAX_MESSAGE_LENGTH = 500;
 /** A sender may send this many messages within the window, and no more. */
 export const MAX_SENDS_PER_WINDOW = 20;
 export const SEND_WINDOW_MS = 60_000;
+/** A shop's account speaks for all its staff, to many customers at once. */
+const MAX_SHOP_SENDS_PER_WINDOW = 120;
 const MAX_PAGE = 1000;
 
 export const CONTACT_NOT_FOUND = '联系人不存在';
@@ -26,7 +29,7 @@ const TOO_LONG = `消息不能超过${MAX_MESSAGE_LENGTH}字`;
 const userId = z.string().min(1).max(64);
 const page = z.number().int().min(1).max(MAX_PAGE).default(1);
 
-function toMessage(row: Selectable<MessagesTable>): ChatMessage {
+export function toMessage(row: Selectable<MessagesTable>): ChatMessage {
   return { ...row, is_read: row.is_read === 1, is_revoke: row.is_revoke === 1 };
 }
 
@@ -36,7 +39,7 @@ type Sender = Pick<UsersTable, '_id' | 'nickname' | 'avatar' | 'role'>;
  * Whom a user may write to: a shop's chat account; the rider of one of their orders; as a shop
  * or a rider, the customer of an order of theirs; and anyone who has written to them.
  */
-async function mayWrite(db: Kysely<Database>, senderId: string, receiverId: string): Promise<boolean> {
+export async function mayWrite(db: Kysely<Database>, senderId: string, receiverId: string): Promise<boolean> {
   const shop = await db.selectFrom('shops').select('_id').where('user_id', '=', receiverId).executeTakeFirst();
   if (shop) return true;
   const order = await db
@@ -80,7 +83,7 @@ async function contactOrThrow(db: Kysely<Database>, senderId: string, receiverId
 }
 
 /** Pair filter: the messages of exactly these two users in their conversation. */
-function pairMessages(db: Kysely<Database>, userId: string, otherId: string) {
+export function pairMessages(db: Kysely<Database>, userId: string, otherId: string) {
   return db
     .selectFrom('messages')
     .where('chat_id', '=', chatId(userId, otherId))
@@ -94,12 +97,33 @@ function pairMessages(db: Kysely<Database>, userId: string, otherId: string) {
 
 type SendContext = Pick<RouteContext, 'db' | 'settings' | 'later' | 'push'>;
 
+/** A demo shop answers by itself at most once in this long per conversation. */
+export const AUTO_REPLY_GAP_MS = 5 * 60_000;
+
+/** The shop whose account is `userId`, if it is one. */
+const shopOfAccount = (db: Kysely<Database>, userId: string) =>
+  db.selectFrom('shops').select(['_id', 'name', 'business_time']).where('user_id', '=', userId).executeTakeFirst();
+
+/** Whether the demo shop should answer now: nobody of its staff online, no answer of its own of late. */
+async function shopAnswersItself(ctx: SendContext, shopId: string, chat: string, shopUserId: string, now: number) {
+  if (await shopStaffOnline(ctx.db, ctx.push, shopId)) return false;
+  const lately = await ctx.db
+    .selectFrom('messages')
+    .select('_id')
+    .where('chat_id', '=', chat)
+    .where('from_uid', '=', shopUserId)
+    .where('_add_time', '>', now - AUTO_REPLY_GAP_MS)
+    .limit(1)
+    .executeTakeFirst();
+  return !lately;
+}
+
 /**
  * The one send path, for customers and for the demo shops' replies: checks the receiver and
  * the sender's rate, files the message with the server's time, brings both sides' conversation
  * records up to date and pushes the message to the receiver's devices.
  */
-async function sendChatMessage(
+export async function sendChatMessage(
   ctx: SendContext,
   sender: Sender,
   fields: { to_uid: string; chat_type: string; message: string },
@@ -130,7 +154,8 @@ async function sendChatMessage(
       .where('from_uid', '=', sender._id)
       .where('_add_time', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= MAX_SENDS_PER_WINDOW) throw new RouteError(429, SENDING_TOO_FAST);
+    const limit = sender.role === 'shop' ? MAX_SHOP_SENDS_PER_WINDOW : MAX_SENDS_PER_WINDOW;
+    if (Number(recent.n) >= limit) throw new RouteError(429, SENDING_TOO_FAST);
     // A customer's own piles: messages of the day, and conversations (one per person written to).
     if (sender.role === 'customer') {
       await refuseAtCap(trx, CAPS.messagesPerDay, sender._id, now);
@@ -156,13 +181,15 @@ async function sendChatMessage(
           receiver_id: other,
           chat_type: fields.chat_type,
           last_message: fields.message,
-          unread: 0,
+          // The receiver's entry counts what they have not read yet.
+          unread: owner === receiver._id ? 1 : 0,
           update_time: now,
         })
         .onConflict((oc) =>
           oc.columns(['user_id', 'chat_id']).doUpdateSet((eb) => ({
             last_message: eb.ref('excluded.last_message'),
             update_time: eb.ref('excluded.update_time'),
+            unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
             // A conversation opened from an order knows its kind; a later message without one keeps it.
             chat_type: fields.chat_type ? eb.ref('excluded.chat_type') : eb.ref('conversations.chat_type'),
           })),
@@ -181,20 +208,31 @@ async function sendChatMessage(
     data: { ...message },
   });
 
-  // In demo mode a shop nobody answers by hand replies by itself.
+  // A shop's conversations are answered by its staff: every console of the shop sees them live.
+  const shopSide = sender.role === 'shop' ? sender : receiver.role === 'shop' ? receiver : null;
+  const shop = shopSide ? await shopOfAccount(ctx.db, shopSide._id) : undefined;
+  if (shop) {
+    for (const staffId of await shopStaffIds(ctx.db, shop._id)) {
+      await pushToUser(staffId, {
+        type: 'chat',
+        title: sender.nickname,
+        content: message.message,
+        avatar: sender.avatar,
+        data: { ...message },
+      });
+    }
+  }
+
+  // In demo mode a shop nobody answers by hand replies by itself, now and then.
   if (
     ctx.settings.sandbox &&
+    shop &&
     sender.role === 'customer' &&
-    receiver.role === 'shop' &&
-    !(await ctx.push.isOnline(receiver._id))
+    // The shop's own account online with any process answers by hand.
+    !(await ctx.push.anyOnline([receiver._id])) &&
+    (await shopAnswersItself(ctx, shop._id, id, receiver._id, now))
   ) {
     ctx.later.run(SHOP_REPLY_DELAY_MS, async (replyTime) => {
-      const shop = await ctx.db
-        .selectFrom('shops')
-        .select(['name', 'business_time'])
-        .where('user_id', '=', receiver._id)
-        .executeTakeFirst();
-      if (!shop) return;
       await sendChatMessage(
         ctx,
         receiver,
@@ -257,13 +295,7 @@ export default defineModule({
         .select(['_id', 'nickname', 'avatar'])
         .where('_id', '=', data.receiver_id)
         .executeTakeFirst();
-      const known =
-        receiver &&
-        receiver._id !== user._id &&
-        ((await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst()) ||
-          (await mayWrite(ctx.db, user._id, receiver._id)));
-      if (!receiver || !known) throw new RouteError(404, CONTACT_NOT_FOUND);
-
+      if (!receiver || receiver._id === user._id) throw new RouteError(404, CONTACT_NOT_FOUND);
       const rows = await pairMessages(ctx.db, user._id, receiver._id)
         .selectAll()
         .orderBy('_add_time', 'desc')
@@ -271,6 +303,13 @@ export default defineModule({
         .limit(MESSAGES_PAGE_SIZE + 1)
         .offset((data.page - 1) * MESSAGES_PAGE_SIZE)
         .execute();
+      // A page with messages shows the two have written; otherwise the other must be someone one may write to.
+      const known =
+        rows.length > 0 ||
+        (data.page > 1 &&
+          (await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst())) ||
+        (await mayWrite(ctx.db, user._id, receiver._id));
+      if (!known) throw new RouteError(404, CONTACT_NOT_FOUND);
       return {
         rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),
         hasMore: rows.length > MESSAGES_PAGE_SIZE,

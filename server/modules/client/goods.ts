@@ -41,7 +41,11 @@ function goodsRecord<R extends { gallery: string; month_sales: number | null }>(
 }
 
 function goodsQuery(db: Kysely<Database>) {
-  return db.selectFrom('goods').innerJoin('shops', 'shops._id', 'goods.shop_id').select(GOODS_COLUMNS);
+  return db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops._id', 'goods.shop_id')
+    .select(GOODS_COLUMNS)
+    .where('goods.is_on_sale', '=', 1);
 }
 
 /** One page of a shop's goods in display order; one row past the page tells whether more exist. */

@@ -97,6 +97,8 @@ const confirmInput = z
 
 type ConfirmInput = z.output<typeof confirmInput>;
 
+export const SHOP_RESTING = '店铺休息中，暂不接单';
+
 const goodsName = (name: string) => `商品「${name || '未知商品'}」`;
 
 /**
@@ -108,13 +110,13 @@ async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
   if (new Set(ids).size !== ids.length) throw new RouteError(400, '商品重复，请返回购物车重新结算');
   const rows = await db
     .selectFrom('goods')
-    .select(['_id', 'shop_id', 'name', 'cover', 'price', 'original_price', 'barcode', 'sn', 'quantity'])
+    .select(['_id', 'shop_id', 'name', 'cover', 'price', 'original_price', 'barcode', 'sn', 'quantity', 'is_on_sale'])
     .where('_id', 'in', ids)
     .execute();
   const byId = new Map(rows.map((row) => [row._id, row]));
   const lines: OrderGoodsLine[] = data.goods.map((line) => {
     const row = byId.get(line._id);
-    if (!row || row.shop_id !== data.shop_id) {
+    if (!row || row.shop_id !== data.shop_id || row.is_on_sale !== 1) {
       throw new RouteError(-1, `${goodsName(line.name)}已下架，请从购物车移除后重新结算`);
     }
     if (row.price !== line.price || row.original_price !== line.original_price) {
@@ -166,6 +168,7 @@ export default defineModule({
     input: confirmInput,
     handler: keptInTransaction('client/order.confirm', ['plan_arrived_time'], async ({ data, user, ctx }, keyed) => {
       const shop = await shopOrThrow(ctx.db, data.shop_id);
+      if (shop.is_open !== 1) throw new RouteError(-1, SHOP_RESTING);
       const { lines, fees } = await priceOrder(ctx.db, data);
       const unpaid = await ctx.db
         .selectFrom('orders')

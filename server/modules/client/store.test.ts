@@ -64,6 +64,7 @@ describe('client/store.getInfo', () => {
       month_sales: 12,
       start_price: 2000,
       notice: '满99元包邮',
+      is_open: true,
       is_followed: false,
       category: [expect.objectContaining({ name: '白酒' }), expect.objectContaining({ name: '啤酒' })],
       address: { name: '锦江区春熙路1号', latitude: 30.65, longitude: 104.08 },

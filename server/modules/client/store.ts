@@ -73,7 +73,7 @@ export default defineModule({
           .executeTakeFirst(),
       ]);
       return {
-        data: { ...shopRecord(row), is_followed: follow !== undefined, category },
+        data: { ...shopRecord(row), is_open: row.is_open === 1, is_followed: follow !== undefined, category },
       };
     },
   }),

@@ -3,7 +3,7 @@ import { NO_WEIXIN_ACCOUNT } from '../../../shared/account-codes.js';
 import { mobileRule, nameRule, passwordRule, smsCodeRule } from '../../../shared/input-rules.js';
 import { LOGIN_NEEDED } from '../../errors.js';
 import { fileUrl, forgetFile } from '../../files.js';
-import { action, defineModule, publicAction, RouteError } from '../../router.js';
+import { action, defineModule, memberAction, publicAction, RouteError } from '../../router.js';
 import { beginPasswordAttempt } from '../../user-centre/login-limits.js';
 import { weixinOpenId } from '../../user-centre/providers.js';
 import {
@@ -23,6 +23,9 @@ import {
 const mobile = z.string().regex(mobileRule.pattern, mobileRule.formatText);
 const smsCode = z.string().regex(smsCodeRule.pattern, smsCodeRule.formatText);
 const providerCode = z.string().min(1).max(200);
+
+/** The accounts that log in to the customer app: customers, and a shop's own account for its chats. */
+const CUSTOMER_APP_ROLES = ['customer', 'shop'];
 
 export default defineModule({
   pub_sendSmsCode: publicAction({
@@ -54,6 +57,7 @@ export default defineModule({
         .selectFrom('users')
         .selectAll()
         .where('status', '=', 0)
+        .where('role', 'in', CUSTOMER_APP_ROLES)
         .where((eb) => eb.or([eb('username', '=', data.username), eb('mobile', '=', data.username)]))
         .executeTakeFirst();
       const counted = account ? account._id : `name:${data.username.toLowerCase()}`;
@@ -76,6 +80,8 @@ export default defineModule({
         .where('mobile', '=', data.mobile)
         .where('status', '=', 0)
         .executeTakeFirst();
+      // A rider's or staff member's number logs in at their own screens.
+      if (found && !CUSTOMER_APP_ROLES.includes(found.role)) throw new RouteError(-1, '该手机号不能登录');
       const account =
         found ??
         (await createCustomer(ctx.db, { mobile: data.mobile, nickname: `用户${data.mobile.slice(-4)}` }, ctx.now));
@@ -123,7 +129,8 @@ export default defineModule({
     },
   }),
 
-  renewToken: action({
+  // Every kind of session renews and ends alike: a customer's, a staff member's, a rider's.
+  renewToken: memberAction('any', {
     input: z.object({}).strict(),
     async handler({ ctx }) {
       const issued = await renewSession(ctx.db, ctx.session!, ctx.settings.sessionDays, ctx.now);
@@ -132,7 +139,7 @@ export default defineModule({
     },
   }),
 
-  logout: action({
+  logout: memberAction('any', {
     input: z.object({}).strict(),
     async handler({ ctx }) {
       ctx.push.endSessions(await endSessions(ctx.db, { sessionId: ctx.session!._id }));

@@ -7,7 +7,7 @@ import {
   WEB_PLATFORM,
   type BuildVersion,
 } from '../../../shared/app-version.js';
-import { defineModule, publicAction, RouteError, type RouteContext } from '../../router.js';
+import { defineModule, memberAction, publicAction, RouteError, type RouteContext } from '../../router.js';
 import { PUSH_CLIENT_ID } from '../../../shared/push.js';
 import { bindPushClient, CLIENT_ID_TAKEN } from '../../push.js';
 
@@ -82,12 +82,14 @@ export default defineModule({
     },
   }),
 
-  pub_setPushCid: publicAction({
+  // Every kind of session ties its devices: the customers', the consoles', the riders'.
+  pub_setPushCid: memberAction('any', {
+    isPublic: true,
     input: z.object({ pushClientId: z.string().regex(PUSH_CLIENT_ID, '推送标识格式不正确') }).strict(),
-    async handler({ data, user, ctx }) {
+    async handler({ data, ctx }) {
       // Named as public for the app's launch flow, but a client id is only ever tied to a session,
-      // and one that another customer's live session holds stays theirs.
-      if (!user || !ctx.session) throw new RouteError(401, '请先登录');
+      // and one that another account's live session holds stays theirs.
+      if (!ctx.session) throw new RouteError(401, '请先登录');
       if (!(await bindPushClient(ctx.db, data.pushClientId, ctx.session, ctx.now))) {
         throw new RouteError(-1, CLIENT_ID_TAKEN);
       }

@@ -58,6 +58,7 @@ async function addOrder(status: number, cancelTime = 0) {
       invoice_title_id: null,
       is_reviewed: 0,
       is_deleted: 0,
+      status_time: t.clock.now,
     })
     .execute();
 }

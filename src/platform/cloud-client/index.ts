@@ -3,3 +3,4 @@ export * from './session';
 export * from './account';
 export * from './files';
 export * from './settings';
+export * from './member';

@@ -64,6 +64,7 @@ const shopRecord = (fields: Partial<ShopRecord>): ShopRecord => ({
   month_sales: 0,
   start_price: 0,
   notice: '',
+  is_open: true,
   is_followed: false,
   category: [],
   address: { name: '', latitude: 30.65, longitude: 104.08 },

@@ -1,9 +1,9 @@
 import { computed, ref, shallowRef, toRaw, watch } from 'vue';
 import { chatId } from '@shared/chat-id';
-import { navigateTo, pageUrl, type Query } from '@/platform/app-kit';
+import { navigateTo, onPushesMissed, pageUrl, type Query } from '@/platform/app-kit';
 import { onKeyboardHeightChange } from '@/platform/app-kit/device';
 import { makePhoneCall } from '@/platform/app-kit/device';
-import { callFunction, type RouteData } from '@/platform/cloud-client';
+import { callFunction, type RouteData, type RouteRow } from '@/platform/cloud-client';
 import { useCacheStore, useChatStore, useUserStore } from '@/store';
 import { messageOf, type Party, type ShownMessage } from '../common/types';
 
@@ -148,6 +148,19 @@ export function useConversation(scrollToBottom: () => void) {
   );
   watch([keyboardOffset, inputHeight], () => scrollToBottom());
 
+  function addRows(rows: ReadonlyArray<RouteRow<'client/chat.getMessages'>>): void {
+    const known = new Set(chat.dataList.map((entry) => messageOf(entry)?._id).filter(Boolean));
+    chat.dataList = [...chat.dataList, ...rows.filter((row) => !known.has(row._id))];
+  }
+
+  // Messages pushed while the stream was away too long are read again: the newest page joins those shown.
+  onPushesMissed(() => {
+    if (!receiverId.value) return;
+    callFunction({ url: 'client/chat.getMessages', data: { receiver_id: receiverId.value, page: 1 }, silent: true })
+      .then((answer) => addRows(answer.rows ?? []))
+      .catch(() => undefined);
+  });
+
   async function loadMessages(): Promise<void> {
     if (loading || !receiverId.value) return;
     loading = true;
@@ -159,12 +172,8 @@ export function useConversation(scrollToBottom: () => void) {
         title: '请求中...',
       });
       const rows = answer.rows ?? [];
-      if (target === 1) {
-        chat.dataList = [...rows];
-      } else {
-        const known = new Set(chat.dataList.map((entry) => messageOf(entry)?._id).filter(Boolean));
-        chat.dataList = [...chat.dataList, ...rows.filter((row) => !known.has(row._id))];
-      }
+      if (target === 1) chat.dataList = [...rows];
+      else addRows(rows);
       page.value = target + 1;
       hasMore.value = answer.hasMore !== false;
       answered.value = { nickname: answer.receiver.nickname, avatar: answer.receiver.avatar };

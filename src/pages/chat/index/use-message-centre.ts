@@ -1,6 +1,6 @@
 import { ref, toRaw, watch } from 'vue';
 import type { PageResult } from '@/components/paged-list';
-import { navigateTo, pageUrl, showAlert, showConfirm, showToast } from '@/platform/app-kit';
+import { navigateTo, onPushesMissed, pageUrl, showAlert, showConfirm, showToast } from '@/platform/app-kit';
 import { callFunction } from '@/platform/cloud-client';
 import { useChatStore } from '@/store';
 import { messageOf, type Conversation } from '../common/types';
@@ -40,6 +40,11 @@ export function useMessageCentre(list: () => ConversationList | null) {
     shown = true;
     refresh();
   }
+
+  // Messages pushed while the stream was away too long: the rows are read again.
+  onPushesMissed(() => {
+    if (shown) refresh();
+  });
 
   function hide(): void {
     shown = false;

@@ -212,11 +212,17 @@ describe('the order detail', () => {
     [{ status: 3 }, '申请售后'],
     [{ status: 6 }, '申请售后'],
     [
-      { status: 5, refund_request: { _id: 'q', status: 0, amount: 500, reason: '其他原因', _add_time: NOW } },
+      {
+        status: 5,
+        refund_request: { _id: 'q', status: 0, amount: 500, reason: '其他原因', reply: '', _add_time: NOW },
+      },
       '退款审核中',
     ],
     [
-      { status: 5, refund_request: { _id: 'q', status: 2, amount: 500, reason: '其他原因', _add_time: NOW } },
+      {
+        status: 5,
+        refund_request: { _id: 'q', status: 2, amount: 500, reason: '其他原因', reply: '', _add_time: NOW },
+      },
       '申请售后',
     ],
     [{ status: 7 }, null],

@@ -33,6 +33,7 @@ const shop = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
   month_sales: 0,
   start_price: 0,
   notice: '满99元包邮',
+  is_open: true,
   is_followed: false,
   category: [],
   address: { name: '锦江区春熙路1号', latitude: 30.65, longitude: 104.08 },

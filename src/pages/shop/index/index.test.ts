@@ -33,6 +33,7 @@ const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
   logo: '/files/s1.svg',
   rate: 4.6,
   notice: '满99元包邮',
+  is_open: true,
   is_followed: false,
   category: [
     { _id: 'c1', name: '啤酒' },
@@ -102,6 +103,13 @@ describe('shop page', () => {
     expect(goodsRequests()[1]).toEqual({ shop_id: 's1', category_id: 'c2', page: 1 });
     expect(page.findAll('.goods-cell-h').map((cell) => cell.find('.goods-cell-h__name').text())).toEqual(['c2的酒']);
     expect(page.find('.shop-tabs__item.is-current').text()).toBe('白酒');
+  });
+
+  it('says 休息中 for a resting shop, and its delivery time for an open one', async () => {
+    serve(shopRecord({ is_open: false }));
+    expect((await open()).find('.shop-head__delivery').text()).toBe('休息中');
+    serve(shopRecord());
+    expect((await open()).find('.shop-head__delivery').text()).toBe('配送约32分钟');
   });
 
   it.each([

@@ -34,6 +34,30 @@ function defaultBackend(): KeyValueStorage {
 
 let backend: KeyValueStorage = defaultBackend();
 
+/**
+ * The browser's storage seen through a key prefix: the shop console and the rider screen share
+ * the site with the app, and each keeps its own login, device id and state beside the app's.
+ */
+export function namespacedStorage(prefix: string, base: KeyValueStorage = defaultBackend()): KeyValueStorage {
+  const own = () => {
+    const keys: string[] = [];
+    for (let i = 0; i < base.length; i++) {
+      const key = base.key(i);
+      if (key?.startsWith(prefix)) keys.push(key.slice(prefix.length));
+    }
+    return keys;
+  };
+  return {
+    getItem: (key) => base.getItem(prefix + key),
+    setItem: (key, value) => base.setItem(prefix + key, value),
+    removeItem: (key) => base.removeItem(prefix + key),
+    key: (index) => own()[index] ?? null,
+    get length() {
+      return own().length;
+    },
+  };
+}
+
 /** Swap the storage backend (tests use a fresh memory storage). */
 export function useStorageBackend(next?: KeyValueStorage): KeyValueStorage {
   backend = next ?? memoryStorage();

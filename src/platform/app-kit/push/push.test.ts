@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '@shared/push';
-import { createBrowserPush, deviceClientId } from './push';
+import { createBrowserPush, deviceClientId, onPushesMissed } from './push';
 import { useStorageBackend } from '../device/storage';
 
 const message = (id: string): PushMessage => ({
@@ -39,7 +39,8 @@ afterEach(() => {
 
 const calledWith = (i: number) => {
   const [url, init] = fetchMock.mock.calls[i] as [string, RequestInit];
-  return { url, auth: new Headers(init.headers).get('authorization') };
+  const headers = new Headers(init.headers);
+  return { url, auth: headers.get('authorization'), lastId: headers.get('last-event-id') };
 };
 
 describe('the browser push stream', () => {
@@ -68,6 +69,7 @@ describe('the browser push stream', () => {
     expect(calledWith(0)).toEqual({
       url: `/api/push/stream?cid=${deviceClientId()}`,
       auth: 'Bearer token-1',
+      lastId: null,
     });
     push.connect('');
   });
@@ -142,38 +144,52 @@ describe('the browser push stream', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
-  it('names the last id it got when it comes back, also with a renewed token, and none after a logout', async () => {
+  it('names the last push it got when it comes back, also with a renewed token, never after a logout', async () => {
     vi.useFakeTimers();
     const push = createBrowserPush('/s');
-    const got: PushMessage[] = [];
-    push.onMessage((m) => got.push(m));
-    const ended = (frames: string[]) => {
+    const got: string[] = [];
+    push.onMessage((m) => got.push(m.data.content));
+    let missed = 0;
+    onPushesMissed(() => (missed += 1));
+    const answers = [
+      // each cut after its pushes
+      [
+        ': connected\n\n',
+        `id: 170-0\ndata: ${JSON.stringify(message('A1'))}\n\n`,
+        `id: 170-1\ndata: ${JSON.stringify(message('A2'))}\n\n`,
+      ],
+      ['event: missed\n\n', `id: 180-0\ndata: ${JSON.stringify(message('A3'))}\n\n`],
+    ];
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      const frames = answers.shift();
+      if (!frames) return Promise.resolve(eventStream([], init.signal!));
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
           for (const frame of frames) controller.enqueue(new TextEncoder().encode(frame));
           controller.close();
         },
       });
-      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
-    };
-    fetchMock
-      .mockResolvedValueOnce(ended([`id: 7\ndata: ${JSON.stringify(message('A1'))}\n\n`]))
-      .mockResolvedValueOnce(ended([`id: 9\ndata: ${JSON.stringify(message('A2'))}\n\n`, ': keepalive\n\n']))
-      .mockImplementation((_url: string, init: RequestInit) => Promise.resolve(eventStream([], init.signal!)));
-    const lastId = (i: number) =>
-      new Headers((fetchMock.mock.calls[i] as [string, RequestInit])[1].headers).get('last-event-id');
+      return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/event-stream' } }));
+    });
     push.connect('token-1');
+    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(got).toEqual([message('A1'), message('A2')]);
-    expect([lastId(0), lastId(1), lastId(2)]).toEqual([null, '7', '9']);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(got).toEqual(['订单A1', '订单A2', '订单A3']);
+    expect(missed).toBe(1);
     push.connect('token-2');
     await vi.advanceTimersByTimeAsync(0);
-    expect(lastId(3)).toBe('9');
     push.connect('');
     push.connect('token-3');
     await vi.advanceTimersByTimeAsync(0);
-    expect(lastId(4)).toBeNull();
+    expect([0, 1, 2, 3, 4].map((i) => [calledWith(i).auth, calledWith(i).lastId])).toEqual([
+      ['Bearer token-1', null],
+      ['Bearer token-1', '170-1'],
+      ['Bearer token-1', '180-0'],
+      ['Bearer token-2', '180-0'],
+      ['Bearer token-3', null],
+    ]);
     push.connect('');
   });
 });

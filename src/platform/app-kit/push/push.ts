@@ -1,5 +1,11 @@
-import { shallowReactive } from 'vue';
-import { PUSH_CLIENT_ID, STREAM_REPLACED_EVENT, type PushMessage, type PushPayload } from '@shared/push';
+import { getCurrentInstance, onUnmounted, shallowReactive } from 'vue';
+import {
+  PUSH_CLIENT_ID,
+  PUSHES_MISSED_EVENT,
+  STREAM_REPLACED_EVENT,
+  type PushMessage,
+  type PushPayload,
+} from '@shared/push';
 import { getStorage, setStorage } from '../device/storage';
 
 export interface LocalNotification {
@@ -44,6 +50,18 @@ export function onOrderPush(listener: (orderId: string) => void): () => void {
   };
   listeners.add(forOrders);
   return () => void listeners.delete(forOrders);
+}
+
+const missedListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` when the stream came back too late to get every push it missed (they were kept for a
+ * while only): a screen that shows what pushes bring reads it afresh. Called in a component's
+ * setup, it lasts as long as the component.
+ */
+export function onPushesMissed(fn: () => void): void {
+  missedListeners.add(fn);
+  if (getCurrentInstance()) onUnmounted(() => missedListeners.delete(fn));
 }
 
 /** A tap on a local notification is delivered like a tapped push. */
@@ -136,6 +154,7 @@ async function readEvents(body: ReadableStream<Uint8Array>, seen: LastSeen): Pro
       buffer = buffer.slice(end + 2);
       const lines = event.split('\n');
       if (lines.includes(`event: ${STREAM_REPLACED_EVENT}`)) return true;
+      if (lines.includes(`event: ${PUSHES_MISSED_EVENT}`)) for (const listener of missedListeners) listener();
       const data = lines
         .filter((line) => line.startsWith('data:'))
         .map((line) => line.slice(5).replace(/^ /, ''))
@@ -159,8 +178,9 @@ const lastRetryMs = 30_000;
 /**
  * Keeps the device's stream open for the token until `signal` aborts: read with `fetch`, so the
  * token travels in the Authorization header as on every call. A lost connection is tried again,
- * waiting longer each time; a client id that another account holds is replaced by a new one; an
- * ended session, or a stream the server ended for a newer one of the customer's, is not asked again.
+ * waiting longer each time, and names the last push it got so it is sent those it missed; a client
+ * id that another account holds is replaced by a new one; an ended session, or a stream the server
+ * ended for a newer one of the customer's, is not asked again.
  */
 async function follow(streamUrl: string, token: string, signal: AbortSignal, seen: LastSeen): Promise<void> {
   let wait = firstRetryMs;
@@ -198,7 +218,7 @@ async function follow(streamUrl: string, token: string, signal: AbortSignal, see
 /** Push messages from the backend's event stream for this device's client id and the session. */
 export function createBrowserPush(streamUrl = '/api/push/stream'): PushAdapter {
   let reading: { token: string; stop: AbortController } | null = null;
-  // Kept across tokens: a renewed session's stream goes on where the old one stopped.
+  // Kept across a renewed token, which goes on with the same customer's pushes; not past a logout.
   const seen: LastSeen = { id: null };
   return {
     getClientId: () => Promise.resolve(deviceClientId()),

@@ -1,0 +1,243 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeBrowser,
+  loginViaApi,
+  openPhone,
+  payInSandbox,
+  placeOrder,
+  screen,
+  startServer,
+  stockedShop,
+  withDatabase,
+  type TestServer,
+} from './support';
+
+/** The accept limit of the second server, short enough to wait for. */
+const ACCEPT_LIMIT_S = 3;
+
+const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
+
+let server: TestServer;
+let token: string;
+let shop: Awaited<ReturnType<typeof stockedShop>>;
+let staffName: string;
+
+/** The login of a demo shop's console: its staff account's name and the demo password. */
+const staffOf = (on: TestServer, shopId: string) =>
+  withDatabase(
+    on,
+    (db) =>
+      db.prepare("select username from users where shop_id = ? and role = 'staff'").get(shopId) as { username: string },
+  ).username;
+
+beforeAll(async () => {
+  // Nobody moves orders on but the people at the console and on the road.
+  server = await startServer({ ORDER_STEP_MS: '3600000' });
+  token = (
+    await server.call('common/account.pub_loginByPassword', {
+      username: 'demo',
+      password: process.env.DEMO_PASSWORD ?? 'demo1234',
+    })
+  ).token;
+  shop = await stockedShop(server, token, 0);
+  staffName = staffOf(server, shop._id);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+});
+
+/** The demo customer's phone on the home tab, its push device known to the service. */
+async function customerPhone(on = server): Promise<Page> {
+  const { context, page } = await openPhone(on);
+  page.setDefaultTimeout(10_000);
+  const login = await loginViaApi(on, context);
+  const cid = `e2e-counter-${Math.random().toString(16).slice(2, 18)}`;
+  expect((await on.call('common/app.pub_setPushCid', { pushClientId: cid }, login.token)).code).toBe(0);
+  await context.addInitScript((device) => localStorage.setItem('push_client_id', JSON.stringify(device)), cid);
+  await page.goto('/');
+  return page;
+}
+
+const header = (page: Page) => screen(page).locator('.order-detail__title').innerText();
+const banner = (page: Page, text: string) => page.locator('.notification-banner').filter({ hasText: text }).last();
+
+/** The step's push reaches the customer as a banner; a tap on it shows the order as it now stands. */
+async function followed(customer: Page, push: string, detail = push) {
+  await banner(customer, push).waitFor();
+  await banner(customer, push).click();
+  await poll(() => header(customer)).toBe(detail);
+  await customer.goBack();
+}
+
+/** A member's screen (`/shop/` or `/rider/`) in a browser of its own, logged in through its form. */
+async function memberScreen(
+  at: '/shop/' | '/rider/',
+  username: string,
+  password: string,
+  on = server,
+  geolocation?: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(on, { geolocation });
+  opened.page.setDefaultTimeout(10_000);
+  await opened.page.goto(at);
+  await opened.page.getByPlaceholder('请输入账号').fill(username);
+  await opened.page.getByPlaceholder('请输入密码').fill(password);
+  await opened.page.getByRole('button', { name: '登录' }).click();
+  await opened.page.locator('.van-tabbar').waitFor();
+  return opened;
+}
+
+const shopPassword = process.env.DEMO_SHOP_PASSWORD ?? 'shop1234';
+const card = (page: Page, orderId: string) => page.locator(`[data-order="${orderId}"]`);
+
+async function paidOrder(on = server, onToken = token, goods = shop.goods[0]) {
+  const order = await placeOrder(on, onToken, goods);
+  await payInSandbox(on, onToken, order);
+  return order;
+}
+
+describe('the counter', () => {
+  it(
+    'shows a paid order on the board within 2 s; the shop accepts and packs, a rider grabs, picks up and delivers, and the customer’s screen follows',
+    { timeout: 90_000 },
+    async () => {
+      const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+      const order = await placeOrder(server, token, shop.goods[0]);
+      const customer = await customerPhone();
+      const paidAt = Date.now();
+      await payInSandbox(server, token, order);
+      await card(console, order.order_id).waitFor({ timeout: 2000 });
+      expect(Date.now() - paidAt).toBeLessThan(2000);
+      await poll(() => console.title()).toMatch(/^\(\d+\) 新订单/);
+
+      await card(console, order.order_id).getByRole('button', { name: '接单' }).click();
+      await followed(customer, '商家已接单,正在出货中');
+      await console.getByRole('tab', { name: /待出货/ }).click();
+      await card(console, order.order_id).getByRole('button', { name: '出货' }).click();
+      await followed(customer, '出货完成,等待骑手配送');
+
+      // The rider stands beside the shop.
+      const [longitude, latitude] = withDatabase(server, (db) => {
+        const row = db.prepare('select longitude, latitude from shops where _id = ?').get(shop._id) as {
+          longitude: number;
+          latitude: number;
+        };
+        return [row.longitude, row.latitude];
+      });
+      const { page: rider } = await memberScreen(
+        '/rider/',
+        'rider1',
+        process.env.DEMO_RIDER_PASSWORD ?? 'rider1234',
+        server,
+        {
+          longitude,
+          latitude,
+        },
+      );
+      await card(rider, order.order_id).getByRole('button', { name: '抢单' }).click();
+      await card(rider, order.order_id).getByRole('button', { name: '已取货' }).click();
+      await followed(customer, '骑手配送中');
+      await card(rider, order.order_id).getByRole('button', { name: '已送达' }).click();
+      await followed(customer, '商品已送达');
+      await console.getByRole('tab', { name: /已完成/ }).click();
+      await card(console, order.order_id).waitFor();
+    },
+  );
+
+  it('refunds a refused order in full, and tells the customer', { timeout: 60_000 }, async () => {
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const customer = await customerPhone();
+    const order = await paidOrder();
+    await card(console, order.order_id).getByRole('button', { name: '拒单' }).click();
+    await console.getByRole('button', { name: '商品已售罄' }).click();
+    await followed(customer, '商家已拒单（商品已售罄），已为您全额退款', '订单已取消');
+    const refund = withDatabase(server, (db) =>
+      db.prepare('select amount, status from refunds where order_id = ?').get(order.order_id),
+    );
+    expect(refund).toEqual({ amount: order.total_fee, status: 1 });
+  });
+
+  it('approves an after-sale request in the console: the customer reads "退款成功"', { timeout: 60_000 }, async () => {
+    const order = await paidOrder();
+    const staff = await server.call('shop/account.pub_login', { username: staffName, password: shopPassword });
+    for (const step of ['accept', 'pack', 'deliver', 'arrive']) {
+      expect((await server.call(`shop/order.${step}`, { _id: order.order_id }, staff.token)).code).toBe(0);
+    }
+    const asked = await server.call(
+      'client/order.refund',
+      { order_id: order.order_id, goods: [shop.goods[0]._id], refund_fee: order.total_fee, reason: '商品破损/变质' },
+      token,
+    );
+    expect(asked.code, asked.msg).toBe(0);
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const customer = await customerPhone();
+    await console.getByRole('tab', { name: /退款售后/ }).click();
+    await card(console, order.order_id).getByRole('button', { name: '同意退款' }).click();
+    await followed(customer, '退款申请已通过，款项将原路退回', '退款成功');
+  });
+
+  it('answers a customer’s chat from the console, live on both sides', { timeout: 60_000 }, async () => {
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const { context, page: customer } = await openPhone(server);
+    customer.setDefaultTimeout(10_000);
+    await loginViaApi(server, context);
+    await customer.goto(`/#/pages/chat/detail/detail?receiver_id=${shop.user_id}&chat_type=shop`);
+    await screen(customer).locator('textarea, input').first().fill('有冰啤酒吗');
+    await screen(customer).getByText('发送').click();
+
+    await console.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
+    await console.getByText('有冰啤酒吗').click();
+    await console.getByPlaceholder('回复顾客').fill('有的，冰镇的');
+    await console.getByRole('button', { name: '发送' }).click();
+    await screen(customer).getByText('有的，冰镇的').waitFor();
+    await screen(customer).locator('textarea, input').first().fill('好的，马上下单');
+    await screen(customer).getByText('发送').click();
+    await console.getByText('好的，马上下单').waitFor();
+  });
+
+  it('changes a price and the stock in the console; the customer sees them', { timeout: 60_000 }, async () => {
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const [goods] = shop.goods;
+    await console.locator('.van-tabbar-item').filter({ hasText: '商品' }).click();
+    const row = console.locator(`[data-goods="${goods.name}"]`);
+    await row.getByRole('button', { name: '编辑' }).click();
+    await console.locator('input[name="price"]').fill('88.80');
+    await console.locator('input[name="quantity"]').fill('7');
+    await console.getByRole('button', { name: '保存' }).click();
+    await row.getByText('¥88.80 · 库存 7').waitFor();
+    const seen = await server.call('client/goods.getInfo', { goods_id: goods._id }, token);
+    expect(seen.data).toMatchObject({ price: 8880, quantity: 7 });
+  });
+});
+
+describe('an order nobody accepts', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({
+      ORDER_STEP_MS: '3600000',
+      ACCEPT_LIMIT_SECONDS: String(ACCEPT_LIMIT_S),
+      ORDER_SWEEP_SECONDS: '1',
+    });
+  });
+  afterAll(() => limited?.stop());
+
+  it('is cancelled and refunded in full at the limit, with the customer told', { timeout: 60_000 }, async () => {
+    const login = await limited.call('common/account.pub_loginByPassword', {
+      username: 'demo',
+      password: process.env.DEMO_PASSWORD ?? 'demo1234',
+    });
+    const there = await stockedShop(limited, login.token, 0);
+    const order = await placeOrder(limited, login.token, there.goods[0]);
+    const customer = await customerPhone(limited);
+    await payInSandbox(limited, login.token, order);
+    await banner(customer, '商家未接单，已为您全额退款').waitFor({ timeout: 15_000 });
+    await followed(customer, '商家未接单，已为您全额退款', '订单已取消');
+    const refund = withDatabase(limited, (db) =>
+      db.prepare('select amount from refunds where order_id = ?').get(order.order_id),
+    );
+    expect(refund).toEqual({ amount: order.total_fee });
+  });
+});

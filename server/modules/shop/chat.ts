@@ -1,0 +1,24 @@
+import { deskConversations, deskInputs, deskMessages, deskSend } from '../../chat-desk.js';
+import { getUser } from '../../user-centre/index.js';
+import { staffAction } from '../../user-centre/members.js';
+import { defineModule } from '../../router.js';
+
+/** The shop's conversations, answered by its staff in the shop's name. */
+export default defineModule({
+  getList: staffAction({
+    input: deskInputs.list,
+    handler: ({ data, ctx, shop }) => deskConversations(ctx.db, shop.user_id, data.page),
+  }),
+
+  getMessages: staffAction({
+    input: deskInputs.messages,
+    handler: ({ data, ctx, shop }) => deskMessages(ctx.db, shop.user_id, data.receiver_id, data.page),
+  }),
+
+  sendMessage: staffAction({
+    input: deskInputs.send,
+    async handler({ data, ctx, shop }) {
+      return deskSend(ctx, await getUser(ctx.db, shop.user_id), data.to_uid, data.message);
+    },
+  }),
+});

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addShopWithGoods,
+  confirmRequest,
+  createTestApp,
+  expectForeignRecordRefused,
+  loginCustomer,
+  loginMemberDirectly,
+  multipartFile,
+  TINY_PNG,
+  type LoggedIn,
+  type TestApp,
+} from '../../test-support.js';
+
+let t: TestApp;
+let customer: LoggedIn;
+let staff: LoggedIn;
+let otherStaff: LoggedIn;
+let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
+let categoryId: string;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  customer = await loginCustomer(t);
+  shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 1200, original_price: 1500, quantity: 10 }]);
+  staff = await loginMemberDirectly(t, 'staff', shop.shopId);
+  otherStaff = await loginMemberDirectly(
+    t,
+    'staff',
+    (await addShopWithGoods(t.db, t.clock.now, [], '城南酒行')).shopId,
+  );
+  categoryId = (
+    await t.db.selectFrom('shop_categories').select('_id').where('shop_id', '=', shop.shopId).executeTakeFirstOrThrow()
+  )._id;
+});
+afterAll(() => t.close());
+
+const customerGoods = async () =>
+  (
+    await t.call(
+      'client/goods.getGoodsList',
+      { shop_id: shop.shopId, category_id: categoryId, page: 1 },
+      customer.token,
+    )
+  ).rows as Array<{ _id: string; name: string; price: number; quantity: number }>;
+
+describe('goods in the console', () => {
+  it('changes price, stock and shelf; customers see it at once and an old price cannot be ordered', async () => {
+    const [goods] = shop.goods;
+    expect(await t.call('shop/goods.update', { _id: goods._id, price: 990, quantity: 3 }, staff.token)).toMatchObject({
+      code: 0,
+      data: { price: 990, original_price: 1500, quantity: 3, is_on_sale: true },
+    });
+    expect(await customerGoods()).toMatchObject([{ _id: goods._id, price: 990, quantity: 3 }]);
+    const stale = await t.call(
+      'client/order.confirm',
+      confirmRequest(shop.shopId, [[goods, 1]], t.clock.now),
+      customer.token,
+    );
+    expect(stale.msg).toContain('价格已变化');
+
+    await t.call('shop/goods.update', { _id: goods._id, is_on_sale: false }, staff.token);
+    expect(await customerGoods()).toEqual([]);
+    const offShelf = await t.call(
+      'client/order.confirm',
+      confirmRequest(shop.shopId, [[{ ...goods, price: 990 }, 1]], t.clock.now),
+      customer.token,
+    );
+    expect(offShelf.msg).toContain('已下架');
+    await t.call('shop/goods.update', { _id: goods._id, is_on_sale: true }, staff.token);
+
+    await expectForeignRecordRefused(
+      () => t.call('shop/goods.update', { _id: goods._id, price: 1 }, otherStaff.token),
+      () => t.db.selectFrom('goods').selectAll().where('_id', '=', goods._id).executeTakeFirstOrThrow(),
+    );
+  });
+
+  it('adds a goods with a picture the staff uploaded, to one of its own categories', async () => {
+    const upload = async (who: LoggedIn) => {
+      const file = multipartFile(TINY_PNG, 'beer.png', 'image/png');
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: file.payload,
+        headers: { ...file.headers, authorization: `Bearer ${who.token}` },
+      });
+      return res.json() as { fileID: string; url: string };
+    };
+    const picture = await upload(staff);
+    expect(picture.fileID).toMatch(/^[0-9a-f]{24}$/);
+    const fields = { category_id: categoryId, name: '青岛纯生 500ml', price: 800, original_price: 900, quantity: 24 };
+    expect((await t.call('shop/goods.save', { ...fields }, staff.token)).msg).toContain('请上传商品图片');
+    const foreign = await upload(otherStaff);
+    expect((await t.call('shop/goods.save', { ...fields, cover_file_id: foreign.fileID }, staff.token)).code).toBe(400);
+    expect((await t.call('shop/goods.save', { ...fields, cover_file_id: picture.fileID }, otherStaff.token)).code).toBe(
+      404,
+    );
+    const saved = await t.call('shop/goods.save', { ...fields, cover_file_id: picture.fileID }, staff.token);
+    expect(saved).toMatchObject({ code: 0, data: { name: '青岛纯生 500ml', cover: picture.url, is_on_sale: true } });
+    expect((await customerGoods()).map((g) => g.name)).toContain('青岛纯生 500ml');
+  });
+});
+
+describe('the shop’s settings', () => {
+  it('rests the shop: customers see 休息中 and cannot order until it opens again', async () => {
+    const rest = await t.call(
+      'shop/store.update',
+      {
+        is_open: false,
+        notice: '今日盘点',
+        business_time: [['10:00', '23:30']],
+        delivery_radius: 5000,
+        start_price: 2000,
+      },
+      staff.token,
+    );
+    expect(rest).toMatchObject({ code: 0, data: { is_open: false, notice: '今日盘点', delivery_radius: 5000 } });
+    const info = await t.call('client/store.getInfo', { shop_id: shop.shopId }, customer.token);
+    expect(info.data).toMatchObject({
+      is_open: false,
+      notice: '今日盘点',
+      start_price: 2000,
+      business_time: [['10:00', '23:30']],
+    });
+    const [goods] = await customerGoods();
+    const order = await t.call(
+      'client/order.confirm',
+      confirmRequest(shop.shopId, [[{ ...shop.goods[0], ...goods }, 1]], t.clock.now),
+      customer.token,
+    );
+    expect(order).toEqual({ code: -1, msg: '店铺休息中，暂不接单' });
+    expect((await t.call('shop/store.update', { business_time: [['25:00', '26:00']] }, staff.token)).code).toBe(400);
+    await t.call('shop/store.update', { is_open: true }, staff.token);
+  });
+});
