@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { isAppPage, sendAppPage, serveBuiltApp } from './app-files.js';
 import type { Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
+import { openFileStore, type FileStore } from './file-store.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
@@ -58,6 +59,7 @@ export const COMPRESS_ABOVE_BYTES = 1024;
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? Date.now;
+  const files = openFileStore(settings);
   const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     requestTimeout: timeouts.request,
@@ -130,6 +132,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const baseContext = (request: FastifyRequest) => ({
     db,
     settings,
+    files,
     log: request.log,
     ip: request.ip,
     now: clock(),
@@ -160,12 +163,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await push.open(cid, found.session, reply.raw, typeof lastEventId === 'string' ? lastEventId : undefined);
   });
 
-  await app.register(fileRoutes, { db, settings, clock });
+  await app.register(fileRoutes, { db, files, clock });
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock });
   startOrderDriver(app, { db, settings, clock, push });
-  startFileCleanUp(app, { db, settings, clock });
+  startFileCleanUp(app, { db, files, clock });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await serveBuiltApp(app, distDir);
@@ -176,6 +179,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('push', push);
+  app.decorate('files', files);
   return app;
 }
 
@@ -183,5 +187,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** this server's push streams */
     push: PushHub;
+    /** where this server keeps uploaded files and demo pictures */
+    files: FileStore;
   }
 }
