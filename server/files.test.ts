@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPS } from './caps.js';
+import { SERVER_BUSY } from './errors.js';
 import { filesDir } from './file-store.js';
 import { FILE_REFERENCES, MAX_UPLOAD_BYTES_PER_DAY, PICTURE_CACHE } from './files.js';
 import type { Settings } from './settings.js';
@@ -278,6 +279,26 @@ describe.each(backends)('files kept %s', (_where, openBackend) => {
         msg: '文件不存在',
       });
     });
+  });
+});
+
+describe('a bucket out of reach', () => {
+  it('answers uploads and pictures as busy, records nothing and logs why', async () => {
+    const s3 = await startS3Server();
+    await s3.close();
+    const logs: string[] = [];
+    const q = await createTestApp(s3.env, { logs });
+    try {
+      const customer = await loginCustomer(q);
+      expect((await upload(q, TINY_PNG, 'a.png', customer.token)).body).toEqual({ code: 500, msg: SERVER_BUSY });
+      expect(await q.db.selectFrom('files').select('_id').execute()).toEqual([]);
+      const served = await q.app.inject({ method: 'GET', url: '/files/seed-logo.svg' });
+      expect(served.statusCode).toBe(503);
+      expect(served.headers['cache-control']).toBe('no-store');
+      expect(logs.filter((line) => JSON.parse(line).level >= 50)).toHaveLength(2);
+    } finally {
+      await q.close();
+    }
   });
 });
 
