@@ -29,9 +29,10 @@ export function loadStartPages(): void {
   else setTimeout(load, 200);
 }
 
+/** The labels' colours read on the bar's background (4.5:1), as the kit's own texts do. */
 export const tabBar = {
-  color: '#888888',
-  selectedColor: '#108EE9',
+  color: '#6e6f70',
+  selectedColor: '#0a74c0',
   borderStyle: 'black',
   backgroundColor: '#f7f7f7',
   height: '50px',
