@@ -193,6 +193,8 @@ const pictures: Picture[] = [
   { file: 'head.png', size: 120, body: avatar },
   { file: 'logo.png', size: 192, body: logo },
   { file: 'icons/app-192.png', size: 192, body: logo },
+  // the browser's tab shows the logo this small, and fetches it with the first page
+  { file: 'favicon.png', size: 32, body: logo, drawnAt: 192 },
   { file: 'icons/app-512.png', size: 512, body: logo, drawnAt: 192 },
   { file: 'icons/app-maskable-512.png', size: 512, body: maskableLogo, drawnAt: 192 },
   { file: 'login_wx.png', size: 96, body: chatBadge },
