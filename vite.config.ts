@@ -162,6 +162,14 @@ export default defineConfig({
               test: /\/src\/pages\//,
               priority: 1,
             },
+            {
+              // The version check runs at every launch: it loads its own few modules, not the
+              // chunk that later screens share (and what that chunk imports).
+              debugName: 'version check',
+              name: 'version-check',
+              test: /\/(src\/common\/function\/(check-update|call-check-version)|src\/platform\/app-kit\/device\/app-package|shared\/app-version)\.ts$/,
+              priority: 1,
+            },
           ],
         },
       },
