@@ -170,6 +170,14 @@ export default defineConfig({
               test: /\/(src\/common\/function\/(check-update|call-check-version)|src\/platform\/app-kit\/device\/app-package|shared\/app-version)\.ts$/,
               priority: 1,
             },
+            {
+              // The toasts load when the first one shows (often while the first screen loads):
+              // with what only they use (their icons too), not with the chunk later screens share.
+              debugName: 'toasts',
+              name: 'toast',
+              test: /\/(vant\/es\/toast\/|vant\/es\/utils\/mount-component\.mjs$|src\/platform\/app-kit\/sheets\/toast\.ts$)|virtual:icon\/(success|fail)$/,
+              priority: 1,
+            },
           ],
         },
       },
