@@ -60,6 +60,8 @@ interface Scores {
   tbt: number;
   cls: number;
   failed: string[];
+  /** why Lighthouse could not measure the run, when it could not */
+  error?: string;
 }
 
 /** One Lighthouse mobile run of `url` in a fresh profile; `session` is put in place first. */
@@ -86,7 +88,7 @@ async function lighthouseRun(base: string, url: string, session?: Record<string,
     }
     const result = await lighthouse(url, flags);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { categories, audits } = result.lhr;
+    const { categories, audits, runtimeError } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failed = [...new Set(['accessibility', 'best-practices'].flatMap((id) => categories[id].auditRefs))]
       .map((ref) => audits[ref.id])
@@ -101,6 +103,7 @@ async function lighthouseRun(base: string, url: string, session?: Record<string,
       tbt: audits['total-blocking-time'].numericValue ?? 0,
       cls: audits['cumulative-layout-shift'].numericValue ?? 0,
       failed,
+      ...(runtimeError ? { error: `${runtimeError.code}: ${runtimeError.message}` } : {}),
     };
   } finally {
     await browser.close();
@@ -202,6 +205,7 @@ const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const CATEGORIES = ['performance', 'accessibility', 'bestPractices'] as const;
 
 function scoreRow(label: string, s: Scores): string {
+  if (s.error) return `${label.padEnd(16)}not measured: ${s.error}`;
   const cells = CATEGORIES.map((key) => `${s[key]}${s[key] < GOAL ? '!' : ' '}`.padStart(6));
   return `${label.padEnd(16)}${cells.join('')}${sec(s.fcp).padStart(8)}${sec(s.lcp).padStart(8)}${`${Math.round(s.tbt)} ms`.padStart(8)}${s.cls.toFixed(3).padStart(7)}`;
 }
@@ -256,7 +260,11 @@ export default async function pageLoad(): Promise<string> {
     }
     const { first, repeat } = await repeatVisit(base);
     const verdicts = scores.map(([label, runs]) => {
-      const below = CATEGORIES.filter((key) => runs.some((run) => run[key] < GOAL));
+      const measured = runs.filter((run) => !run.error);
+      const below = [
+        ...CATEGORIES.filter((key) => measured.some((run) => run[key] < GOAL)),
+        ...(measured.length < runs.length ? [`${runs.length - measured.length} run(s) not measured`] : []),
+      ];
       const failed = [...new Set(runs.flatMap((run) => run.failed))];
       return `${label}: ${below.length ? `goal NOT met (${below.join(', ')})` : 'goal met'}${failed.length ? `; failed audits: ${failed.join(', ')}` : ''}`;
     });
