@@ -197,7 +197,7 @@ export default async function firstLoad(): Promise<string> {
         `${countOf(app.before, 'pictures')} (${kB(bytesOf(app.before, 'pictures'))})`,
         kB(bytesOf(app.before)),
         `${references[run].before.length} (${kB(floor)})`,
-        `${(files / floor).toFixed(2)}×`,
+        `${(files / floor).toFixed(3)}×`,
         kB(bytesOf(app.after)),
       ];
     });
@@ -215,7 +215,7 @@ export default async function firstLoad(): Promise<string> {
         ['', 'app files', 'API answers', 'pictures', 'app total', 'reference', 'files / reference', 'app, 3 s after'],
         rows,
       ),
-      `goal: app files at most ${GOAL}× the reference in every run: ${verdict(GOAL)} (worst ${worst.toFixed(2)}×)`,
+      `goal: app files at most ${GOAL}× the reference in every run: ${verdict(GOAL)} (worst ${worst.toFixed(3)}×)`,
       `bound: at most ${BOUND}×: ${verdict(BOUND)}`,
       `app files of run ${RUNS}, largest first:`,
       ...largest,
