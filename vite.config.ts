@@ -162,6 +162,22 @@ export default defineConfig({
               test: /\/src\/pages\//,
               priority: 1,
             },
+            {
+              // The version check runs at every launch: it loads its own few modules, not the
+              // chunk that later screens share (and what that chunk imports).
+              debugName: 'version check',
+              name: 'version-check',
+              test: /\/(src\/common\/function\/(check-update|call-check-version)|src\/platform\/app-kit\/device\/app-package|shared\/app-version)\.ts$/,
+              priority: 1,
+            },
+            {
+              // The toasts load when the first one shows (often while the first screen loads):
+              // with what only they use (their icons too), not with the chunk later screens share.
+              debugName: 'toasts',
+              name: 'toast',
+              test: /\/(vant\/es\/toast\/|vant\/es\/utils\/mount-component\.mjs$|src\/platform\/app-kit\/sheets\/toast\.ts$)|virtual:icon\/(success|fail)$/,
+              priority: 1,
+            },
           ],
         },
       },

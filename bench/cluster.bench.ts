@@ -22,6 +22,7 @@ import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { chatId } from '../shared/chat-id.js';
 import { openDatabase, openPostgresDatabase, type Database } from '../server/db/index.js';
+import { openFileStore } from '../server/file-store.js';
 import { offsetPosition } from '../server/geo/distance.js';
 import { generateShops } from '../server/seed/generate-shops.js';
 import { seedDemoData } from '../server/seed/index.js';
@@ -143,7 +144,7 @@ interface Actors {
 /** Loads the demo data and 100,000 shops, and makes the accounts the rows use. */
 async function fill(db: Kysely<Database>, dataDir: string): Promise<Actors> {
   const settings = loadSettings({ DATA_DIR: dataDir });
-  await seedDemoData(db, { settings, hashPassword });
+  await seedDemoData(db, { settings, files: openFileStore(settings), hashPassword });
   await generateShops(db, { count: SHOPS, centre: CENTRE, radius: AREA_RADIUS, seed: 42 });
   const now = Date.now();
   const session = async (mobile: string) => {

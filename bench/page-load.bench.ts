@@ -1,80 +1,39 @@
 /**
  * How the app loads from `npm start`, as a phone would load it:
  *
- * - a Lighthouse mobile run (simulated slow 4G and a slower CPU) of the home tab, the shop page
- *   (logged in, as the shop page asks) and the login screen: performance, accessibility and best
- *   practices, the median of a few runs each;
+ * - Lighthouse mobile runs (simulated slow 4G and a slower CPU) of the home tab, the shop page,
+ *   the login screen, the order list and a conversation with a shop (the last two logged in):
+ *   performance, accessibility and best practices, each run on its own line, since the goal holds
+ *   for every run;
  * - the bytes the server sends for the home tab: a first visit, and a repeat visit once the
  *   service worker holds the build, counted on the connection between browser and server and
  *   split by what the browser asked for.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type BrowserContext, type Request } from 'playwright-core';
+import {
+  CHENGDU,
+  CHROMIUM,
+  freePort,
+  PHONE,
+  placeInChengdu,
+  REPO,
+  route,
+  startService,
+  stopService,
+} from './service.js';
+import { chatId } from '../shared/chat-id.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = 3;
-/** The goal for each Lighthouse score. */
+/** The goal for each Lighthouse score, in every run. */
 const GOAL = 95;
-const CHENGDU = { longitude: 104.0665, latitude: 30.5728 };
 const DEMO = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function route(base: string, url: string, data: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/api/router`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ $url: url, data }),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (answer.code !== 0) throw new Error(`${url}: ${String(answer.msg)}`);
-  return answer;
-}
-
-/** `npm start` on a free port and an empty data folder, once it answers. */
-async function startService(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn('npm', ['start'], {
-    cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`npm start exited with ${child.exitCode}`);
-    try {
-      await route(base, 'common/app.pub_getSettings', {});
-      return { base, child };
-    } catch {
-      if (Date.now() > deadline) throw new Error('npm start did not answer within a minute');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
+const DEMO_SHOP = { username: 'demoshop', password: process.env.DEMO_SHOP_PASSWORD ?? 'shop1234' };
 
 /** A fresh browser profile that Lighthouse can drive through its debugging port. */
 async function browserFor(port: number): Promise<{ context: BrowserContext; close(): Promise<void> }> {
@@ -101,6 +60,8 @@ interface Scores {
   tbt: number;
   cls: number;
   failed: string[];
+  /** why Lighthouse could not measure the run, when it could not */
+  error?: string;
 }
 
 /** One Lighthouse mobile run of `url` in a fresh profile; `session` is put in place first. */
@@ -127,7 +88,7 @@ async function lighthouseRun(base: string, url: string, session?: Record<string,
     }
     const result = await lighthouse(url, flags);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { categories, audits } = result.lhr;
+    const { categories, audits, runtimeError } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failed = [...new Set(['accessibility', 'best-practices'].flatMap((id) => categories[id].auditRefs))]
       .map((ref) => audits[ref.id])
@@ -142,26 +103,11 @@ async function lighthouseRun(base: string, url: string, session?: Record<string,
       tbt: audits['total-blocking-time'].numericValue ?? 0,
       cls: audits['cumulative-layout-shift'].numericValue ?? 0,
       failed,
+      ...(runtimeError ? { error: `${runtimeError.code}: ${runtimeError.message}` } : {}),
     };
   } finally {
     await browser.close();
   }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function medianScores(runs: Scores[]): Scores {
-  const of = (key: keyof Omit<Scores, 'failed'>) => median(runs.map((run) => run[key]));
-  return {
-    performance: of('performance'),
-    accessibility: of('accessibility'),
-    bestPractices: of('bestPractices'),
-    fcp: of('fcp'),
-    lcp: of('lcp'),
-    tbt: of('tbt'),
-    cls: of('cls'),
-    failed: [...new Set(runs.flatMap((run) => run.failed))],
-  };
 }
 
 /** Counts what the server sends to the browser on every connection made through it. */
@@ -241,22 +187,8 @@ async function repeatVisit(base: string): Promise<{ first: Visit; repeat: Visit 
   const proxy = await countingProxy(new URL(base));
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'allow',
-    });
-    await context.addInitScript((location) => {
-      if (window !== window.top || localStorage.getItem('lifeData')) return;
-      localStorage.setItem(
-        'lifeData',
-        JSON.stringify({
-          $location: { init: true, location, name: '天府广场', address: '', city: '成都市', aid: null },
-        }),
-      );
-    }, CHENGDU);
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    await placeInChengdu(context);
     const first = await visit(context, proxy.base, proxy.sent);
     // The worker has kept the build once the first visit's page is gone.
     const repeat = await visit(context, proxy.base, proxy.sent);
@@ -270,9 +202,12 @@ async function repeatVisit(base: string): Promise<{ first: Visit; repeat: Visit 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+const CATEGORIES = ['performance', 'accessibility', 'bestPractices'] as const;
+
 function scoreRow(label: string, s: Scores): string {
-  const cells = [s.performance, s.accessibility, s.bestPractices].map((v) => String(v).padStart(6));
-  return `${label.padEnd(14)}${cells.join('')}${sec(s.fcp).padStart(8)}${sec(s.lcp).padStart(8)}${`${Math.round(s.tbt)} ms`.padStart(8)}${s.cls.toFixed(3).padStart(7)}`;
+  if (s.error) return `${label.padEnd(16)}not measured: ${s.error}`;
+  const cells = CATEGORIES.map((key) => `${s[key]}${s[key] < GOAL ? '!' : ' '}`.padStart(6));
+  return `${label.padEnd(16)}${cells.join('')}${sec(s.fcp).padStart(8)}${sec(s.lcp).padStart(8)}${`${Math.round(s.tbt)} ms`.padStart(8)}${s.cls.toFixed(3).padStart(7)}`;
 }
 
 function visitRows(label: string, v: Visit): string[] {
@@ -301,31 +236,43 @@ export default async function pageLoad(): Promise<string> {
       session_token_expired: JSON.stringify(login.tokenExpired),
       session_user_info: JSON.stringify(login.userInfo),
     };
+    // a conversation with the demo shop, both sides of it on the screen
+    const shop = await route(base, 'common/account.pub_loginByPassword', DEMO_SHOP);
+    const shopUser = (shop.userInfo as { _id: string })._id;
+    const customer = (login.userInfo as { _id: string })._id;
+    const chat_id = chatId(customer, shopUser);
+    const send = (to_uid: string, message: string, as: string) =>
+      route(base, 'client/chat.sendMessage', { chat_id, to_uid, chat_type: '', message }, as);
+    await send(shopUser, '有冰的吗', token);
+    await send(customer, '有，冰镇的', String(shop.token));
     const targets: Array<[string, string, Record<string, string> | undefined]> = [
       ['home tab', `${base}/`, undefined],
       ['shop page', `${base}/#/pages/shop/index/index?shop_id=${rows[0]._id}`, session],
       ['login screen', `${base}/#/pages/login/index`, undefined],
+      ['order list', `${base}/#/pages/tabs/order/index`, session],
+      ['conversation', `${base}/#/pages/chat/detail/detail?receiver_id=${shopUser}&chat_type=`, session],
     ];
-    const scores: Array<[string, Scores]> = [];
+    const scores: Array<[string, Scores[]]> = [];
     for (const [label, url, withSession] of targets) {
       const runs: Scores[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await lighthouseRun(base, url, withSession));
-      scores.push([label, medianScores(runs)]);
+      scores.push([label, runs]);
     }
     const { first, repeat } = await repeatVisit(base);
-    const below = scores.flatMap(([label, s]) =>
-      (['performance', 'accessibility', 'bestPractices'] as const)
-        .filter((key) => s[key] < GOAL)
-        .map((key) => `${label} ${key} ${s[key]}`),
-    );
+    const verdicts = scores.map(([label, runs]) => {
+      const measured = runs.filter((run) => !run.error);
+      const below = [
+        ...CATEGORIES.filter((key) => measured.some((run) => run[key] < GOAL)),
+        ...(measured.length < runs.length ? [`${runs.length - measured.length} run(s) not measured`] : []),
+      ];
+      const failed = [...new Set(runs.flatMap((run) => run.failed))];
+      return `${label}: ${below.length ? `goal NOT met (${below.join(', ')})` : 'goal met'}${failed.length ? `; failed audits: ${failed.join(', ')}` : ''}`;
+    });
     return [
-      `Lighthouse 12 mobile against npm start, median of ${RUNS} runs (goal ${GOAL} or more each)`,
-      `${''.padEnd(14)}  perf  a11y  best     FCP     LCP     TBT    CLS`,
-      ...scores.map(([label, s]) => scoreRow(label, s)),
-      `below the goal: ${below.length ? below.join('; ') : 'none'}`,
-      ...scores
-        .filter(([, s]) => s.failed.length)
-        .map(([label, s]) => `failed audits, ${label}: ${s.failed.join(', ')}`),
+      `Lighthouse 12 mobile against npm start, ${RUNS} runs a page; goal ${GOAL} or more in each score of every run (! below it)`,
+      `${''.padEnd(16)}  perf  a11y  best     FCP     LCP     TBT    CLS`,
+      ...scores.flatMap(([label, runs]) => runs.map((run, i) => scoreRow(`${label} ${i + 1}`, run))),
+      ...verdicts,
       '',
       'bytes for the home tab',
       ...visitRows('first visit', first),

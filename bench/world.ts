@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../server/app.js';
 import { openDatabase, type Database } from '../server/db/index.js';
+import { openFileStore } from '../server/file-store.js';
 import { generateShops } from '../server/seed/generate-shops.js';
 import { seedDemoData } from '../server/seed/index.js';
 import { loadSettings, type Settings } from '../server/settings.js';
@@ -49,7 +50,7 @@ export async function buildWorld(): Promise<World> {
   const file = join(dataDir, 'bench.sqlite');
   const { db, sqlite } = await openDatabase(file);
   // The demo data brings the navigation entries the generated shops are tagged with.
-  await seedDemoData(db, { settings, hashPassword });
+  await seedDemoData(db, { settings, files: openFileStore(settings), hashPassword });
   const importing = performance.now();
   const loaded = await generateShops(db, { count: SHOPS, centre: CENTRE, radius: AREA_RADIUS, seed: 42 });
   const imported = { seconds: (performance.now() - importing) / 1000, ...loaded };

@@ -9,6 +9,7 @@ import { buildVersionText, type BuildVersion } from '../shared/app-version';
 import { cacheName } from '../src/platform/app-kit/service-worker/routing';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/index';
+import { openFileStore } from '../server/file-store';
 import { loadSettings } from '../server/settings';
 import { closeBrowser, openPhone, screen, topPage, type TestServer } from './support';
 
@@ -66,7 +67,8 @@ beforeAll(async () => {
   ({ db } = await openDatabase(path.join(dataDir, 'brimlow.sqlite')));
   const { seedDemoData } = await import('../server/seed/index');
   const { hashPassword } = await import('../server/user-centre/index');
-  await seedDemoData(db, { settings: loadSettings({ DATA_DIR: dataDir }), hashPassword });
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  await seedDemoData(db, { settings, files: openFileStore(settings), hashPassword });
 });
 
 afterAll(async () => {

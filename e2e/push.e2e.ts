@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../shared/chat-id';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/index';
+import { openFileStore } from '../server/file-store';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { hashPassword } from '../server/user-centre/index';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-push-'));
   const settings = loadSettings({ DATA_DIR: dataDir });
   ({ db } = await openDatabase(path.join(dataDir, 'push.sqlite')));
-  await seedDemoData(db, { settings, hashPassword });
+  await seedDemoData(db, { settings, files: openFileStore(settings), hashPassword });
   demoId = (await db.selectFrom('users').select('_id').where('username', '=', 'demo').executeTakeFirstOrThrow())._id;
   app = await buildApp({ settings, db, distDir: path.resolve('dist') });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

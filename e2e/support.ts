@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { openDatabase } from '../server/db/index';
+import { openFileStore } from '../server/file-store';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { hashPassword } from '../server/user-centre/index';
@@ -73,7 +74,8 @@ export async function untilAnswering(url: string, child: ChildProcess, output: (
 async function layDemoData(dataDir: string): Promise<void> {
   const { db } = await openDatabase(path.join(dataDir, 'brimlow.sqlite'));
   try {
-    await seedDemoData(db, { settings: loadSettings({ DATA_DIR: dataDir }), hashPassword });
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    await seedDemoData(db, { settings, files: openFileStore(settings), hashPassword });
   } finally {
     await db.destroy();
   }

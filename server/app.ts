@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { isAppPage, sendAppPage, serveBuiltApp } from './app-files.js';
 import type { Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
+import { openFileStore, type FileStore } from './file-store.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
@@ -63,6 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? Date.now;
   const cluster = opts.cluster ?? localCluster(clock);
+  const files = openFileStore(settings);
   const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     requestTimeout: timeouts.request,
@@ -137,6 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const baseContext = (request: FastifyRequest) => ({
     db,
     settings,
+    files,
     log: request.log,
     ip: request.ip,
     now: clock(),
@@ -167,12 +170,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await push.open(cid, found.session, reply.raw, typeof lastEventId === 'string' ? lastEventId : undefined);
   });
 
-  await app.register(fileRoutes, { db, settings, clock });
+  await app.register(fileRoutes, { db, files, clock });
   await app.register(mapServiceRoutes, { db, settings });
   await app.register(paymentRoutes, { settings, baseContext });
   startOrderSweep(app, { db, settings, clock, cluster });
   startOrderDriver(app, { db, settings, clock, push, cluster });
-  startFileCleanUp(app, { db, settings, clock, cluster });
+  startFileCleanUp(app, { db, files, clock, cluster });
   if (settings.sandbox) await app.register(sandboxRoutes, { sms, settings });
 
   if (distDir) await serveBuiltApp(app, distDir);
@@ -183,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('push', push);
+  app.decorate('files', files);
   return app;
 }
 
@@ -190,5 +194,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** this server's push streams */
     push: PushHub;
+    /** where this server keeps uploaded files and demo pictures */
+    files: FileStore;
   }
 }

@@ -1,17 +1,14 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CAPS, refuseAtCap } from './caps.js';
 import { chinaDayStart } from '../shared/time.js';
 import { newId, type Database } from './db/index.js';
-import { fieldRefusal, LOGIN_NEEDED, RouteError } from './errors.js';
 import type { Cluster } from './cluster.js';
+import type { FileStore } from './file-store.js';
+import { fieldRefusal, LOGIN_NEEDED, RouteError, SERVER_BUSY } from './errors.js';
 import { runPeriodically } from './periodic.js';
 import { bearerToken } from './router.js';
-import type { Settings } from './settings.js';
 import { findSession } from './user-centre/sessions.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -21,11 +18,6 @@ export const MAX_UPLOAD_BYTES_PER_DAY = 50 * 1024 * 1024;
 const UNUSED_UPLOAD_MS = 24 * 3600 * 1000;
 const CLEAN_UP_EVERY_MS = 3600 * 1000;
 const CLEAN_UP_BATCH = 200;
-
-/** The folder that holds uploaded files and the demo pictures, served at `/files/<name>`. */
-export function filesDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'files');
-}
 
 export function fileUrl(name: string): string {
   return `/files/${name}`;
@@ -86,13 +78,13 @@ export async function ownUploads(
 const QUOTA_USED = '今天上传的图片已达上限，请明天再试';
 
 /**
- * Writes a checked picture under a name of our own and records it for its owner, within the
+ * Keeps a checked picture under a name of our own and records it for its owner, within the
  * owner's allowance for the day; the count and the record share a transaction, so uploads sent
  * at once cannot pass the allowance together.
  */
 async function storePicture(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'dataDir'>,
+  files: FileStore,
   owner: string,
   content: Buffer,
   categoryId: string | null,
@@ -102,12 +94,7 @@ async function storePicture(
   if (!kind) throw new RouteError(400, '只能上传PNG、JPEG、WebP或GIF图片', { field: 'file' });
   const fileID = newId();
   const name = `${fileID}.${kind.ext}`;
-  const dir = filesDir(settings);
-  await mkdir(dir, { recursive: true });
-  // Written aside and renamed, so a crash never leaves a half picture under a served name.
-  const temp = path.join(dir, `.${name}.part`);
-  await writeFile(temp, content, { flag: 'wx' });
-  await rename(temp, path.join(dir, name));
+  await files.put(name, content, kind.mime);
   try {
     await db.transaction().execute(async (trx) => {
       await refuseAtCap(trx, CAPS.uploadsPerDay, owner, now);
@@ -140,7 +127,7 @@ async function storePicture(
         .execute();
     });
   } catch (err) {
-    await rm(path.join(dir, name), { force: true });
+    await files.remove(name);
     throw err;
   }
   return { fileID, url: fileUrl(name) };
@@ -178,7 +165,7 @@ async function isReferenced(db: Kysely<Database>, fileID: string): Promise<boole
  * Deletes uploads older than a day that no record refers to, a batch per run, going round all
  * old uploads over the runs (a file referred to today may be let go later). Answers how many went.
  */
-function fileCleanUp(db: Kysely<Database>, settings: Pick<Settings, 'dataDir'>) {
+function fileCleanUp(db: Kysely<Database>, files: FileStore) {
   let after: { time: number; id: string } | null = null;
   return async (now: number): Promise<number> => {
     let query = db
@@ -200,7 +187,7 @@ function fileCleanUp(db: Kysely<Database>, settings: Pick<Settings, 'dataDir'>) 
       // Checked and forgotten in one transaction, so a record taking the file meanwhile keeps it.
       const remove = await db
         .transaction()
-        .execute(async (trx) => ((await isReferenced(trx, file._id)) ? null : forgetFile(trx, settings, file._id)));
+        .execute(async (trx) => ((await isReferenced(trx, file._id)) ? null : forgetFile(trx, files, file._id)));
       if (remove) {
         await remove();
         removed += 1;
@@ -214,14 +201,10 @@ function fileCleanUp(db: Kysely<Database>, settings: Pick<Settings, 'dataDir'>) 
  * Removes a file's record (inside the caller's transaction, if any) and answers a function that
  * removes its content; call that once the record's removal is committed.
  */
-export async function forgetFile(
-  db: Kysely<Database>,
-  settings: Pick<Settings, 'dataDir'>,
-  fileID: string,
-): Promise<() => Promise<void>> {
+export async function forgetFile(db: Kysely<Database>, files: FileStore, fileID: string): Promise<() => Promise<void>> {
   const row = await db.deleteFrom('files').where('_id', '=', fileID).returning('name').executeTakeFirst();
   return async () => {
-    if (row) await rm(path.join(filesDir(settings), row.name), { force: true });
+    if (row) await files.remove(row.name);
   };
 }
 
@@ -248,15 +231,35 @@ function isBrokenBody(err: unknown): boolean {
 }
 
 const CATEGORY_ID = /^[0-9a-f]{24}$/i;
-const SERVED_NAME = /^\/[A-Za-z0-9][A-Za-z0-9_-]*\.[a-z0-9]+$/;
 const PATH_IN_NAME = /[/\\]|^\.\.?$/;
+/** Only the flat names the server and the demo data make: no hidden or partial files. */
+const SERVED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.([a-z0-9]+)$/;
+/** The type each served extension is sent as: the pictures uploads keep, and the demo drawings. */
+const SERVED_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** Whether the browser's copy, named by its tag or its time, is still the stored one. */
+function stillFresh(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
+  const tags = headers['if-none-match'];
+  if (typeof tags === 'string') {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.trim() === '*' || tags.split(',').some((tag) => bare(tag) === bare(etag));
+  }
+  const since = headers['if-modified-since'];
+  // Times go to the second in the header.
+  return typeof since === 'string' && Math.floor(modified.getTime() / 1000) <= Date.parse(since) / 1000;
+}
 
 export async function fileRoutes(
   app: FastifyInstance,
-  opts: { db: Kysely<Database>; settings: Settings; clock: () => number },
+  opts: { db: Kysely<Database>; files: FileStore; clock: () => number },
 ): Promise<void> {
-  const { db, settings, clock } = opts;
-  await mkdir(filesDir(settings), { recursive: true });
+  const { db, files, clock } = opts;
 
   await app.register(multipart, {
     // Keep the name as sent, so a name with a path in it is seen and refused.
@@ -279,7 +282,7 @@ export async function fileRoutes(
         throw new RouteError(400, '格式不正确', { field: 'category_id' });
       }
       const content = await part.toBuffer();
-      const stored = await storePicture(db, settings, found.user._id, content, categoryId, clock());
+      const stored = await storePicture(db, files, found.user._id, content, categoryId, clock());
       return { code: 0, msg: '', ...stored };
     } catch (err) {
       if (!isBrokenBody(err)) throw err;
@@ -289,21 +292,32 @@ export async function fileRoutes(
     }
   });
 
-  await app.register(fastifyStatic, {
-    root: filesDir(settings),
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    // Only the flat names the server and the demo data make; no hidden or partial files.
-    allowedPath: (pathName) => SERVED_NAME.test(pathName),
-    cacheControl: false,
-    // Pictures only: a served SVG must not run scripts, and nothing is sniffed into another type.
-    setHeaders(reply) {
-      reply.header('cache-control', PICTURE_CACHE);
-      reply.header('Content-Security-Policy', 'sandbox');
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
+  // Served from this origin whatever keeps them: the addresses records hold stay the same, the
+  // app's content policy needs no storage host, and the headers below are ours.
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const { name } = request.params;
+    const type = SERVED_TYPES[SERVED_NAME.exec(name)?.[1] ?? ''];
+    if (!type) return reply.callNotFound();
+    let stored;
+    try {
+      stored = await files.get(name);
+    } catch (err) {
+      request.log.error({ err, name }, 'stored file unreadable');
+      return reply.code(503).header('cache-control', 'no-store').send({ code: 503, msg: SERVER_BUSY });
+    }
+    if (!stored) return reply.callNotFound();
+    reply
+      .header('cache-control', PICTURE_CACHE)
+      .header('etag', stored.etag)
+      .header('last-modified', stored.modified.toUTCString())
+      // Pictures only: a served SVG must not run scripts, and nothing is sniffed into another type.
+      .header('content-security-policy', 'sandbox')
+      .header('x-content-type-options', 'nosniff');
+    if (stillFresh(request.headers, stored.etag, stored.modified)) {
+      stored.body.destroy();
+      return reply.code(304).send();
+    }
+    return reply.type(type).header('content-length', stored.size).send(stored.body);
   });
 }
 
@@ -313,9 +327,9 @@ export async function fileRoutes(
  */
 export function startFileCleanUp(
   app: FastifyInstance,
-  opts: { db: Kysely<Database>; settings: Settings; clock: () => number; cluster: Cluster },
+  opts: { db: Kysely<Database>; files: FileStore; clock: () => number; cluster: Cluster },
 ): void {
-  const cleanUp = fileCleanUp(opts.db, opts.settings);
+  const cleanUp = fileCleanUp(opts.db, opts.files);
   const sweep = runPeriodically(app, {
     name: 'upload clean-up',
     everyMs: CLEAN_UP_EVERY_MS,

@@ -6,7 +6,6 @@ import { buildApp } from './app.js';
 import type { Kysely } from 'kysely';
 import { redisCluster } from './cluster-redis.js';
 import { oneAtATime, openConfiguredDatabase, type Database } from './db/index.js';
-import { filesDir } from './files.js';
 import { demoModeNotice } from './sandbox/notice.js';
 import { loadSettings } from './settings.js';
 import { hashPassword } from './user-centre/index.js';
@@ -36,7 +35,7 @@ async function needsDemoData(db: Kysely<Database>): Promise<boolean> {
 async function main(): Promise<void> {
   const settings = loadSettings();
 
-  await mkdir(filesDir(settings), { recursive: true });
+  await mkdir(settings.dataDir, { recursive: true });
   const db = await openConfiguredDatabase(settings);
   const cluster = settings.redisUrl ? await redisCluster(settings.redisUrl) : undefined;
   const app = await buildApp({
@@ -54,7 +53,7 @@ async function main(): Promise<void> {
       app.log.info({ dataDir: settings.dataDir }, 'loading demo data');
       // loaded only here: later starts do not need the demo data's code
       const { seedDemoData } = await import('./seed/index.js');
-      const summary = await seedDemoData(db, { settings, hashPassword });
+      const summary = await seedDemoData(db, { settings, files: app.files, hashPassword });
       app.log.info(summary, 'demo data loaded');
     }
     await db

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { BuildVersion } from '../shared/app-version.js';
 import type { Database } from './db/index.js';
+import type { FileStore } from './file-store.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import type { LaterTasks } from './later.js';
 import type { PushHub } from './push.js';
@@ -16,6 +17,8 @@ export { RouteError } from './errors.js';
 export interface RouteContext {
   db: Kysely<Database>;
   settings: Settings;
+  /** where uploaded files are kept */
+  files: FileStore;
   log: FastifyBaseLogger;
   /** the caller's address, for limits */
   ip: string;

@@ -99,7 +99,7 @@ describe('security headers', () => {
   });
 
   it('keeps uploaded and demo pictures in a sandbox of their own', async () => {
-    await writeFile(path.join(t.settings.dataDir, 'files', 'seed-x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await t.app.files.put('seed-x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml');
     const res = await t.app.inject({ method: 'GET', url: '/files/seed-x.svg' });
     expect(res.headers['content-security-policy']).toBe('sandbox');
     expect(res.headers['x-content-type-options']).toBe('nosniff');

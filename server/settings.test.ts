@@ -79,6 +79,41 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`setting ${name}`));
   });
 
+  describe('file storage settings', () => {
+    const bucket = {
+      S3_ENDPOINT: 'https://s3.example.test',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    };
+
+    it('keeps files in the data folder unless an S3 endpoint is named, then in its bucket', () => {
+      expect(loadSettings({}).s3).toBeNull();
+      expect(loadSettings(bucket).s3).toEqual({
+        endpoint: 'https://s3.example.test',
+        bucket: 'pictures',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        pathStyle: false,
+      });
+      expect(loadSettings({ ...bucket, S3_REGION: 'cn-east-1', S3_PATH_STYLE: 'on' }).s3).toMatchObject({
+        region: 'cn-east-1',
+        pathStyle: true,
+      });
+    });
+
+    it.each([
+      ['S3_BUCKET', ''],
+      ['S3_ACCESS_KEY_ID', ''],
+      ['S3_SECRET_ACCESS_KEY', ''],
+      ['S3_ENDPOINT', 's3.example.test'],
+      ['S3_PATH_STYLE', 'sometimes'],
+    ])('stops the start on a missing or malformed %s', (name, value) => {
+      expect(() => loadSettings({ ...bucket, [name]: value })).toThrow(new RegExp(`setting ${name}`));
+    });
+  });
+
   describe('payment settings', () => {
     it('gives the bank a demo merchant and keys only in the sandbox, the bank’s own key apart from ours', () => {
       const { bank } = loadSettings({});

@@ -13,6 +13,8 @@ export interface Settings {
   databaseUrl: string;
   /** Redis connection address (`redis://…`) the server processes share; empty: this process alone */
   redisUrl: string;
+  /** the bucket that keeps uploaded files and demo pictures instead of the data folder; null: the data folder */
+  s3: S3Settings | null;
   /** sandbox forms of the outside services (SMS, payment, phone-account logins) */
   sandbox: boolean;
   /** client addresses that may read the sandbox's SMS codes: loopback and the networks named */
@@ -99,6 +101,17 @@ export interface AlipaySettings {
   gateway: string;
 }
 
+/** A bucket on S3-compatible storage. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** buckets addressed as `<endpoint>/<bucket>` rather than `<bucket>.<host>` */
+  pathStyle: boolean;
+}
+
 type Env = Record<string, string | undefined>;
 
 function pick(env: Env, name: string, fallback: string): string {
@@ -131,6 +144,28 @@ function onOff(name: string, value: string): boolean {
   if (ON.includes(word)) return true;
   if (OFF.includes(word)) return false;
   throw new Error(`setting ${name} must be one of 1/0, true/false, yes/no, on/off (got "${value}")`);
+}
+
+/** The bucket named by `S3_ENDPOINT` and its settings, all needed once it is set. */
+function s3Settings(env: Env): S3Settings | null {
+  const endpoint = pick(env, 'S3_ENDPOINT', '');
+  if (!endpoint) return null;
+  if (!/^https?:\/\/[^/]/i.test(endpoint)) {
+    throw new Error('setting S3_ENDPOINT must be an http(s) address');
+  }
+  const needed = (name: string) => {
+    const value = pick(env, name, '');
+    if (!value) throw new Error(`setting ${name} is needed with S3_ENDPOINT`);
+    return value;
+  };
+  return {
+    endpoint,
+    bucket: needed('S3_BUCKET'),
+    region: pick(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: needed('S3_ACCESS_KEY_ID'),
+    secretAccessKey: needed('S3_SECRET_ACCESS_KEY'),
+    pathStyle: onOff('S3_PATH_STYLE', pick(env, 'S3_PATH_STYLE', '0')),
+  };
 }
 
 function positiveInt(name: string, value: string): number {
@@ -190,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'a postgres:// address',
     ),
     redisUrl: checked('REDIS_URL', pick(env, 'REDIS_URL', ''), /^(rediss?:\/\/\S+)?$/, 'a redis:// address'),
+    s3: s3Settings(env),
     sandbox,
     sandboxNetworks: sandboxNetworks(pick(env, 'SANDBOX_NETWORKS', '')),
     trustProxy: networks('TRUST_PROXY', pick(env, 'TRUST_PROXY', ''))

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, KyselyConfig } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import S3rver from 's3rver';
 import { buildApp, type AppOptions } from './app.js';
 import { newId, openDatabase, openPostgresDatabase, type Database } from './db/index.js';
 import { PUSHES_MISSED_EVENT, type PushMessage } from '../shared/push.js';
@@ -31,6 +32,49 @@ export interface TestApp {
   /** Stops the server and starts a new one on the same data, as a restart does; `app` and `db` are the new ones. */
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestS3 {
+  /** the settings that point the server at this S3 server's bucket */
+  env: Record<string, string>;
+  /** the names of the objects in the bucket */
+  names(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** An S3-compatible server in this process, on a free loopback port, with an empty bucket. */
+export async function startS3Server(): Promise<TestS3> {
+  // Node 20 is what these machines run; the S3 library's notice about later versions is no news here.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+  const directory = await mkdtemp(path.join(tmpdir(), 'brimlow-s3-'));
+  const bucket = 'brimlow-files';
+  // s3rver takes only its own fixed test key.
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  return {
+    env: {
+      S3_ENDPOINT: endpoint,
+      S3_BUCKET: bucket,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_PATH_STYLE: '1',
+    },
+    async names() {
+      const listed = await fetch(`${endpoint}/${bucket}?list-type=2`).then((res) => res.text());
+      return [...listed.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => match[1]!);
+    },
+    async close() {
+      await server.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface LoggedIn {

@@ -6,7 +6,15 @@ import { homePath, loadStartPages, pages } from './pages';
 import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
-import { bindBrowserHistory, installNavigator, currentRoute, navigateTo, redirectTo } from './platform/app-kit';
+import {
+  afterFirstScreen,
+  bindBrowserHistory,
+  currentRoute,
+  firstScreenShownAfterLoad,
+  installNavigator,
+  navigateTo,
+  redirectTo,
+} from './platform/app-kit/navigation';
 import { createBrowserPush } from './platform/app-kit/push';
 import { registerServiceWorker } from './platform/app-kit/service-worker';
 import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/device';
@@ -28,6 +36,8 @@ void loadDeploymentSettings();
 const nav = installNavigator(pages, { homePath, notFoundUrl: appConfig.error.url });
 openInitialPage(nav, window.location.hash);
 bindBrowserHistory(nav);
+// The home tab says when its shops show; any other first screen is taken as shown once loaded.
+firstScreenShownAfterLoad(currentRoute() === homePath ? 10_000 : 0);
 
 const app = createApp(App, { navigator: nav });
 app.use(pinia);
@@ -48,8 +58,11 @@ launch({
     const chat = useChatStore();
     chat.dataList = [...chat.dataList, entry];
   },
-  // The check and what it may open load beside the first screen, not before it.
-  checkVersion: () => import('./common/function/check-update').then((update) => update.checkUpdateAtLaunch()),
+  // The check and what it may open load after the first screen, not beside it.
+  checkVersion: () =>
+    afterFirstScreen()
+      .then(() => import('./common/function/check-update'))
+      .then((update) => update.checkUpdateAtLaunch()),
   onTokenRefresh,
   sessionToken: getToken,
 });
@@ -59,8 +72,10 @@ document.addEventListener('visibilitychange', () => {
 });
 
 app.mount('#app');
-loadStartPages();
-registerServiceWorker();
+void afterFirstScreen().then(() => {
+  loadStartPages();
+  registerServiceWorker();
+});
 void renewTokenIfDue(useUserStore().tokenExpired);
 // A session is renewed before it runs out, also while the app stays open for days.
 setInterval(() => void renewTokenIfDue(useUserStore().tokenExpired), 3600 * 1000);

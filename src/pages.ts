@@ -2,6 +2,13 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { PageDef } from '@/platform/app-kit/navigation';
 import { PageLoading } from '@/platform/app-kit/navigation';
 import TabsHomeIndex from './pages/tabs/home/index.vue';
+// small drawings: the build writes them into the code, so the tab bar shows without fetching them
+import homeIcon from './pages/tabs/icons/home.svg';
+import homeIconSelected from './pages/tabs/icons/homeH.svg';
+import mineIcon from './pages/tabs/icons/mine.svg';
+import mineIconSelected from './pages/tabs/icons/mineH.svg';
+import orderIcon from './pages/tabs/icons/order.svg';
+import orderIconSelected from './pages/tabs/icons/orderH.svg';
 import { startPages, type StartPage } from './start-pages';
 
 type PageModule = () => Promise<{ default: Component }>;
@@ -29,9 +36,10 @@ export function loadStartPages(): void {
   else setTimeout(load, 200);
 }
 
+/** The labels' colours read on the bar's background (4.5:1), as the kit's own texts do. */
 export const tabBar = {
-  color: '#888888',
-  selectedColor: '#108EE9',
+  color: '#6e6f70',
+  selectedColor: '#0a74c0',
   borderStyle: 'black',
   backgroundColor: '#f7f7f7',
   height: '50px',
@@ -39,20 +47,20 @@ export const tabBar = {
     {
       pagePath: 'pages/tabs/home/index',
       text: '首页',
-      iconPath: '/static/tabs/home.png',
-      selectedIconPath: '/static/tabs/homeH.png',
+      iconPath: homeIcon,
+      selectedIconPath: homeIconSelected,
     },
     {
       pagePath: 'pages/tabs/order/index',
       text: '订单',
-      iconPath: '/static/tabs/order.png',
-      selectedIconPath: '/static/tabs/orderH.png',
+      iconPath: orderIcon,
+      selectedIconPath: orderIconSelected,
     },
     {
       pagePath: 'pages/tabs/mine/index',
       text: '我的',
-      iconPath: '/static/tabs/mine.png',
-      selectedIconPath: '/static/tabs/mineH.png',
+      iconPath: mineIcon,
+      selectedIconPath: mineIconSelected,
     },
   ],
 } as const;

@@ -1,6 +1,8 @@
 /**
  * Draws the app's pictures (tab icons, avatar, logo, login and payment badges, empty states)
- * from SVG written here and renders them to PNG with the system Chromium.
+ * from SVG written here: the tab icons as SVG files the build puts into the first screen's code
+ * (the tab bar shows with it, without fetching a picture each), the others rendered to PNG with
+ * the system Chromium; the logo also as the page's icon, which the build writes into the page.
  *
  *   npx tsx tools/draw-pictures.ts        (CHROMIUM_PATH overrides /usr/bin/chromium)
  */
@@ -10,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const OUT = fileURLToPath(new URL('../public/static/', import.meta.url));
+const TAB_ICONS = fileURLToPath(new URL('../src/pages/tabs/icons/', import.meta.url));
+const FAVICON = fileURLToPath(new URL('../src/favicon.svg', import.meta.url));
 
 const GREY = '#888888';
 const BLUE = '#108EE9';
@@ -183,13 +187,19 @@ const emptyOrder = `${ground}
   <circle cx="160" cy="166" r="24" fill="${EMPTY_FILL}" stroke="${EMPTY_INK}" stroke-width="6"/>
   <path d="M150 166 H170" stroke="${EMPTY_INK}" stroke-width="6" stroke-linecap="round"/>`;
 
+/** One line, spaces collapsed: the build writes it into the page or the code as it stands. */
+const compact = (drawing: string) => `${drawing.replace(/\s+/g, ' ').replace(/> </g, '><')}\n`;
+
+const tabIcons: Picture[] = [
+  { file: 'home.svg', size: 81, body: houseIcon(false) },
+  { file: 'homeH.svg', size: 81, body: houseIcon(true) },
+  { file: 'order.svg', size: 81, body: receiptIcon(false) },
+  { file: 'orderH.svg', size: 81, body: receiptIcon(true) },
+  { file: 'mine.svg', size: 81, body: personIcon(false) },
+  { file: 'mineH.svg', size: 81, body: personIcon(true) },
+];
+
 const pictures: Picture[] = [
-  { file: 'tabs/home.png', size: 81, body: houseIcon(false) },
-  { file: 'tabs/homeH.png', size: 81, body: houseIcon(true) },
-  { file: 'tabs/order.png', size: 81, body: receiptIcon(false) },
-  { file: 'tabs/orderH.png', size: 81, body: receiptIcon(true) },
-  { file: 'tabs/mine.png', size: 81, body: personIcon(false) },
-  { file: 'tabs/mineH.png', size: 81, body: personIcon(true) },
   { file: 'head.png', size: 120, body: avatar },
   { file: 'logo.png', size: 192, body: logo },
   { file: 'icons/app-192.png', size: 192, body: logo },
@@ -207,6 +217,16 @@ const pictures: Picture[] = [
 ];
 
 async function main() {
+  await mkdir(TAB_ICONS, { recursive: true });
+  for (const { file, size, body } of tabIcons) {
+    const drawing = compact(svg(size, body));
+    await writeFile(join(TAB_ICONS, file), drawing);
+    console.log(`tabs/${file}  ${drawing.length} B`);
+  }
+  // the browser's tab shows the logo small, and asks for it with the first page
+  const favicon = compact(svg(32, logo, 192));
+  await writeFile(FAVICON, favicon);
+  console.log(`favicon.svg  ${favicon.length} B`);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [

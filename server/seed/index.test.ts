@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.js';
-import { filesDir } from '../files.js';
+import { filesDir, localFileStore } from '../file-store.js';
 import { haversineMetres } from '../geo/distance.js';
 import { hashPassword, verifyPassword } from '../user-centre/index.js';
 import { buildDemoRows } from './demo-data.js';
@@ -25,12 +25,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-seed-'));
   ({ db, sqlite } = await openDatabase(path.join(dataDir, 'seed.sqlite')));
   summary = await seedDemoData(db, {
-    settings: {
-      dataDir,
-      demoPassword: 'secret-demo',
-      demoShopPassword: 'secret-shop',
-      demoRiderPassword: 'secret-rider',
-    },
+    settings: { demoPassword: 'secret-demo', demoShopPassword: 'secret-shop', demoRiderPassword: 'secret-rider' },
+    files: localFileStore(filesDir({ dataDir })),
     hashPassword,
     now: NOW,
   });
@@ -340,7 +336,8 @@ it('makes no account with a password it was not given', async () => {
   const opened = await openDatabase(path.join(folder, 'seed.sqlite'));
   try {
     await seedDemoData(opened.db, {
-      settings: { dataDir: folder, demoPassword: '', demoShopPassword: '', demoRiderPassword: '' },
+      settings: { demoPassword: '', demoShopPassword: '', demoRiderPassword: '' },
+      files: localFileStore(filesDir({ dataDir: folder })),
       hashPassword,
       now: NOW,
     });
@@ -360,15 +357,7 @@ it('makes no account with a password it was not given', async () => {
 });
 
 it('builds the same demo data every time', () => {
-  const build = () => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'brimlow-pictures-'));
-    try {
-      return JSON.stringify(
-        buildDemoRows(createRandom(7), new PictureWriter(folder), NOW, 'hash', 'shop-hash', 'rider-hash'),
-      );
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  };
+  const build = () =>
+    JSON.stringify(buildDemoRows(createRandom(7), new PictureWriter(), NOW, 'hash', 'shop-hash', 'rider-hash'));
   expect(build()).toBe(build());
 });

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { fileUrl } from '../files.js';
 
 /** The demo pictures: simple drawings of our own, written as SVG files. */
 
@@ -184,19 +183,15 @@ export function avatar(colour: string, character: string): string {
   return svg(200, `<circle cx="100" cy="100" r="100" fill="${colour}"/>${lineText(character, 100, 104, 96, '#fff')}`);
 }
 
-/** Collects pictures and writes them to the files folder, each once. */
+/** Collects the demo pictures, each once, to be stored together. */
 export class PictureWriter {
-  readonly written = new Map<string, number>();
+  /** the content of each picture, by file name */
+  readonly pictures = new Map<string, Buffer>();
 
-  constructor(private readonly folder: string) {}
-
-  /** Writes `seed-<name>.svg` and answers its address as the app loads it. */
+  /** Keeps `seed-<name>.svg` and answers its address as the app loads it. */
   add(name: string, content: string): string {
     const fileName = `${PICTURE_PREFIX}${name}.svg`;
-    if (!this.written.has(fileName)) {
-      fs.writeFileSync(path.join(this.folder, fileName), content);
-      this.written.set(fileName, Buffer.byteLength(content));
-    }
-    return `/files/${fileName}`;
+    if (!this.pictures.has(fileName)) this.pictures.set(fileName, Buffer.from(content));
+    return fileUrl(fileName);
   }
 }

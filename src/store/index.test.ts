@@ -84,6 +84,12 @@ describe('restore from lifeData', () => {
   it.each([
     ['a checkout group list', 'cart', [group], [group]],
     ['a consumed checkout group', 'cart', {}, {}],
+    [
+      'groups with fields of their own, which are dropped',
+      'cart',
+      [{ ...group, note: 'x', goods: [{ ...group.goods[0], stock: 5 }] }],
+      [group],
+    ],
     ['a list of broken groups', 'cart', [{ shop_id: 1, goods: [] }], []],
     ['a foreign object for the groups', 'cart', { shop_id: 's1' }, []],
     ['a rider hand-over', 'chat', rider, rider],

@@ -240,7 +240,7 @@ export default defineModule({
           .set({ avatar: fileUrl(file.name), avatar_file_id: file._id })
           .where('_id', '=', user._id)
           .execute();
-        return oldFile ? forgetFile(trx, ctx.settings, oldFile) : null;
+        return oldFile ? forgetFile(trx, ctx.files, oldFile) : null;
       });
       await removeOld?.();
       return { userInfo: toUserInfo(await getUser(ctx.db, user._id)) };

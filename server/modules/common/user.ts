@@ -50,7 +50,7 @@ export default defineModule({
           .where('_id', '=', user._id)
           .execute();
         const ended = await endSessions(trx, { userId: user._id });
-        const removeFile = user.avatar_file_id ? await forgetFile(trx, ctx.settings, user.avatar_file_id) : null;
+        const removeFile = user.avatar_file_id ? await forgetFile(trx, ctx.files, user.avatar_file_id) : null;
         return { ended, removeFile };
       });
       ctx.push.endSessions(closed.ended);

@@ -1,34 +1,42 @@
 import { defineStore } from 'pinia';
-import * as z from 'zod/mini';
 import { appConfig, type AppConfig } from '@/config';
 import { getLocation } from '@/platform/app-kit/device';
-import { defaultsOf } from '../persist';
+import { defaultsOf, either, flag, num, oneOf, optional, orElse, shape, text } from '../persist';
 
-const geocodedAddress = z.partial(
-  z.object({ city: z.string(), poiName: z.string(), street: z.string(), district: z.string(), province: z.string() }),
-);
+interface GeocodedAddress {
+  city?: string;
+  poiName?: string;
+  street?: string;
+  district?: string;
+  province?: string;
+}
 
 /** The last position request made through `$app`: 0 asking, 1 answered, 2 failed. */
-const appLocation = z.union([
-  z.literal(false),
-  z.object({
-    state: z.literal([0, 1, 2]),
-    data: z.object({
-      longitude: z.optional(z.number()),
-      latitude: z.optional(z.number()),
-      address: z.optional(geocodedAddress),
-    }),
-  }),
-]);
+type AppLocation =
+  false | { state: 0 | 1 | 2; data: { longitude?: number; latitude?: number; address?: GeocodedAddress } };
 
-type AppLocation = z.infer<typeof appLocation>;
-
-export const appRestore = z.object({
-  inited: z.catch(z.boolean(), false),
-  /** Push client id slot. */
-  cid: z.catch(z.string(), ''),
-  location: z.catch(appLocation, false),
+const geocodedAddress = shape<GeocodedAddress>({
+  city: optional(text),
+  poiName: optional(text),
+  street: optional(text),
+  district: optional(text),
+  province: optional(text),
 });
+
+const appLocation = either(
+  oneOf(false),
+  shape<Exclude<AppLocation, false>>({
+    state: oneOf(0, 1, 2),
+    data: shape({ longitude: optional(num), latitude: optional(num), address: optional(geocodedAddress) }),
+  }),
+);
+
+export const appRestore = {
+  inited: orElse(flag, () => false),
+  /** Push client id slot. */
+  cid: orElse(text, () => ''),
+  location: orElse<AppLocation>(appLocation, () => false),
+};
 
 export const useAppStore = defineStore('$app', {
   state: () => ({

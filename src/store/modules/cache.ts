@@ -1,38 +1,45 @@
 import { defineStore } from 'pinia';
-import * as z from 'zod/mini';
 import type { GoodsRecord } from '@/components/goods-cell/types';
 import type { ShopRecord } from '@/pages/shop/common/types';
-import { defaultsOf, listOf, storedRecord } from '../persist';
+import {
+  anyObject,
+  defaultsOf,
+  either,
+  emptyObject,
+  fittingEntries,
+  listOf,
+  oneOf,
+  optional,
+  orElse,
+  shape,
+  storedRecord,
+  text,
+} from '../persist';
 import { checkoutGroup, type CheckoutGroup } from './cart';
 
 /** An emptied hand-over. */
 type Empty = Record<string, never>;
 
-const empty = z.record(z.string(), z.never());
-const anyRecord = z.record(z.string(), z.unknown());
-
 /** Whom the order detail hands to the conversation screen when the customer contacts the rider. */
-const riderHandOver = z.object({
-  chat_type: z.literal('rider'),
-  receiver: z.object({
-    _id: z.string(),
-    nickname: z.optional(z.string()),
-    avatar: z.optional(z.string()),
-    mobile: z.optional(z.string()),
-  }),
+interface RiderHandOver {
+  chat_type: 'rider';
+  receiver: { _id: string; nickname?: string; avatar?: string; mobile?: string };
+}
+
+const riderHandOver = shape<RiderHandOver>({
+  chat_type: oneOf('rider'),
+  receiver: shape({ _id: text, nickname: optional(text), avatar: optional(text), mobile: optional(text) }),
 });
 
-type RiderHandOver = z.infer<typeof riderHandOver>;
-
-export const cacheRestore = z.object({
+export const cacheRestore = {
   /** Shops opened so far, one entry per `_id`. */
-  shopList: listOf(storedRecord<ShopRecord>(anyRecord)),
+  shopList: fittingEntries(storedRecord<ShopRecord>(anyObject)),
   /** The goods the customer last opened from a list. */
-  goods: z.catch(storedRecord<GoodsRecord | Empty>(anyRecord), (): GoodsRecord | Empty => ({})),
+  goods: orElse(storedRecord<GoodsRecord | Empty>(anyObject), (): GoodsRecord | Empty => ({})),
   /** Checkout groups handed to the order confirmation; an empty object once consumed. */
-  cart: z.catch(z.union([z.array(checkoutGroup), empty]), (): CheckoutGroup[] | Empty => []),
-  chat: z.catch(z.union([riderHandOver, empty]), (): RiderHandOver | Empty => ({})),
-});
+  cart: orElse(either(listOf(checkoutGroup), emptyObject), (): CheckoutGroup[] | Empty => []),
+  chat: orElse(either(riderHandOver, emptyObject), (): RiderHandOver | Empty => ({})),
+};
 
 export const useCacheStore = defineStore('$cache', {
   state: () => ({

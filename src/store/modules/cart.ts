@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia';
-import * as z from 'zod/mini';
-import { defaultsOf, listOf, storedRecord } from '../persist';
+import { defaultsOf, fittingEntries, listOf, num, optional, refine, shape, storedRecord, text } from '../persist';
 
 /** A copy of a goods record as it stood when first added, with the count in the cart. */
 export interface CartLine {
@@ -23,30 +22,49 @@ export interface CartLine {
 }
 
 /** One goods line handed to the order confirmation: exactly these fields of a cart line. */
-const orderGoodsLine = z.object({
-  _id: z.string(),
-  name: z.optional(z.string()),
-  cover: z.optional(z.string()),
-  original_price: z.optional(z.number()),
-  price: z.number(),
-  barcode: z.optional(z.string()),
-  sn: z.optional(z.string()),
-  count: z.number(),
-});
+interface OrderGoodsLine {
+  _id: string;
+  name?: string;
+  cover?: string;
+  original_price?: number;
+  price: number;
+  barcode?: string;
+  sn?: string;
+  count: number;
+}
 
 /** The lines of one shop handed to the order confirmation. */
-export const checkoutGroup = z.object({
-  shop_id: z.string(),
-  shop_name: z.optional(z.string()),
-  shop_logo: z.optional(z.string()),
-  goods: z.array(orderGoodsLine),
-});
+export interface CheckoutGroup {
+  shop_id: string;
+  shop_name?: string;
+  shop_logo?: string;
+  goods: OrderGoodsLine[];
+}
 
-export type CheckoutGroup = z.infer<typeof checkoutGroup>;
+export const checkoutGroup = shape<CheckoutGroup>({
+  shop_id: text,
+  shop_name: optional(text),
+  shop_logo: optional(text),
+  goods: listOf(
+    shape<OrderGoodsLine>({
+      _id: text,
+      name: optional(text),
+      cover: optional(text),
+      original_price: optional(num),
+      price: num,
+      barcode: optional(text),
+      sn: optional(text),
+      count: num,
+    }),
+  ),
+});
 
 // A line is looked up by its id and bounded by its count; the rest is read as it was copied.
 const cartLine = storedRecord<CartLine>(
-  z.looseObject({ _id: z.string().check(z.minLength(1)), count: z.int().check(z.positive()) }),
+  shape({
+    _id: refine(text, (id) => id !== ''),
+    count: refine(num, (count) => Number.isSafeInteger(count) && count > 0),
+  }),
 );
 
 /** The first line of each id: the cart holds one line per goods. */
@@ -59,10 +77,10 @@ function onePerId(list: CartLine[]): CartLine[] {
   });
 }
 
-export const cartRestore = z.object({
+export const cartRestore = {
   // Lines that are not lines (or repeat an id) are dropped rather than failing the start.
-  cartList: z.pipe(listOf(cartLine), z.transform(onePerId)),
-});
+  cartList: (value: unknown) => onePerId(fittingEntries(cartLine)(value)),
+};
 
 /** Price × count of one line, fen; a line without a price counts 0. */
 export function lineAmount(line: Pick<CartLine, 'price' | 'count'>): number {

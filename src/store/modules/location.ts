@@ -1,12 +1,14 @@
 import { defineStore } from 'pinia';
 import { checkGpsPermission, getLocation } from '@/platform/app-kit/device';
-import * as z from 'zod/mini';
-import { defaultsOf } from '../persist';
-
-const position = z.object({ longitude: z.number(), latitude: z.number() });
+import { defaultsOf, flag, nullable, num, orElse, shape, text } from '../persist';
 
 /** GCJ-02 decimal degrees. */
-export type Position = z.infer<typeof position>;
+export interface Position {
+  longitude: number;
+  latitude: number;
+}
+
+const position = shape<Position>({ longitude: num, latitude: num });
 
 /** What `$location/getCurrentLocation` resolves with. */
 export interface LocatedResult extends Position {
@@ -17,17 +19,17 @@ export interface LocatedResult extends Position {
 /** 0 nothing asked, 1 asking, 2 obtained, 3 request failed, 4 permission refused. */
 type LoadStatus = 0 | 1 | 2 | 3 | 4;
 
-export const locationRestore = z.object({
+export const locationRestore = {
   /** The home tab's first-launch location question has been answered. */
-  init: z.catch(z.boolean(), false),
+  init: orElse(flag, () => false),
   /** The delivery position; null until one is chosen or located. */
-  location: z.catch(z.nullable(position), null),
-  name: z.catch(z.string(), ''),
-  address: z.catch(z.string(), ''),
-  city: z.catch(z.string(), ''),
+  location: orElse(nullable(position), () => null),
+  name: orElse(text, () => ''),
+  address: orElse(text, () => ''),
+  city: orElse(text, () => ''),
   /** The saved address chosen as the delivery place; null for a located or searched place. */
-  aid: z.catch(z.nullable(z.string()), null),
-});
+  aid: orElse(nullable(text), () => null),
+};
 
 /**
  * A promise of the GPS-permission checker's answer that asks the checker whenever it is awaited

@@ -5,7 +5,7 @@ import { createFakePosition } from '@/platform/app-kit/device/fakes';
 import type { AddressRecord } from '@/pages/address/components/address';
 import { listedShop } from '@/test-support/fixtures';
 import { answerCalls, mockedCall, type RouteFakes } from '@/test-support/mocked-call';
-import { navigateTo } from '@/platform/app-kit';
+import { firstScreenShown, navigateTo } from '@/platform/app-kit';
 import { useLocationStore, useUserStore } from '@/store';
 import { LOCATION_PICKER, useHome } from './use-home';
 
@@ -13,6 +13,7 @@ vi.mock('@/platform/cloud-client', () => ({ callFunction: vi.fn() }));
 vi.mock('@/platform/app-kit', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   navigateTo: vi.fn(() => Promise.resolve({})),
+  firstScreenShown: vi.fn(),
 }));
 
 const SAVED_HOME: AddressRecord = {
@@ -64,6 +65,7 @@ beforeEach(() => {
   mockedCall().mockReset();
   answerCalls(answers);
   vi.mocked(navigateTo).mockClear();
+  vi.mocked(firstScreenShown).mockClear();
 });
 
 describe('home tab', () => {
@@ -151,6 +153,8 @@ describe('home tab', () => {
     expect(home.listState.value).toBe(3);
     expect(location.loadStatus).toBe(loadStatus);
     expect(refreshList).not.toHaveBeenCalled();
+    // the failure is all the tab shows
+    expect(firstScreenShown).toHaveBeenCalledTimes(1);
     expect(home.hasLocation.value).toBe(false);
     expect(await home.loadShops(1)).toBeNull();
     expect(calls()).toEqual([]);
@@ -192,6 +196,30 @@ describe('home tab', () => {
     answers['client/home.pub_getStoreList'] = new Error('服务器繁忙');
     await expect(home.loadShops(2)).rejects.toThrow('服务器繁忙');
     expect(home.listState.value).toBe(1);
+  });
+
+  it.each([
+    ['answers', undefined],
+    ['fails', new Error('服务器繁忙')],
+  ])('tells the app its first screen has shown once page 1 of the shops %s, not before', async (_case, failure) => {
+    location.location = STORED;
+    const { home } = setup();
+    if (failure) answers['client/home.pub_getStoreList'] = failure;
+    const first = home.loadShops(1).catch(() => null);
+    expect(firstScreenShown).not.toHaveBeenCalled();
+    await first;
+    expect(firstScreenShown).toHaveBeenCalledTimes(1);
+    await home.loadShops(2).catch(() => null);
+    expect(firstScreenShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the app its first screen has shown once it asks the location question', async () => {
+    const { home } = setup();
+    home.open();
+    expect(firstScreenShown).not.toHaveBeenCalled();
+    await nextTurn();
+    expect(home.showCheck.value).toBe(true);
+    expect(firstScreenShown).toHaveBeenCalledTimes(1);
   });
 
   it.each([

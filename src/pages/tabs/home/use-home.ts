@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { openMessageCentre } from '@/common/function/open-message-centre';
 import type { PageResult } from '@/components/paged-list';
 import { openShop, type StoreRecord } from '@/components/store-cell';
-import { navigateTo, pageUrl } from '@/platform/app-kit';
+import { firstScreenShown, navigateTo, pageUrl } from '@/platform/app-kit';
 import { callFunction, type CallResult } from '@/platform/cloud-client';
 import { useLocationStore, useUserStore, type LocatedResult } from '@/store';
 
@@ -71,7 +71,10 @@ export function useHome(refreshList: () => void) {
     } catch {
       if (round !== picks) return;
       if (location.location) refresh();
-      else listState.value = 3;
+      else {
+        listState.value = 3;
+        firstScreenShown();
+      }
       return;
     }
     if (round !== picks) return;
@@ -81,6 +84,8 @@ export function useHome(refreshList: () => void) {
       try {
         near = await callFunction({ url: 'client/address.near', title: '请求中...', data: position });
       } catch {
+        // the list stays as it was: nothing more to show
+        firstScreenShown();
         return;
       }
       if (round !== picks) return;
@@ -108,7 +113,11 @@ export function useHome(refreshList: () => void) {
   function open() {
     void loadNavList();
     if (location.init) void locate();
-    else setTimeout(() => (showCheck.value = true), 0);
+    else
+      setTimeout(() => {
+        showCheck.value = true;
+        firstScreenShown();
+      }, 0);
   }
 
   // Shop lists load in the background, so a refresh can overtake a load still running; only
@@ -129,6 +138,8 @@ export function useHome(refreshList: () => void) {
       // A later page that fails leaves the shops shown; the list offers the retry at its end.
       if (load === latestLoad && page === 1) listState.value = 2;
       throw err;
+    } finally {
+      if (page === 1) firstScreenShown();
     }
   }
 

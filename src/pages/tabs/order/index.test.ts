@@ -71,6 +71,10 @@ describe('the order list tab', () => {
     const page = await open();
     expect(calls('client/order.getList').map(([o]) => o.data)).toEqual([{ status: 0, page: 1 }]);
     expect(page.findAll('.van-tab').map((t) => t.text())).toEqual(['全部订单', '待评价', '退款/售后']);
+    // every tab names a panel that is there, as assistive technology follows the name
+    for (const tab of page.findAll('[role="tab"]')) {
+      expect(page.find(`#${tab.attributes('aria-controls')}[role="tabpanel"]`).exists()).toBe(true);
+    }
     expect(cards(page)).toHaveLength(2);
     await page.findAll('.van-tab')[2].trigger('click');
     await settle();

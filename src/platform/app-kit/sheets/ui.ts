@@ -1,5 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant/es/toast';
-import 'vant/es/toast/style';
+import type { ToastWrapperInstance } from 'vant/es/toast';
 
 export interface ToastOptions {
   /** "none" (the rule) or "success" (for "支付成功"-style confirmations). */
@@ -13,10 +12,13 @@ const defaultDuration = 1500;
 /** A toast tells, it asks nothing: a status, not a dialog (the kit draws it as one). */
 const STATUS = { role: 'status' };
 
-// The loading indicator and the message toast are separate, so that a call ending never cuts a
-// message short (and never runs "the step after the toast" early).
-allowMultipleToast();
-let messageToast: { toast: ToastWrapperInstance; done: () => void } | null = null;
+/** Toasts load on their first use: the first screen shows none. */
+let toastKit: ReturnType<typeof loadToasts> | null = null;
+const loadToasts = () => import('./toast');
+const toasts = () => (toastKit ??= loadToasts());
+
+/** The message showing, or about to show once the toasts have loaded. */
+let messageToast: { toast?: ToastWrapperInstance; done: () => void } | null = null;
 let loadingToast: ToastWrapperInstance | null = null;
 
 /** Shows a toast; the promise resolves when it has closed, for "a step after the toast". */
@@ -27,7 +29,7 @@ export function showToast(title: string, options: ToastOptions = {}): Promise<vo
   if (messageToast) {
     const replaced = messageToast;
     messageToast = null;
-    replaced.toast.close();
+    replaced.toast?.close();
     replaced.done();
   }
   return new Promise((resolve) => {
@@ -35,27 +37,45 @@ export function showToast(title: string, options: ToastOptions = {}): Promise<vo
     const done = () => {
       if (settled) return;
       settled = true;
-      if (messageToast?.done === done) messageToast = null;
+      if (messageToast === message) messageToast = null;
       resolve();
     };
-    const toast = vantToast(
-      Object.assign(
-        { message: title, type: options.icon === 'success' ? ('success' as const) : ('text' as const) },
-        { duration, forbidClick: false, onClose: done },
-        STATUS,
-      ),
-    );
-    messageToast = { toast, done };
+    const message: NonNullable<typeof messageToast> = { done };
+    messageToast = message;
+    toasts().then(({ showToast: kitToast }) => {
+      // replaced while the toasts loaded: it never shows
+      if (settled) return;
+      message.toast = kitToast(
+        Object.assign(
+          { message: title, type: options.icon === 'success' ? ('success' as const) : ('text' as const) },
+          { duration, forbidClick: false, onClose: done },
+          STATUS,
+        ),
+      );
+      // a toast that cannot load (the network is gone) counts as closed
+    }, done);
   });
 }
 
 let loadingCount = 0;
+let loadingTitle = '';
 
 /** Blocking loading indicator; calls nest, the last hide closes it. */
 export function showLoading(title = '请求中...'): void {
   loadingCount++;
-  if (loadingToast) loadingToast.message = title;
-  else loadingToast = showLoadingToast(Object.assign({ message: title, forbidClick: true, duration: 0 }, STATUS));
+  loadingTitle = title;
+  if (loadingToast) {
+    loadingToast.message = title;
+    return;
+  }
+  void toasts().then(
+    ({ showLoadingToast }) => {
+      // hidden again while the toasts loaded, or shown by an earlier call meanwhile
+      if (loadingCount === 0 || loadingToast) return;
+      loadingToast = showLoadingToast(Object.assign({ message: loadingTitle, forbidClick: true, duration: 0 }, STATUS));
+    },
+    () => undefined,
+  );
 }
 
 export function hideLoading(): void {
