@@ -13,6 +13,7 @@ import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 export { reusedQuery } from './reused-query.js';
+export { inSharedCommit } from './shared-commit.js';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;

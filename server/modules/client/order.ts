@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { newId, reusedQuery, type Database } from '../../db/index.js';
+import { inSharedCommit, newId, reusedQuery, type Database } from '../../db/index.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
   cancelOrder,
@@ -203,7 +203,7 @@ export default defineModule({
       if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
 
       const deliveryData: DeliveryData = data.user;
-      return ctx.db.transaction().execute(async (trx) => {
+      return inSharedCommit(ctx.db, async (trx) => {
         for (const line of lines) {
           const [taken] = await takeStock(trx, line._id, line.count, line.price, line.original_price);
           if (!taken) {
