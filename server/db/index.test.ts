@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.js';
 import { migrations } from './migrations.js';
@@ -62,6 +62,35 @@ describe('openDatabase', () => {
     const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['users', 'orders', 'goods', 'push_clients', 'payments']));
     await db.destroy();
+  });
+
+  it('writes whole page counts into statements and binds every other value', async () => {
+    const { db } = await openDatabase(path.join(dir, 'counts.sqlite'));
+    try {
+      await db
+        .insertInto('meta')
+        .values([
+          { key: 'a', value: '1' },
+          { key: 'b', value: '2' },
+          { key: 'c', value: '3' },
+        ])
+        .execute();
+      const page = db.selectFrom('meta').select('key').where('key', '>', 'a').orderBy('key').limit(1).offset(1);
+      expect(page.compile()).toMatchObject({ sql: expect.stringMatching(/limit 1 offset 1$/), parameters: ['a'] });
+      expect(await page.execute()).toEqual([{ key: 'c' }]);
+      // Anything but a whole number stays a parameter, as SQLite decides what it means.
+      const bound = db
+        .selectFrom('meta')
+        .select('key')
+        .limit(sql<number>`${'2'}`)
+        .offset(0.5);
+      expect(bound.compile()).toMatchObject({
+        sql: expect.stringMatching(/limit \? offset \?$/),
+        parameters: ['2', 0.5],
+      });
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('takes a migration named before one the database already ran, moving its paid orders on from payment', async () => {

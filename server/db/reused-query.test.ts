@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CamelCasePlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './index.js';
 import { reusedQuery } from './reused-query.js';
@@ -42,12 +43,26 @@ describe('reusedQuery', () => {
     expect(await sameTwice(opened.db, 'one')).toEqual([]);
   });
 
-  it('compiles once per database, a transaction included', async () => {
-    await opened.db.transaction().execute(async (trx) => {
-      await trx.updateTable('meta').set({ value: 'x' }).where('key', '=', 'a').execute();
-      expect((await between(trx, 'a', 'b')).map((row) => row.key)).toEqual(['b']);
+  it('compiles once per database, its transactions included, and once more for a database with plugins', async () => {
+    let builds = 0;
+    const valueOf = reusedQuery((db, key: string) => {
+      builds += 1;
+      return db.selectFrom('meta').select('value').where('key', '=', key);
     });
-    expect(await opened.db.selectFrom('meta').selectAll().execute()).toHaveLength(3);
+    expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'one' }]);
+    await opened.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('meta').set({ value: 'x' }).where('key', '=', 'a').execute();
+        expect((await between(trx, 'a', 'b')).map((row) => row.key)).toEqual(['b']);
+        expect(await valueOf(trx, 'a')).toEqual([{ value: 'x' }]);
+        throw new Error('undone');
+      })
+      .catch(() => undefined);
+    expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'one' }]);
+    expect(builds).toBe(1);
+    expect(await valueOf(opened.db.withPlugin(new CamelCasePlugin()), 'b')).toEqual([{ value: 'two' }]);
+    expect(builds).toBe(2);
   });
 
   it('refuses a query that does not take a value as a parameter', async () => {

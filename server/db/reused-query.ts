@@ -11,9 +11,13 @@ import type { Database } from './schema.js';
 export function reusedQuery<Values extends unknown[], Row>(
   build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
 ): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; places: (number | null)[] }>();
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; places: (number | null)[] }>();
   return async (db, ...values) => {
-    let known = compiled.get(db);
+    // A transaction compiles as its database does (the same adapter, copies of its plugins), so
+    // it runs what its database compiled; a database with plugins keeps its own.
+    const executor = db.getExecutor();
+    const owner = executor.plugins.length ? db : executor.adapter;
+    let known = compiled.get(owner);
     if (!known) {
       const mark = `\u0000${randomBytes(9).toString('base64')}:`;
       const standIns = values.map((_, i) => `${mark}${i}`) as Values;
@@ -23,7 +27,7 @@ export function reusedQuery<Values extends unknown[], Row>(
       );
       if (standIns.some((_, i) => !places.includes(i))) throw new Error('reusedQuery: a value is not a parameter');
       known = { query, places };
-      compiled.set(db, known);
+      compiled.set(owner, known);
     }
     const { query, places } = known;
     const parameters = query.parameters.map((value, i) => (places[i] === null ? value : values[places[i]]));

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { newId, type Database } from '../../db/index.js';
+import { inSharedCommit, newId, reusedQuery, type Database } from '../../db/index.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
   cancelOrder,
@@ -141,11 +141,40 @@ async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
   return { lines, fees };
 }
 
+// Every order placed runs the statements below: each is compiled once (see reusedQuery).
+
+/** How many unpaid orders, made after `since` and not cancelled, the customer holds. */
+const unpaidOrders = reusedQuery((db, userId: string, since: number) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('cancel_time', '=', 0)
+    .where('_add_time', '>', since),
+);
+
+/** Takes `count` of a goods' stock while it has that many at the prices the order was made at; a row when taken. */
+const takeStock = reusedQuery((db, goodsId: string, count: number, price: number, originalPrice: number) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({ quantity: eb('quantity', '-', count) }))
+    .where('_id', '=', goodsId)
+    .where('quantity', '>=', count)
+    .where('price', '=', price)
+    .where('original_price', '=', originalPrice)
+    .returning('_id'),
+);
+
+const orderOfTradeNumber = reusedQuery((db, tradeNumber: string) =>
+  db.selectFrom('orders').select('_id').where('out_trade_no', '=', tradeNumber),
+);
+
 /** A trade number no order holds yet. */
 async function freshTradeNumber(db: Kysely<Database>, now: number): Promise<string> {
   for (;;) {
     const candidate = tradeNumber(now);
-    const taken = await db.selectFrom('orders').select('_id').where('out_trade_no', '=', candidate).executeTakeFirst();
+    const [taken] = await orderOfTradeNumber(db, candidate);
     if (!taken) return candidate;
   }
 }
@@ -170,28 +199,14 @@ export default defineModule({
       const shop = await shopOrThrow(ctx.db, data.shop_id);
       if (shop.is_open !== 1) throw new RouteError(-1, SHOP_RESTING);
       const { lines, fees } = await priceOrder(ctx.db, data);
-      const unpaid = await ctx.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user._id)
-        .where('status', '=', 0)
-        .where('cancel_time', '=', 0)
-        .where('_add_time', '>', ctx.now - PAY_LIMIT_MS)
-        .executeTakeFirstOrThrow();
+      const [unpaid] = await unpaidOrders(ctx.db, user._id, ctx.now - PAY_LIMIT_MS);
       if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
 
       const deliveryData: DeliveryData = data.user;
-      return ctx.db.transaction().execute(async (trx) => {
+      return inSharedCommit(ctx.db, async (trx) => {
         for (const line of lines) {
-          const taken = await trx
-            .updateTable('goods')
-            .set((eb) => ({ quantity: eb('quantity', '-', line.count) }))
-            .where('_id', '=', line._id)
-            .where('quantity', '>=', line.count)
-            .where('price', '=', line.price)
-            .where('original_price', '=', line.original_price)
-            .executeTakeFirst();
-          if (taken.numUpdatedRows === 0n) {
+          const [taken] = await takeStock(trx, line._id, line.count, line.price, line.original_price);
+          if (!taken) {
             const current = await trx
               .selectFrom('goods')
               .select(['quantity', 'price'])

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
-import { parseJson, type Database } from '../../db/index.js';
+import { parseJson, reusedQuery, type Database } from '../../db/index.js';
 import type { ShopsTable } from '../../db/schema.js';
 import { action, defineModule, RouteError } from '../../router.js';
 
@@ -8,9 +8,12 @@ const SHOP_NOT_FOUND = '店铺不存在';
 
 export const shopId = z.string().min(1, '请选择店铺').max(64);
 
+// Read by every order placed and every shop page: compiled once.
+const shopOfId = reusedQuery((db, id: string) => db.selectFrom('shops').selectAll().where('_id', '=', id));
+
 /** The shop's row, or the refusal every shop route gives for an id that names no shop. */
 export async function shopOrThrow(db: Kysely<Database>, id: string): Promise<Selectable<ShopsTable>> {
-  const row = await db.selectFrom('shops').selectAll().where('_id', '=', id).executeTakeFirst();
+  const [row] = await shopOfId(db, id);
   if (!row) throw new RouteError(404, SHOP_NOT_FOUND);
   return row;
 }

@@ -1,0 +1,63 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { onPostgres } from './postgres.js';
+import type { Database } from './schema.js';
+
+interface Waiting {
+  work: (trx: Transaction<Database>) => Promise<unknown>;
+  done: (result: unknown) => void;
+  failed: (err: unknown) => void;
+}
+
+const waitingOn = new WeakMap<Kysely<Database>, Waiting[]>();
+
+/**
+ * Runs `work` as a transaction of its own that commits together with the others asked for at
+ * about the same time: a durable commit waits for the disk, which costs more than the work of a
+ * small transaction, and one commit of several costs no more than one of one. Each work runs in
+ * a savepoint, so one that fails leaves nothing behind and the others go on; it sees what the
+ * works before it in the group wrote, as it would had they committed before it. Its promise
+ * settles only once the commit is done: nothing is answered that a crash could still undo, and
+ * when the commit fails every work of the group fails with it. `work` must use `trx` only: the
+ * database's connection is the group's until it commits.
+ */
+export function inSharedCommit<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  // PostgreSQL groups commits by itself, and a transaction retried after a serialization conflict
+  // must be the work's own: there each work is a transaction.
+  if (onPostgres(db)) return db.transaction().execute(work);
+  return new Promise<T>((done, failed) => {
+    let waiting = waitingOn.get(db);
+    if (!waiting) {
+      waiting = [];
+      waitingOn.set(db, waiting);
+      // The works asked for while this turn of the event loop lasts join the group.
+      setImmediate(() => {
+        waitingOn.delete(db);
+        void commitTogether(db, waiting as Waiting[]);
+      });
+    }
+    waiting.push({ work, done: done as (result: unknown) => void, failed });
+  });
+}
+
+async function commitTogether(db: Kysely<Database>, group: Waiting[]): Promise<void> {
+  const outcomes: Array<() => void> = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const { work, done, failed } of group) {
+        await sql`SAVEPOINT shared_commit`.execute(trx);
+        try {
+          const result = await work(trx);
+          outcomes.push(() => done(result));
+        } catch (err) {
+          await sql`ROLLBACK TO SAVEPOINT shared_commit`.execute(trx);
+          outcomes.push(() => failed(err));
+        }
+        await sql`RELEASE SAVEPOINT shared_commit`.execute(trx);
+      }
+    });
+  } catch (err) {
+    for (const { failed } of group) failed(err);
+    return;
+  }
+  for (const settle of outcomes) settle();
+}
