@@ -185,7 +185,8 @@ describe.each(backends)('files kept %s', (_where, openBackend) => {
     });
   });
 
-  describe('upload quota', () => {
+  // Dozens of uploads, through a bucket server in the same process: slower than one test's default on a busy machine.
+  describe('upload quota', { timeout: 30_000 }, () => {
     it('keeps a day’s uploads of one customer under the bytes allowed, also when they come at once', () =>
       withApp(async (q) => {
         const uploader = await loginCustomer(q);
