@@ -185,7 +185,8 @@ describe.each(backends)('files kept %s', (_where, openBackend) => {
     });
   });
 
-  describe('upload quota', () => {
+  // Dozens of uploads, through a bucket server in the same process: slower than one test's default on a busy machine.
+  describe('upload quota', { timeout: 30_000 }, () => {
     it('keeps a day’s uploads of one customer under the bytes allowed, also when they come at once', () =>
       withApp(async (q) => {
         const uploader = await loginCustomer(q);
@@ -209,22 +210,17 @@ describe.each(backends)('files kept %s', (_where, openBackend) => {
         expect((await upload(q, TINY_PNG, 'a.png', uploader.token)).body.code).toBe(0);
       }));
 
-    it(
-      `counts ${CAPS.uploadsPerDay.max} uploads a day, also of files replaced since`,
-      () =>
-        withApp(async (q) => {
-          const uploader = await loginCustomer(q);
-          for (let i = 0; i < CAPS.uploadsPerDay.max; i += 1) {
-            const { body } = await upload(q, TINY_PNG, 'a.png', uploader.token);
-            expect(body.code).toBe(0);
-            // Each new avatar deletes the previous one; the upload still counted.
-            await q.call('common/account.setAvatar', { fileID: body.fileID }, uploader.token);
-          }
-          expect((await upload(q, TINY_PNG, 'a.png', uploader.token)).body.code).toBe(429);
-          // 120 calls to the bucket and the database: on PostgreSQL beside the other tests, seconds.
-        }),
-      20_000,
-    );
+    it(`counts ${CAPS.uploadsPerDay.max} uploads a day, also of files replaced since`, () =>
+      withApp(async (q) => {
+        const uploader = await loginCustomer(q);
+        for (let i = 0; i < CAPS.uploadsPerDay.max; i += 1) {
+          const { body } = await upload(q, TINY_PNG, 'a.png', uploader.token);
+          expect(body.code).toBe(0);
+          // Each new avatar deletes the previous one; the upload still counted.
+          await q.call('common/account.setAvatar', { fileID: body.fileID }, uploader.token);
+        }
+        expect((await upload(q, TINY_PNG, 'a.png', uploader.token)).body.code).toBe(429);
+      }));
   });
 
   describe('clean-up of uploads', () => {
