@@ -771,6 +771,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0017_counter_lookups': {
+    async up(db) {
+      // The shop's figures of the day count the refunds of its own orders.
+      await db.schema.createIndex('refunds_order').on('refunds').columns(['order_id', '_add_time']).execute();
+      // The riders' list: packed orders no rider holds, the longest waiting first.
+      await db.schema
+        .createIndex('orders_waiting')
+        .on('orders')
+        .columns(['status', 'rider_id', 'cancel_time', 'status_time'])
+        .execute();
+    },
+  },
 };
 
 /**

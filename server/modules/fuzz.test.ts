@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Router } from '../router.js';
-import {
-  addShopWithGoods,
-  confirmRequest,
-  createTestApp,
-  loginCustomer,
-  loginMemberDirectly,
-  type TestApp,
-} from '../test-support.js';
+import { addShopWithGoods, confirmRequest, createTestApp, loginCustomer, type TestApp } from '../test-support.js';
 import { modules } from './index.js';
-import { defOf, post, ROUTES, sample, shopRecords, unwrap, type Route } from './route-samples.js';
+import { callerFor, defOf, post, ROUTES, sample, shopRecords, unwrap, type Route } from './route-samples.js';
 
 /**
  * Every action of the router and of the payment kit, given hostile values field by field as
@@ -73,10 +66,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /**
- * A caller of its own for each route (a route may log out or close the account): a customer with
- * an order, or for the shop's and riders' routes one of the shop's staff or a rider.
+ * A caller of its own for each route (a route may log out or close the account), of the route's
+ * role, with an order of a customer at the shop.
  */
-async function callerFor(route: Route): Promise<{ token: string }> {
+async function callerOf(route: Route): Promise<{ token: string }> {
   const customer = await loginCustomer(t);
   const order = await t.call(
     'client/order.confirm',
@@ -84,9 +77,7 @@ async function callerFor(route: Route): Promise<{ token: string }> {
     customer.token,
   );
   Object.assign(known, { order_id: order.order_id, out_trade_no: order.out_trade_no });
-  const role = route.def.role;
-  if (role !== 'staff' && role !== 'rider') return customer;
-  return loginMemberDirectly(t, role, shop.shopId);
+  return callerFor(t, route, shop.shopId, customer);
 }
 
 /** Server errors among the answers, and failures in the log since `from`. */
@@ -109,7 +100,7 @@ describe('every route under hostile input', () => {
   });
 
   it.each(ROUTES.map((route) => [route.name, route] as const))('%s: no server error', async (_name, route) => {
-    const caller = await callerFor(route);
+    const caller = await callerOf(route);
     const from = logs.length;
     const answers: Array<{ label: string; status: number; body: unknown }> = [];
     const base = sample(route.def.input, known);

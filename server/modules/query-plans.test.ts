@@ -6,11 +6,12 @@ import {
   confirmRequest,
   createTestApp,
   loginCustomer,
+  payOrder,
   testsOnPostgres,
   type LoggedIn,
   type TestApp,
 } from '../test-support.js';
-import { ROUTES, sample, shopRecords } from './route-samples.js';
+import { callerFor, ROUTES, sample, shopRecords } from './route-samples.js';
 
 /**
  * Every statement any route runs, planned by SQLite against the real schema: a route may read
@@ -48,6 +49,8 @@ const ALLOWED: Record<string, string> = {
   'sessions sessions_expiry': 'expired sessions are deleted as they come due: each is read once, to delete it',
   'login_failures login_failures_time': 'old login failures are deleted as they come due',
   'sms_codes sms_codes_time': 'the overall limit counts the codes of the last minute, no more than it allows',
+  'orders orders_waiting':
+    "the riders' list reads the packed orders no rider holds, the longest waiting first, up to its limit",
 };
 
 interface Statement {
@@ -86,17 +89,22 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A customer of its own with an order and a conversation with the shop, so routes reach their full path. */
+/**
+ * A customer of its own with a paid order and a conversation with the shop, so routes reach their
+ * full path: the customer's own, and the shop's and riders' routes on that order (`_id`).
+ */
 async function customerWithHistory(): Promise<LoggedIn> {
   const customer = await loginCustomer(t);
   const call = (url: string, data: unknown) => routeOfCall.run(url, () => t.call(url, data, customer.token));
-  const order = await call('client/order.confirm', confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now));
+  const request = confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now);
+  const order = await call('client/order.confirm', request);
   const sent = await call('client/chat.sendMessage', {
     chat_id: chatId(customer.user._id, shop.shopUserId),
     to_uid: shop.shopUserId,
     message: '在吗',
   });
   expect(sent.code).toBe(0);
+  await payOrder(t, customer, { out_trade_no: String(order.out_trade_no), total_fee: request.total_fee });
   Object.assign(known, {
     order_id: order.order_id,
     out_trade_no: order.out_trade_no,
@@ -114,6 +122,12 @@ const FURTHER_CALLS: Array<[string, (customer: LoggedIn) => Record<string, unkno
   ['client/order.getList', () => ({ status: 1 })],
   ['client/order.getList', () => ({ status: 2 })],
   ['client/chat.getMessages', () => ({ receiver_id: shop.shopUserId, page: 2 })],
+  ...['packing', 'delivering', 'done', 'refund'].map(
+    (tab) => ['shop/order.getList', () => ({ tab, page: 2 })] as [string, () => Record<string, unknown>],
+  ),
+  ['shop/chat.getMessages', (customer) => ({ receiver_id: customer.user._id })],
+  ['shop/chat.sendMessage', (customer) => ({ to_uid: customer.user._id, message: '在的' })],
+  ['rider/order.getMine', () => ({ done: true, page: 2 })],
 ];
 
 /** The plan's steps that read too much, as `table: step` lines. */
@@ -158,13 +172,16 @@ function wideReads(statement: Statement): string[] {
 
 // PostgreSQL plans by statistics of its own: these plans are SQLite's.
 describe.skipIf(testsOnPostgres)('the query plans of every route', () => {
-  it('read only what the caller or the call names', async () => {
+  // Each of the routes gets a customer, a paid order and a caller of its own: longer than one call.
+  it('read only what the caller or the call names', { timeout: 60_000 }, async () => {
     for (const route of ROUTES) {
       const customer = await customerWithHistory();
+      const caller = await callerFor(t, route, shop.shopId, customer);
+      const named = route.def.role === 'customer' ? known : { ...known, _id: known.order_id };
       await routeOfCall.run(route.name, async () => {
-        await route.send(t, sample(route.def.input, known), customer.token);
+        await route.send(t, sample(route.def.input, named), caller.token);
         for (const [name, data] of FURTHER_CALLS) {
-          if (name === route.name) await route.send(t, data(customer), customer.token);
+          if (name === route.name) await route.send(t, data(customer), caller.token);
         }
       });
     }

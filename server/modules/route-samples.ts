@@ -6,7 +6,14 @@
 import type { z } from 'zod';
 import { paymentKitActions } from '../payments/kit.js';
 import type { ActionDef } from '../router.js';
-import { confirmRequest, type addShopWithGoods, type TestApp } from '../test-support.js';
+import {
+  confirmRequest,
+  loginCustomer,
+  loginMemberDirectly,
+  type addShopWithGoods,
+  type LoggedIn,
+  type TestApp,
+} from '../test-support.js';
 import { modules } from './index.js';
 
 type Schema = z.ZodType;
@@ -126,4 +133,15 @@ export async function shopRecords(t: TestApp, shop: Awaited<ReturnType<typeof ad
     receiver_id: shop.shopUserId,
     to_uid: shop.shopUserId,
   };
+}
+
+/**
+ * A new caller of the route's own role: one of the shop's staff or a platform rider for their
+ * routes, `customer` (or a new customer) for the rest. A session of another role is no session to
+ * a route, so a route called by anyone else stops at "login needed" before its queries.
+ */
+export async function callerFor(t: TestApp, route: Route, shopId: string, customer?: LoggedIn): Promise<LoggedIn> {
+  const { role } = route.def;
+  if (role === 'staff' || role === 'rider') return loginMemberDirectly(t, role, shopId);
+  return customer ?? loginCustomer(t);
 }
