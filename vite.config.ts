@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin as VitePlugin } from 'vite';
+import { defineConfig, type Plugin as VitePlugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -68,7 +68,7 @@ const ownFontsOnly = {
  * so that a later build has a larger id. The app knows it as `__APP_BUILD__`; the build folder
  * holds it in version.json, from which the server that serves the folder reads it.
  */
-export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
+export function buildVersion(buildId = process.env.BUILD_ID, { versionFile = true } = {}): VitePlugin {
   const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
   const build = buildId || buildIdAt(Date.now());
   if (!VERSION_PART.test(pkg.version)) throw new Error(`package version ${pkg.version} must be dot-separated numbers`);
@@ -78,7 +78,7 @@ export function buildVersion(buildId = process.env.BUILD_ID): VitePlugin {
     name: 'build-version',
     config: () => ({ define: { __APP_BUILD__: JSON.stringify(named) } }),
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BUILD_VERSION_FILE, source: JSON.stringify(named) });
+      if (versionFile) this.emitFile({ type: 'asset', fileName: BUILD_VERSION_FILE, source: JSON.stringify(named) });
     },
   };
 }
@@ -96,7 +96,21 @@ function pageGroup(id: string): string | undefined {
   return startPageFolders.some((folder) => id.includes(folder)) ? 'pages-start' : undefined;
 }
 
-export default defineConfig({
+/**
+ * `vite build --mode console` builds the shop console and the rider screen into the app's build
+ * folder after the app: a build of their own, so that no chunk of theirs is one of the app's
+ * (the app's worker keeps none of their files, their pages load none of the app's).
+ */
+const CONSOLE_MODE = 'console';
+
+const kitIndexFiles = ['index.ts', 'navigation/index.ts', 'device/index.ts', 'push/index.ts', 'sheets/index.ts'].map(
+  (index) => fileURLToPath(new URL(`./src/platform/app-kit/${index}`, import.meta.url)),
+);
+
+const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/** The app's build. */
+const appConfig: UserConfig = {
   plugins: [
     vue(),
     Components({ resolvers: [vantByFolder()], dts: false }) as VitePlugin,
@@ -111,11 +125,7 @@ export default defineConfig({
           )) &&
         !/[\\/]service-worker[\\/]/.test(id),
     }),
-    kitIndexes(
-      ['index.ts', 'navigation/index.ts', 'device/index.ts', 'push/index.ts', 'sheets/index.ts'].map((index) =>
-        fileURLToPath(new URL(`./src/platform/app-kit/${index}`, import.meta.url)),
-      ),
-    ),
+    kitIndexes(kitIndexFiles),
     buildVersion(),
     serviceWorker(),
     precompress(),
@@ -145,12 +155,7 @@ export default defineConfig({
     // every browser the app runs in preloads modules itself
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      // The shop console and the rider screen are pages of their own beside the app.
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        shop: fileURLToPath(new URL('./shop/index.html', import.meta.url)),
-        rider: fileURLToPath(new URL('./rider/index.html', import.meta.url)),
-      },
+      input: { main: page('./index.html') },
       output: {
         codeSplitting: {
           // Only the group's own modules: shared code stays where the bundler would put it.
@@ -183,4 +188,27 @@ export default defineConfig({
       },
     },
   },
-});
+};
+
+/** The console's and the rider screen's build: no worker, no version file, the app's folder kept. */
+const consoleConfig: UserConfig = {
+  ...appConfig,
+  plugins: [
+    vue(),
+    Components({ resolvers: [vantByFolder()], dts: false }) as VitePlugin,
+    svgIcons(),
+    kitIndexes(kitIndexFiles),
+    buildVersion(undefined, { versionFile: false }),
+    precompress(),
+  ],
+  publicDir: false,
+  build: {
+    ...appConfig.build,
+    emptyOutDir: false,
+    rolldownOptions: { input: { shop: page('./shop/index.html'), rider: page('./rider/index.html') } },
+  },
+};
+
+export default defineConfig(({ command, mode }) =>
+  command === 'build' && mode === CONSOLE_MODE ? consoleConfig : appConfig,
+);

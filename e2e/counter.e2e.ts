@@ -213,6 +213,36 @@ describe('the counter', () => {
   });
 });
 
+describe('the console’s and the rider screen’s files', () => {
+  it('are none of the app’s, and the app’s offline copy keeps none of theirs', { timeout: 60_000 }, async () => {
+    const worker = await (await fetch(`${server.url}/sw.js`)).text();
+    const kept: string[] = JSON.parse(/PRECACHE=(\[[^\]]*\])/.exec(worker)?.[1] ?? 'null');
+    expect(kept).toContainEqual(expect.stringMatching(/^\/assets\/main-.*\.js$/));
+    const loaded: string[] = [];
+    for (const [at, username, password] of [
+      ['/shop/', staffName, shopPassword],
+      ['/rider/', 'rider1', process.env.DEMO_RIDER_PASSWORD ?? 'rider1234'],
+    ] as const) {
+      const { page } = await openPhone(server);
+      page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+      await page.goto(at);
+      await page.getByPlaceholder('请输入账号').fill(username);
+      await page.getByPlaceholder('请输入密码').fill(password);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.locator('.van-tabbar').waitFor();
+      // The figures' screen brings the chart library.
+      if (at === '/shop/') {
+        await page.locator('.van-tabbar-item', { hasText: '数据' }).click();
+        await page.locator('canvas').first().waitFor();
+      }
+    }
+    // Scripts: a style the kit ships byte for byte the same in both builds gets the same name in each.
+    const scripts = loaded.filter((file) => file.startsWith('/assets/') && file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(2);
+    expect(scripts.filter((file) => kept.includes(file))).toEqual([]);
+  });
+});
+
 describe('an order nobody accepts', () => {
   let limited: TestServer;
   beforeAll(async () => {

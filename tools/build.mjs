@@ -17,11 +17,12 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const LOCK = 'package-lock.json';
 
-/** Each build: what it writes last, what it is made from, and the command that makes it. */
+/** Each build: what it writes last, what it is made from, and the commands that make it, in turn. */
 const BUILDS = [
   {
     name: 'app',
-    output: 'dist/index.html',
+    // The app first (it empties the folder), then the shop console and the rider screen beside it.
+    output: 'dist/shop/index.html',
     inputs: [
       'src',
       'shared',
@@ -39,7 +40,13 @@ const BUILDS = [
       'tsconfig.json',
       LOCK,
     ],
-    command: () => [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), 'build'],
+    commands: () => {
+      const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js');
+      return [
+        [vite, 'build'],
+        [vite, 'build', '--mode', 'console'],
+      ];
+    },
     // a production build whatever the caller's environment says (the test runner sets "test")
     env: { NODE_ENV: 'production' },
   },
@@ -50,7 +57,7 @@ const BUILDS = [
     inputs: ['server', 'shared', 'tsconfig.json', 'tsconfig.server.json', LOCK],
     // A module removed from the sources must not stay behind in the build.
     clean: 'dist-server',
-    command: () => [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.server.json'],
+    commands: () => [[require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.server.json']],
   },
 ];
 
@@ -96,14 +103,7 @@ function stopBuilding(signal) {
   process.exit(1);
 }
 
-function run(build) {
-  if (build.clean) rmSync(path.join(ROOT, build.clean), { recursive: true, force: true });
-  let command;
-  try {
-    command = build.command();
-  } catch {
-    return Promise.reject(new Error(`cannot build the ${build.name}: its tools are missing (run npm ci)`));
-  }
+function runCommand(build, command) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, command, {
       cwd: ROOT,
@@ -118,6 +118,17 @@ function run(build) {
       else reject(new Error(`building the ${build.name} failed (exit ${code})`));
     });
   });
+}
+
+async function run(build) {
+  if (build.clean) rmSync(path.join(ROOT, build.clean), { recursive: true, force: true });
+  let commands;
+  try {
+    commands = build.commands();
+  } catch {
+    throw new Error(`cannot build the ${build.name}: its tools are missing (run npm ci)`);
+  }
+  for (const command of commands) await runCommand(build, command);
 }
 
 async function runAll(builds) {

@@ -21,7 +21,7 @@ const SOURCES = [
   'server/modules/client/home.ts',
   'server/modules/client/home.test.ts',
 ];
-const OUTPUTS = ['dist/index.html', 'dist-server/server/main.js'];
+const OUTPUTS = ['dist/shop/index.html', 'dist-server/server/main.js'];
 const BUILT_AT = new Date('2026-01-01T10:00:00Z');
 const BEFORE = new Date('2026-01-01T09:00:00Z');
 const AFTER = new Date('2026-01-01T11:00:00Z');

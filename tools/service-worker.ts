@@ -22,9 +22,6 @@ function publicFiles(dir: string): string[] {
     .filter((file) => !file.split('/').some((part) => part.startsWith('.')));
 }
 
-/** The pages beside the app in the same build, which its worker neither starts nor keeps. */
-const CONSOLE_PAGES = ['shop', 'rider'];
-
 /**
  * Builds the service worker into /sw.js as one classic script and puts in front of it what it
  * keeps: the build's id, its entry script, and every file of the build and of the public folder.
@@ -51,23 +48,14 @@ export function serviceWorker(): Plugin {
       const version = bundle[BUILD_VERSION_FILE];
       if (version?.type !== 'asset') this.error(`the service worker needs ${BUILD_VERSION_FILE} in the build`);
       const { build } = JSON.parse(String(version.source)) as BuildVersion;
-      // The app's own entry: the shop console's and the rider screen's pages are no business of its worker.
       const entry = Object.values(bundle).find(
-        (file) =>
-          file.type === 'chunk' &&
-          file.isEntry &&
-          file.fileName !== WORKER_FILE &&
-          !CONSOLE_PAGES.some((page) => file.facadeModuleId?.includes(`/${page}/`)),
+        (file) => file.type === 'chunk' && file.isEntry && file.fileName !== WORKER_FILE,
       );
       if (!entry) this.error('the build has no entry script');
 
       const kept = Object.keys(bundle).filter(
         (file) =>
-          file !== WORKER_FILE &&
-          file !== BUILD_VERSION_FILE &&
-          file !== 'index.html' &&
-          !file.startsWith('.vite/') &&
-          !CONSOLE_PAGES.some((page) => file.startsWith(`${page}/`)),
+          file !== WORKER_FILE && file !== BUILD_VERSION_FILE && file !== 'index.html' && !file.startsWith('.vite/'),
       );
       // The home-screen icons are the system's to fetch when the app is installed.
       if (copyPublic) kept.push(...publicFiles(publicDir).filter((file) => !file.startsWith('static/icons/')));
