@@ -271,3 +271,66 @@ describe('an order nobody accepts', () => {
     expect(refund).toEqual({ amount: order.total_fee });
   });
 });
+
+describe('long lists', () => {
+  /** Scrolls the page to its end until `count` reaches `n`: each time the end shows, a page more loads. */
+  const scrolledTo = (page: Page, rows: string, n: number) =>
+    poll(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      return page.locator(rows).count();
+    }).toBeGreaterThanOrEqual(n);
+
+  it('load page after page: the board’s tabs, the goods and the rider’s orders', { timeout: 120_000 }, async () => {
+    const staff = await server.call('shop/account.pub_login', { username: staffName, password: shopPassword });
+    const rider = await server.call('rider/account.pub_login', {
+      username: 'rider1',
+      password: process.env.DEMO_RIDER_PASSWORD ?? 'rider1234',
+    });
+    // One more than a page of the board and of the rider's list, each waiting for the shop.
+    // A goods the price test leaves alone, stocked for all of them.
+    const goods = shop.goods[1];
+    const stocked = await server.call('shop/goods.update', { _id: goods._id, quantity: 100 }, staff.token);
+    expect(stocked.code).toBe(0);
+    const orders = [];
+    for (let i = 0; i < 21; i++) orders.push(await paidOrder(server, token, goods));
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    await scrolledTo(console, '[data-order]', 21);
+    await card(console, orders[20].order_id).waitFor();
+
+    // A category of one more goods than a page of the goods list.
+    const { data: category } = await server.call('shop/goods.addCategory', { name: '整箱' }, staff.token);
+    // Copies of a goods in it, as an import would write them (adding in the console wants a picture each).
+    withDatabase(server, (db) => {
+      const model = db.prepare('select * from goods where _id = ?').get(goods._id) as Record<string, unknown>;
+      const columns = Object.keys(model);
+      const insert = db.prepare(
+        `insert into goods (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`,
+      );
+      for (let i = 0; i < 51; i++) {
+        const _id = `${(0xe2e00000 + i).toString(16)}${'0'.repeat(16)}`;
+        insert.run({ ...model, _id, category_id: category._id, name: `整箱精酿${i}` });
+      }
+    });
+    await console.reload();
+    await console.locator('.van-tabbar-item', { hasText: '商品' }).click();
+    await console.getByRole('tab', { name: '整箱' }).click();
+    await scrolledTo(console, '[data-goods^="整箱精酿"]', 51);
+
+    // The rider carries them all, a few at a time, and finds the first delivered on a later page.
+    for (const order of orders) {
+      for (const [step, caller] of [
+        ['shop/order.accept', staff],
+        ['shop/order.pack', staff],
+        ['rider/order.grab', rider],
+        ['rider/order.pickup', rider],
+        ['rider/order.arrive', rider],
+      ] as const) {
+        expect((await server.call(step, { _id: order.order_id }, caller.token)).code).toBe(0);
+      }
+    }
+    const { page: road } = await memberScreen('/rider/', 'rider1', process.env.DEMO_RIDER_PASSWORD ?? 'rider1234');
+    await road.getByRole('tab', { name: '已完成' }).click();
+    await scrolledTo(road, '[data-order]', 21);
+    await card(road, orders[0].order_id).waitFor();
+  });
+});

@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import type { PushMessage } from '@shared/push';
 import { memberCall, type RouteAnswer } from '@/platform/cloud-client';
 
@@ -47,31 +47,31 @@ function notify(text: string): void {
 }
 
 /**
- * The live order board: one tab's orders at a time, the waiting counts on the tabs and in the
- * page title, kept fresh by the shop's "order" pushes; a new paid order rings and notifies.
+ * The live order board: one tab's orders at a time, page by page in the list that `list` holds,
+ * the waiting counts on the tabs and in the page title, kept fresh by the shop's "order" pushes;
+ * a new paid order rings and notifies.
  */
 export function useBoard(active: () => boolean) {
   const tab = ref<BoardTab>('new');
-  const rows = ref<BoardOrder[]>([]);
   const counts = reactive<Counts>({ new: 0, packing: 0, delivering: 0, refund: 0 });
-  const loading = ref(false);
-  let loaded = 0;
+  /** The shown tab's list, set by the board's screen. */
+  const list = shallowRef<{ refresh(): Promise<void> } | null>(null);
+  let asked = 0;
 
+  /** A page of the shown tab, for its list. */
+  const loadPage = (page: number) => memberCall('shop/order.getList', { tab: tab.value, page });
+
+  async function refreshCounts(): Promise<void> {
+    const ask = ++asked;
+    const waiting = await memberCall('shop/order.getCounts');
+    if (ask !== asked) return;
+    Object.assign(counts, waiting);
+    document.title = counts.new > 0 ? `(${counts.new}) 新订单 - ${TITLE}` : TITLE;
+  }
+
+  /** The counts, and the shown tab from its first page. */
   async function refresh(): Promise<void> {
-    const ask = ++loaded;
-    loading.value = true;
-    try {
-      const [list, waiting] = await Promise.all([
-        memberCall('shop/order.getList', { tab: tab.value }),
-        memberCall('shop/order.getCounts'),
-      ]);
-      if (ask !== loaded) return;
-      rows.value = list.rows;
-      Object.assign(counts, waiting);
-      document.title = counts.new > 0 ? `(${counts.new}) 新订单 - ${TITLE}` : TITLE;
-    } finally {
-      if (ask === loaded) loading.value = false;
-    }
+    await Promise.all([refreshCounts(), list.value?.refresh()]);
   }
 
   function onPush(message: PushMessage): void {
@@ -94,5 +94,5 @@ export function useBoard(active: () => boolean) {
     await refresh();
   }
 
-  return { tab, rows, counts, loading, refresh, onPush, act, stop };
+  return { tab, counts, list, loadPage, refresh, refreshCounts, onPush, act, stop };
 }
