@@ -8,6 +8,7 @@ import {
   pairMessages,
   sendChatMessage,
   toMessage,
+  type Party,
 } from './modules/client/chat.js';
 import { RouteError, type RouteContext } from './router.js';
 import type { UserRow } from './user-centre/sessions.js';
@@ -75,20 +76,25 @@ export async function deskConversations(db: Kysely<Database>, accountId: string,
   };
 }
 
-/** A page of the account's conversation with a customer, newest page first; it counts as read. */
-export async function deskMessages(db: Kysely<Database>, accountId: string, receiverId: string, page: number) {
+/**
+ * A page of the account's conversation with a customer, newest page first; it counts as read.
+ * `writable` tells whether the account may still write to them (a rider no longer may once the
+ * customer's orders he held are delivered).
+ */
+export async function deskMessages(db: Kysely<Database>, account: Party, receiverId: string, page: number) {
   const receiver = await db
     .selectFrom('users')
     .select(['_id', 'nickname', 'avatar'])
     .where('_id', '=', receiverId)
     .executeTakeFirst();
+  const writable = receiver !== undefined && receiver._id !== account._id && (await mayWrite(db, account, receiverId));
   const known =
-    receiver &&
-    receiver._id !== accountId &&
-    ((await pairMessages(db, accountId, receiver._id).select('_id').limit(1).executeTakeFirst()) ||
-      (await mayWrite(db, accountId, receiver._id)));
+    writable ||
+    (receiver &&
+      receiver._id !== account._id &&
+      (await pairMessages(db, account._id, receiver._id).select('_id').limit(1).executeTakeFirst()));
   if (!receiver || !known) throw new RouteError(404, CONTACT_NOT_FOUND);
-  const rows = await pairMessages(db, accountId, receiver._id)
+  const rows = await pairMessages(db, account._id, receiver._id)
     .selectAll()
     .orderBy('_add_time', 'desc')
     .orderBy('_id', 'desc')
@@ -98,13 +104,14 @@ export async function deskMessages(db: Kysely<Database>, accountId: string, rece
   await db
     .updateTable('conversations')
     .set({ unread: 0 })
-    .where('user_id', '=', accountId)
+    .where('user_id', '=', account._id)
     .where('receiver_id', '=', receiver._id)
     .execute();
   return {
     rows: rows.slice(0, DESK_PAGE_SIZE).reverse().map(toMessage),
     hasMore: rows.length > DESK_PAGE_SIZE,
     receiver,
+    writable,
   };
 }
 

@@ -128,7 +128,19 @@ const FURTHER_CALLS: Array<[string, (customer: LoggedIn) => Record<string, unkno
   ['shop/chat.getMessages', (customer) => ({ receiver_id: customer.user._id })],
   ['shop/chat.sendMessage', (customer) => ({ to_uid: customer.user._id, message: '在的' })],
   ['rider/order.getMine', () => ({ done: true, page: 2 })],
+  ['rider/chat.getMessages', (customer) => ({ receiver_id: customer.user._id })],
+  ['rider/chat.sendMessage', (customer) => ({ to_uid: customer.user._id, message: '马上到' })],
 ];
+
+/** A rider's routes find the customer's order packed and taken by that rider, as after a grab. */
+async function handedTo(caller: LoggedIn, route: (typeof ROUTES)[number]) {
+  if (route.def.role !== 'rider') return;
+  await t.db
+    .updateTable('orders')
+    .set({ status: 3, rider_id: caller.user._id })
+    .where('_id', '=', String(known.order_id))
+    .execute();
+}
 
 /** The plan's steps that read too much, as `table: step` lines. */
 function wideReads(statement: Statement): string[] {
@@ -177,6 +189,7 @@ describe.skipIf(testsOnPostgres)('the query plans of every route', () => {
     for (const route of ROUTES) {
       const customer = await customerWithHistory();
       const caller = await callerFor(t, route, shop.shopId, customer);
+      await handedTo(caller, route);
       const named = route.def.role === 'customer' ? known : { ...known, _id: known.order_id };
       await routeOfCall.run(route.name, async () => {
         await route.send(t, sample(route.def.input, named), caller.token);

@@ -56,6 +56,10 @@ export const noRefundRequestWaiting = (eb: ExpressionBuilder<Database, 'orders'>
     ),
   );
 
+/** SQL: the order is one the rider holds now: taken, neither delivered nor cancelled. */
+export const heldByRider = (riderId: string) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.and([eb('orders.rider_id', '=', riderId), eb('orders.status', 'in', [3, 4]), eb('orders.cancel_time', '=', 0)]);
+
 /** The shop itself as the rider of its order. */
 async function shopAsRider(db: Kysely<Database>, order: OrderRow): Promise<OrderRider> {
   const shop = await db
@@ -156,9 +160,7 @@ export async function grabOrder(
   const holding = await ctx.db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('rider_id', '=', rider._id)
-    .where('status', 'in', [3, 4])
-    .where('cancel_time', '=', 0)
+    .where(heldByRider(rider._id))
     .executeTakeFirstOrThrow();
   if (Number(holding.n) >= MAX_RIDER_ORDERS) throw new RouteError(-1, `最多同时配送${MAX_RIDER_ORDERS}单`);
   const record = riderOf(rider);

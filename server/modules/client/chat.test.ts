@@ -50,7 +50,7 @@ async function addShop(t: TestApp, name: string): Promise<LoggedIn> {
   return { token, user: user as UserRow };
 }
 
-/** A rider account, and a delivered order of `customer` that the rider carried. */
+/** A rider account, and an order of `customer` that the rider holds, on its way. */
 async function addRiderOrder(t: TestApp, customer: LoggedIn, shop: LoggedIn): Promise<LoggedIn> {
   const user = userRow({ _id: newId(), nickname: '骑手小张', avatar: '', role: 'rider', register_date: 1 });
   await t.db.insertInto('users').values(user).execute();
@@ -65,7 +65,7 @@ async function addRiderOrder(t: TestApp, customer: LoggedIn, shop: LoggedIn): Pr
       _id: newId(),
       user_id: customer.user._id,
       out_trade_no: newId(),
-      status: 6,
+      status: 4,
       cancel_time: 0,
       _add_time: 1,
       shop_id: shopRow._id,

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../../shared/push.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
+import { heldByRider } from '../../orders/steps.js';
 import { ownedOrThrow } from '../../ownership.js';
 import { shopStaffIds, shopStaffOnline } from '../../presence.js';
 import { pushToUser } from '../../push.js';
@@ -34,24 +35,35 @@ export function toMessage(row: Selectable<MessagesTable>): ChatMessage {
 }
 
 type Sender = Pick<UsersTable, '_id' | 'nickname' | 'avatar' | 'role'>;
+/** A side of a conversation as the rules of who may write see it. */
+export type Party = Pick<UsersTable, '_id' | 'role'>;
 
 /**
- * Whom a user may write to: a shop's chat account; the rider of one of their orders; as a shop
- * or a rider, the customer of an order of theirs; and anyone who has written to them.
+ * Whom a user may write to: a shop's chat account; the rider of one of their orders; as a shop,
+ * the customer of an order of theirs, and anyone who has written to them. A rider writes only to
+ * the customers of the orders he holds now, answers included: once an order is delivered or
+ * cancelled its rider has no more business with the customer.
  */
-export async function mayWrite(db: Kysely<Database>, senderId: string, receiverId: string): Promise<boolean> {
+export async function mayWrite(db: Kysely<Database>, sender: Party, receiverId: string): Promise<boolean> {
   const shop = await db.selectFrom('shops').select('_id').where('user_id', '=', receiverId).executeTakeFirst();
   if (shop) return true;
+  if (sender.role === 'rider') {
+    const held = await db
+      .selectFrom('orders')
+      .select('_id')
+      .where('user_id', '=', receiverId)
+      .where(heldByRider(sender._id))
+      .limit(1)
+      .executeTakeFirst();
+    return held !== undefined;
+  }
   const order = await db
     .selectFrom('orders')
     .select('_id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('user_id', '=', senderId), eb('rider_id', '=', receiverId)]),
-        eb.and([
-          eb('user_id', '=', receiverId),
-          eb.or([eb('shop_user_id', '=', senderId), eb('rider_id', '=', senderId)]),
-        ]),
+        eb.and([eb('user_id', '=', sender._id), eb('rider_id', '=', receiverId)]),
+        eb.and([eb('user_id', '=', receiverId), eb('shop_user_id', '=', sender._id)]),
       ]),
     )
     .limit(1)
@@ -60,23 +72,23 @@ export async function mayWrite(db: Kysely<Database>, senderId: string, receiverI
   const written = await db
     .selectFrom('messages')
     .select('_id')
-    .where('chat_id', '=', chatId(senderId, receiverId))
+    .where('chat_id', '=', chatId(sender._id, receiverId))
     .where('from_uid', '=', receiverId)
-    .where('to_uid', '=', senderId)
+    .where('to_uid', '=', sender._id)
     .limit(1)
     .executeTakeFirst();
   return written !== undefined;
 }
 
 /** The other party of a conversation; unknown users and users one may not write to answer alike. */
-async function contactOrThrow(db: Kysely<Database>, senderId: string, receiverId: string) {
+async function contactOrThrow(db: Kysely<Database>, sender: Party, receiverId: string) {
   const receiver = await db
     .selectFrom('users')
     .select(['_id', 'nickname', 'avatar', 'role'])
     .where('_id', '=', receiverId)
     .where('status', '=', 0)
     .executeTakeFirst();
-  if (!receiver || receiverId === senderId || !(await mayWrite(db, senderId, receiverId))) {
+  if (!receiver || receiverId === sender._id || !(await mayWrite(db, sender, receiverId))) {
     throw new RouteError(404, CONTACT_NOT_FOUND);
   }
   return receiver;
@@ -129,7 +141,7 @@ export async function sendChatMessage(
   fields: { to_uid: string; chat_type: string; message: string },
   now: number,
 ): Promise<ChatMessage> {
-  const receiver = await contactOrThrow(ctx.db, sender._id, fields.to_uid);
+  const receiver = await contactOrThrow(ctx.db, sender, fields.to_uid);
   const id = chatId(sender._id, receiver._id);
   const row: Selectable<MessagesTable> = {
     _id: newId(),
@@ -308,7 +320,7 @@ export default defineModule({
         rows.length > 0 ||
         (data.page > 1 &&
           (await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst())) ||
-        (await mayWrite(ctx.db, user._id, receiver._id));
+        (await mayWrite(ctx.db, user, receiver._id));
       if (!known) throw new RouteError(404, CONTACT_NOT_FOUND);
       return {
         rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),

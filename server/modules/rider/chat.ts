@@ -11,7 +11,7 @@ export default defineModule({
 
   getMessages: riderAction({
     input: deskInputs.messages,
-    handler: ({ data, ctx, user }) => deskMessages(ctx.db, user._id, data.receiver_id, data.page),
+    handler: ({ data, ctx, user }) => deskMessages(ctx.db, user, data.receiver_id, data.page),
   }),
 
   sendMessage: riderAction({

@@ -1,7 +1,10 @@
 import { deskConversations, deskInputs, deskMessages, deskSend } from '../../chat-desk.js';
 import { getUser } from '../../user-centre/index.js';
-import { staffAction } from '../../user-centre/members.js';
+import { staffAction, type ShopRow } from '../../user-centre/members.js';
 import { defineModule } from '../../router.js';
+
+/** The shop's chat account, which its staff write as. */
+const accountOf = (shop: ShopRow) => ({ _id: shop.user_id, role: 'shop' });
 
 /** The shop's conversations, answered by its staff in the shop's name. */
 export default defineModule({
@@ -12,7 +15,7 @@ export default defineModule({
 
   getMessages: staffAction({
     input: deskInputs.messages,
-    handler: ({ data, ctx, shop }) => deskMessages(ctx.db, shop.user_id, data.receiver_id, data.page),
+    handler: ({ data, ctx, shop }) => deskMessages(ctx.db, accountOf(shop), data.receiver_id, data.page),
   }),
 
   sendMessage: staffAction({
