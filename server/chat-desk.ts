@@ -37,6 +37,7 @@ export const deskInputs = {
         .refine((text) => [...text].length <= MAX_MESSAGE_LENGTH, TOO_LONG),
     })
     .strict(),
+  openForOrder: z.object({ order_id: z.string().min(1).max(64) }).strict(),
 };
 
 /** The account's conversations, the latest first, each with what it has not read. */

@@ -99,17 +99,46 @@ describe('whom a rider may write to', () => {
   ])('%s', async (_label, setup, may) => {
     const customer = await loginCustomer(t);
     const rider = await loginMemberDirectly(t, 'rider');
-    await setup(customer, rider);
+    const orderId = await setup(customer, rider);
 
     // The customer writes first ("联系骑手"); the rider answers, or starts the conversation.
     const asked = await fromCustomer(customer, rider, '到哪了');
     expect(asked.code === 0).toBe(may.customer);
     const answered = await fromRider(rider, customer, '马上到');
     expect(answered.code === 0 ? 0 : answered.msg).toBe(may.rider ? 0 : CONTACT_NOT_FOUND);
+    const opened = orderId ? await t.call('rider/chat.openForOrder', { order_id: orderId }, rider.token) : null;
+    if (opened) expect(opened.code).toBe(may.rider ? 0 : 404);
 
     // What the customer wrote stays readable to the rider, but says he may no longer answer.
     const read = await t.call('rider/chat.getMessages', { receiver_id: customer.user._id }, rider.token);
     if (may.customer || may.rider) expect(read).toMatchObject({ code: 0, writable: may.rider });
     else expect(read.code).toBe(404);
+  });
+});
+
+describe('rider/chat.openForOrder', () => {
+  it('opens the conversation with the customer of a held order, naming no more of them than it needs', async () => {
+    const customer = await loginCustomer(t, { nickname: '小李' });
+    const rider = await loginMemberDirectly(t, 'rider');
+    const id = await grabbed(customer, rider);
+    expect((await fromCustomer(customer, rider, '请放门口')).code).toBe(0);
+
+    const opened = await t.call('rider/chat.openForOrder', { order_id: id }, rider.token);
+    expect(opened).toMatchObject({ code: 0, writable: true, rows: [{ message: '请放门口' }] });
+    expect(opened.receiver).toEqual({ _id: customer.user._id, nickname: '小李', avatar: customer.user.avatar });
+    // Opening it reads what was waiting.
+    expect((await t.call('rider/chat.getList', {}, rider.token)).unread).toBe(0);
+  });
+
+  it.each<[string, (customer: LoggedIn) => Promise<LoggedIn>, number]>([
+    ['another rider', () => loginMemberDirectly(t, 'rider'), 404],
+    ['the shop’s staff', async () => staff, 401],
+    ['the order’s own customer', async (customer) => customer, 401],
+  ])('refuses %s', async (_label, caller, code) => {
+    const customer = await loginCustomer(t);
+    const id = await grabbed(customer, await loginMemberDirectly(t, 'rider'));
+    const answer = await t.call('rider/chat.openForOrder', { order_id: id }, (await caller(customer)).token);
+    expect(answer.code).toBe(code);
+    expect(answer).not.toHaveProperty('receiver');
   });
 });

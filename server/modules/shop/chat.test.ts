@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../../../shared/chat-id.js';
 import {
   addShopWithGoods,
+  confirmRequest,
   createTestApp,
   loginCustomer,
   loginMemberDirectly,
@@ -18,7 +19,7 @@ let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
 beforeAll(async () => {
   t = await createTestApp({ SANDBOX: '0' });
   customer = await loginCustomer(t, { nickname: '小王' });
-  shop = await addShopWithGoods(t.db, t.clock.now, []);
+  shop = await addShopWithGoods(t.db, t.clock.now, [{ price: 1000, original_price: 1000, quantity: 100 }]);
   staff = await loginMemberDirectly(t, 'staff', shop.shopId);
   otherStaff = await loginMemberDirectly(
     t,
@@ -68,5 +69,51 @@ describe('the shop’s chat in the console', () => {
     expect(
       (await t.call('shop/chat.sendMessage', { to_uid: customer.user._id, message: '优惠' }, otherStaff.token)).code,
     ).toBe(404);
+  });
+});
+
+/** An order of `who` at the shop, standing at `status` (0: not paid yet). */
+async function orderOf(who: LoggedIn, status: number): Promise<string> {
+  const made = await t.call(
+    'client/order.confirm',
+    confirmRequest(shop.shopId, [[shop.goods[0], 1]], t.clock.now),
+    who.token,
+  );
+  expect(made.code).toBe(0);
+  await t.db.updateTable('orders').set({ status }).where('_id', '=', String(made.order_id)).execute();
+  return String(made.order_id);
+}
+
+describe('shop/chat.openForOrder', () => {
+  it('opens the conversation with the order’s customer, who reads what the shop writes in it', async () => {
+    const buyer = await loginCustomer(t, { nickname: '老张' });
+    const id = await orderOf(buyer, 2);
+    const opened = await t.call('shop/chat.openForOrder', { order_id: id }, staff.token);
+    expect(opened).toMatchObject({ code: 0, rows: [], hasMore: false, writable: true });
+    // The conversation needs the customer's account, name and picture: nothing more of them.
+    expect(opened.receiver).toEqual({ _id: buyer.user._id, nickname: '老张', avatar: buyer.user.avatar });
+
+    const sent = await t.call(
+      'shop/chat.sendMessage',
+      { to_uid: buyer.user._id, message: '您的酒缺货一瓶' },
+      staff.token,
+    );
+    expect(sent.code).toBe(0);
+    const list = await t.call('client/chat.getList', {}, buyer.token);
+    expect(list.rows).toMatchObject([{ receiver_id: shop.shopUserId, last_message: '您的酒缺货一瓶' }]);
+    const again = await t.call('shop/chat.openForOrder', { order_id: id }, staff.token);
+    expect((again.rows as Array<{ message: string }>).map((m) => m.message)).toEqual(['您的酒缺货一瓶']);
+  });
+
+  it.each<[string, number, () => Promise<LoggedIn>, number]>([
+    ['another shop’s staff', 1, async () => otherStaff, 404],
+    ['an order not paid yet', 0, async () => staff, 404],
+    ['a rider', 1, () => loginMemberDirectly(t, 'rider'), 401],
+    ['a customer', 1, async () => customer, 401],
+  ])('refuses %s', async (_label, status, caller, code) => {
+    const id = await orderOf(customer, status);
+    const answer = await t.call('shop/chat.openForOrder', { order_id: id }, (await caller()).token);
+    expect(answer.code).toBe(code);
+    expect(answer).not.toHaveProperty('receiver');
   });
 });

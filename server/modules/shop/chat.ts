@@ -2,6 +2,7 @@ import { deskConversations, deskInputs, deskMessages, deskSend } from '../../cha
 import { getUser } from '../../user-centre/index.js';
 import { staffAction, type ShopRow } from '../../user-centre/members.js';
 import { defineModule } from '../../router.js';
+import { shopOrder } from './order.js';
 
 /** The shop's chat account, which its staff write as. */
 const accountOf = (shop: ShopRow) => ({ _id: shop.user_id, role: 'shop' });
@@ -16,6 +17,18 @@ export default defineModule({
   getMessages: staffAction({
     input: deskInputs.messages,
     handler: ({ data, ctx, shop }) => deskMessages(ctx.db, accountOf(shop), data.receiver_id, data.page),
+  }),
+
+  /**
+   * The conversation with the customer of one of the shop's orders, opened from the order: the
+   * board's records name no customer account, so the server finds it from the order.
+   */
+  openForOrder: staffAction({
+    input: deskInputs.openForOrder,
+    async handler({ data, ctx, shop }) {
+      const order = await shopOrder(ctx.db, shop, data.order_id);
+      return deskMessages(ctx.db, accountOf(shop), order.user_id, 1);
+    },
   }),
 
   sendMessage: staffAction({

@@ -46,7 +46,7 @@ async function boardRecord(ctx: RouteContext, row: OrderRow) {
 }
 
 /** The caller's shop's order, or "记录不存在" for another shop's and a missing one alike. */
-async function shopOrder(db: Kysely<Database>, shop: ShopRow, orderId: string): Promise<OrderRow> {
+export async function shopOrder(db: Kysely<Database>, shop: ShopRow, orderId: string): Promise<OrderRow> {
   const row = await db
     .selectFrom('orders')
     .selectAll()
