@@ -9,6 +9,7 @@ import {
   screen,
   startServer,
   stockedShop,
+  topPage,
   withDatabase,
   type TestServer,
 } from './support';
@@ -210,6 +211,83 @@ describe('the counter', () => {
     await row.getByText('¥88.80 · 库存 7').waitFor();
     const seen = await server.call('client/goods.getInfo', { goods_id: goods._id }, token);
     expect(seen.data).toMatchObject({ price: 8880, quantity: 7 });
+  });
+});
+
+// Orders of a goods the price test leaves alone: a changed price refuses an order of it.
+describe('a chat started from an order', () => {
+  const riderPassword = process.env.DEMO_RIDER_PASSWORD ?? 'rider1234';
+
+  /**
+   * The customer, on the message centre, finds `text` arrive live, opens the conversation and
+   * answers `answer`; `writeMore` then goes on with the conversation open on both sides.
+   */
+  async function customerAnswers(customer: Page, text: string, answer: string, writeMore: () => Promise<void>) {
+    const row = screen(customer).locator('.chat-cell', { hasText: text });
+    await row.waitFor();
+    await row.click();
+    await poll(() => topPage(customer)).toBe('pages/chat/detail/detail');
+    await screen(customer).getByText(text).waitFor();
+    await screen(customer).locator('textarea, input').first().fill(answer);
+    await screen(customer).getByText('发送').click();
+    await writeMore();
+  }
+
+  /** The member's screen taps 联系顾客 on the order, chooses 发消息 and writes `text`. */
+  async function writeFromOrder(member: Page, orderId: string, text: string) {
+    await card(member, orderId).getByRole('button', { name: '联系顾客' }).click();
+    await member.getByRole('button', { name: '发消息' }).click();
+    await member.getByPlaceholder('回复顾客').fill(text);
+    await member.getByRole('button', { name: '发送' }).click();
+  }
+
+  async function sendInOpenChat(member: Page, text: string) {
+    await member.getByPlaceholder('回复顾客').fill(text);
+    await member.getByRole('button', { name: '发送' }).click();
+  }
+
+  it('the rider writes from a held order; the customer reads it live and answers', { timeout: 60_000 }, async () => {
+    const order = await paidOrder(server, token, shop.goods[1]);
+    const staff = await server.call('shop/account.pub_login', { username: staffName, password: shopPassword });
+    for (const step of ['accept', 'pack']) {
+      expect((await server.call(`shop/order.${step}`, { _id: order.order_id }, staff.token)).code).toBe(0);
+    }
+    const road = await server.call('rider/account.pub_login', { username: 'rider1', password: riderPassword });
+    expect((await server.call('rider/order.grab', { _id: order.order_id }, road.token)).code).toBe(0);
+
+    const customer = await customerPhone();
+    await customer.goto('/#/pages/chat/index/index');
+    await poll(() => topPage(customer)).toBe('pages/chat/index/index');
+    const { page: rider } = await memberScreen('/rider/', 'rider1', riderPassword);
+    await rider.getByRole('tab', { name: '配送中' }).click();
+    await writeFromOrder(rider, order.order_id, '您好，我已取到酒，二十分钟到');
+    await customerAnswers(customer, '您好，我已取到酒，二十分钟到', '好的，放门口就行', async () => {
+      await rider.getByText('好的，放门口就行').waitFor();
+      await sendInOpenChat(rider, '收到');
+      await screen(customer).getByText('收到', { exact: true }).waitFor();
+    });
+
+    // Once delivered, the conversation stays readable but takes no more messages from the rider.
+    for (const step of ['pickup', 'arrive']) {
+      expect((await server.call(`rider/order.${step}`, { _id: order.order_id }, road.token)).code).toBe(0);
+    }
+    await rider.locator('.van-nav-bar__left', { hasText: '返回' }).click();
+    await rider.locator('.van-cell', { hasText: '收到' }).click();
+    await rider.getByText('订单已结束，不能再给顾客发消息').waitFor();
+  });
+
+  it('the console writes from an order; the customer reads it live and answers', { timeout: 60_000 }, async () => {
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const order = await paidOrder(server, token, shop.goods[1]);
+    const customer = await customerPhone();
+    await customer.goto('/#/pages/chat/index/index');
+    await poll(() => topPage(customer)).toBe('pages/chat/index/index');
+    await writeFromOrder(console, order.order_id, '您点的精酿今天缺一瓶，换成同价的可以吗');
+    await customerAnswers(customer, '您点的精酿今天缺一瓶，换成同价的可以吗', '可以，换吧', async () => {
+      await console.getByText('可以，换吧').waitFor();
+      await sendInOpenChat(console, '好的，马上出货');
+      await screen(customer).getByText('好的，马上出货').waitFor();
+    });
   });
 });
 
