@@ -208,6 +208,17 @@ export async function forgetFile(db: Kysely<Database>, files: FileStore, fileID:
   };
 }
 
+/**
+ * Keeps the uploaded files at `urls` (our own addresses among them) for good, as the system's own
+ * pictures: records that copied an address, such as an order's lines, show it after the record
+ * that held the upload is gone.
+ */
+export async function keepForGood(db: Kysely<Database>, urls: readonly string[]): Promise<void> {
+  const prefix = fileUrl('');
+  const names = [...new Set(urls.filter((url) => url.startsWith(prefix)).map((url) => url.slice(prefix.length)))];
+  if (names.length) await db.updateTable('files').set({ user_id: null }).where('name', 'in', names).execute();
+}
+
 /** Demo and uploaded pictures are never rewritten under their name: a day in the browser's cache. */
 export const PICTURE_CACHE = 'public, max-age=86400';
 

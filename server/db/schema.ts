@@ -304,7 +304,7 @@ export interface PlacesTable {
 export interface FilesTable {
   /** the fileID handed to clients */
   _id: string;
-  /** null for files the system itself made (demo pictures) */
+  /** null for files the system keeps for good: demo pictures, and those of deleted goods that orders show */
   user_id: string | null;
   /** stored file name inside the files folder, made by the server */
   name: string;

@@ -11,7 +11,7 @@ import {
   type LoggedIn,
   type TestApp,
 } from '../test-support.js';
-import { callerFor, ROUTES, sample, shopRecords } from './route-samples.js';
+import { callerFor, removableRecords, ROUTES, sample, shopRecords } from './route-samples.js';
 
 /**
  * Every statement any route runs, planned by SQLite against the real schema: a route may read
@@ -65,6 +65,7 @@ const routeOfCall = new AsyncLocalStorage<string>();
 let t: TestApp;
 let shop: Awaited<ReturnType<typeof addShopWithGoods>>;
 const known: Record<string, unknown> = {};
+let removable: Awaited<ReturnType<typeof removableRecords>>;
 
 beforeAll(async () => {
   t = await createTestApp(
@@ -86,6 +87,7 @@ beforeAll(async () => {
   const nav = await t.db.selectFrom('nav_entries').select('_id').executeTakeFirst();
   if (nav) await t.db.insertInto('shop_nav_entries').values({ shop_id: shop.shopId, nav_id: nav._id }).execute();
   Object.assign(known, await shopRecords(t, shop));
+  removable = await removableRecords(t, shop.shopId);
 });
 afterAll(() => t.close());
 
@@ -130,6 +132,8 @@ const FURTHER_CALLS: Array<[string, (customer: LoggedIn) => Record<string, unkno
   ['rider/order.getMine', () => ({ done: true, page: 2 })],
   ['rider/chat.getMessages', (customer) => ({ receiver_id: customer.user._id })],
   ['rider/chat.sendMessage', (customer) => ({ to_uid: customer.user._id, message: '马上到' })],
+  ['shop/goods.remove', () => ({ _id: removable.goodsId })],
+  ['shop/goods.removeCategory', () => ({ category_id: removable.emptyCategoryId })],
 ];
 
 /** A rider's routes find the customer's order packed and taken by that rider, as after a grab. */

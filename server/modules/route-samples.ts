@@ -5,6 +5,7 @@
  */
 import type { z } from 'zod';
 import { paymentKitActions } from '../payments/kit.js';
+import { newId } from '../db/index.js';
 import type { ActionDef } from '../router.js';
 import {
   confirmRequest,
@@ -133,6 +134,40 @@ export async function shopRecords(t: TestApp, shop: Awaited<ReturnType<typeof ad
     receiver_id: shop.shopUserId,
     to_uid: shop.shopUserId,
   };
+}
+
+/**
+ * Records of the shop that routes removing them may take away without leaving the other routes
+ * short: a goods nobody ordered, and a category without goods.
+ */
+export async function removableRecords(t: TestApp, shopId: string) {
+  const { _id: categoryId } = await t.db.selectFrom('shop_categories').select('_id').executeTakeFirstOrThrow();
+  const goods = { _id: newId(), category: newId() };
+  await t.db
+    .insertInto('goods')
+    .values({
+      _id: goods._id,
+      shop_id: shopId,
+      category_id: categoryId,
+      name: '待删除的商品',
+      cover: '',
+      gallery: '[]',
+      price: 100,
+      original_price: 100,
+      quantity: 1,
+      month_sales: 0,
+      content: '',
+      barcode: '',
+      sn: '',
+      sort: 99,
+      _add_time: t.clock.now,
+    })
+    .execute();
+  await t.db
+    .insertInto('shop_categories')
+    .values({ _id: goods.category, shop_id: shopId, name: '空分类', sort: 99 })
+    .execute();
+  return { goodsId: goods._id, emptyCategoryId: goods.category };
 }
 
 /**

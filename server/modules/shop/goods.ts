@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId, parseJson, type Database } from '../../db/index.js';
 import { RECORD_NOT_FOUND } from '../../errors.js';
-import { fileUrl } from '../../files.js';
+import { fileUrl, keepForGood } from '../../files.js';
 import { defineModule, RouteError } from '../../router.js';
 import { staffAction, type ShopRow } from '../../user-centre/members.js';
 
@@ -13,6 +13,8 @@ export const MAX_CATEGORIES_PER_SHOP = 50;
 
 const id = z.string().min(1).max(64);
 const fen = z.number().int().min(0).max(10_000_000);
+const categoryName = z.string().trim().min(1, '请输入分类名称').max(20);
+const CATEGORY_NOT_FOUND = '分类不存在';
 
 const goodsFields = z.object({
   category_id: id,
@@ -37,7 +39,7 @@ async function ownCategory(db: Kysely<Database>, shop: ShopRow, categoryId: stri
     .where('_id', '=', categoryId)
     .where('shop_id', '=', shop._id)
     .executeTakeFirst();
-  if (!row) throw new RouteError(404, '分类不存在');
+  if (!row) throw new RouteError(404, CATEGORY_NOT_FOUND);
 }
 
 async function ownGoods(db: Kysely<Database>, shop: ShopRow, goodsId: string) {
@@ -105,17 +107,60 @@ export default defineModule({
   }),
 
   addCategory: staffAction({
-    input: z.object({ name: z.string().trim().min(1, '请输入分类名称').max(20) }).strict(),
+    input: z.object({ name: categoryName }).strict(),
     async handler({ data, ctx, shop }) {
-      const { n } = await ctx.db
+      const { n, last } = await ctx.db
         .selectFrom('shop_categories')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('sort').as('last')])
         .where('shop_id', '=', shop._id)
         .executeTakeFirstOrThrow();
       if (Number(n) >= MAX_CATEGORIES_PER_SHOP) throw new RouteError(-1, `分类最多${MAX_CATEGORIES_PER_SHOP}个`);
-      const row = { _id: newId(), shop_id: shop._id, name: data.name, sort: Number(n) };
+      // After the last one, also once others were removed.
+      const row = { _id: newId(), shop_id: shop._id, name: data.name, sort: last === null ? 0 : Number(last) + 1 };
       await ctx.db.insertInto('shop_categories').values(row).execute();
       return { data: { _id: row._id, name: row.name, sort: row.sort } };
+    },
+  }),
+
+  /** A new name for one of the shop's categories; customers read it with the shop at once. */
+  renameCategory: staffAction({
+    input: z.object({ category_id: id, name: categoryName }).strict(),
+    async handler({ data, ctx, shop }) {
+      const renamed = await ctx.db
+        .updateTable('shop_categories')
+        .set({ name: data.name })
+        .where('_id', '=', data.category_id)
+        .where('shop_id', '=', shop._id)
+        .returning(['_id', 'name', 'sort'])
+        .executeTakeFirst();
+      if (!renamed) throw new RouteError(404, CATEGORY_NOT_FOUND);
+      return { data: renamed };
+    },
+  }),
+
+  /** Removes a category that holds no goods, on the shelf or off it. */
+  removeCategory: staffAction({
+    input: z.object({ category_id: id }).strict(),
+    async handler({ data, ctx, shop }) {
+      // One statement checks and removes, so a goods saved into it meanwhile keeps its category.
+      const removed = await ctx.db
+        .deleteFrom('shop_categories')
+        .where('_id', '=', data.category_id)
+        .where('shop_id', '=', shop._id)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('goods')
+                .select('goods._id')
+                .where('goods.shop_id', '=', shop._id)
+                .where('goods.category_id', '=', data.category_id),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 1) return {};
+      await ownCategory(ctx.db, shop, data.category_id);
+      throw new RouteError(-1, '该分类下还有商品，请先删除这些商品');
     },
   }),
 
@@ -215,6 +260,23 @@ export default defineModule({
         .where('_id', '=', before._id)
         .execute();
       return { data: shopGoodsRecord(await ownGoods(ctx.db, shop, before._id)) };
+    },
+  }),
+
+  /**
+   * Takes a goods out of the shop for good: customers no longer find it, nor the shop by its name,
+   * and a cart holding it is told so at checkout. Past orders keep their own copy of each line,
+   * so the row itself can go; its pictures are kept for those orders to show.
+   */
+  remove: staffAction({
+    input: z.object({ _id: id }).strict(),
+    async handler({ data, ctx, shop }) {
+      const goods = await ownGoods(ctx.db, shop, data._id);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('goods').where('_id', '=', goods._id).where('shop_id', '=', shop._id).execute();
+        await keepForGood(trx, [goods.cover, ...parseJson<string[]>(goods.gallery, [])]);
+      });
+      return {};
     },
   }),
 });
