@@ -228,4 +228,23 @@ describe('the shop’s settings', () => {
     expect((await t.call('shop/store.update', { business_time: [['25:00', '26:00']] }, staff.token)).code).toBe(400);
     await t.call('shop/store.update', { is_open: true }, staff.token);
   });
+
+  it('keeps up to four opening ranges, a late one past midnight, and refuses overlaps', async () => {
+    const ranges = [
+      ['10:00', '14:00'],
+      ['17:00', '02:00'],
+    ];
+    expect(await t.call('shop/store.update', { business_time: ranges }, staff.token)).toMatchObject({
+      code: 0,
+      data: { business_time: ranges },
+    });
+    expect((await t.call('client/store.getInfo', { shop_id: shop.shopId }, customer.token)).data).toMatchObject({
+      business_time: ranges,
+    });
+    const refused = await t.call('shop/store.update', { business_time: [...ranges, ['01:00', '03:00']] }, staff.token);
+    expect(refused).toMatchObject({ code: 400, msg: '第2段与第3段营业时间重叠', field: 'business_time' });
+    const five = Array.from({ length: 5 }, (_, i) => [`0${i}:00`, `0${i}:30`]);
+    expect((await t.call('shop/store.update', { business_time: five }, staff.token)).code).toBe(400);
+    expect((await t.call('shop/store.getInfo', {}, staff.token)).data).toMatchObject({ business_time: ranges });
+  });
 });

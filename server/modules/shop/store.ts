@@ -1,9 +1,19 @@
 import { z } from 'zod';
+import { CLOCK, MAX_OPENING_RANGES, openingRangesFault, type OpeningRange } from '../../../shared/opening-hours.js';
 import { parseJson } from '../../db/index.js';
 import { defineModule } from '../../router.js';
 import { staffAction, type ShopRow } from '../../user-centre/members.js';
 
-const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, '时间格式应为hh:mm');
+const clock = z.string().regex(CLOCK, '时间格式应为hh:mm');
+
+const openingRanges = z
+  .array(z.tuple([clock, clock]))
+  .min(1)
+  .max(MAX_OPENING_RANGES)
+  .superRefine((ranges, check) => {
+    const fault = openingRangesFault(ranges);
+    if (fault) check.addIssue({ code: 'custom', message: fault });
+  });
 
 /** The shop's own settings as its console edits them. */
 function shopSettings(shop: ShopRow) {
@@ -13,7 +23,7 @@ function shopSettings(shop: ShopRow) {
     logo: shop.logo,
     is_open: shop.is_open === 1,
     auto_accept: shop.auto_accept === 1,
-    business_time: parseJson<Array<[string, string]>>(shop.business_time, []),
+    business_time: parseJson<OpeningRange[]>(shop.business_time, []),
     delivery_radius: shop.delivery_radius,
     start_price: shop.start_price,
     notice: shop.notice,
@@ -33,11 +43,7 @@ export default defineModule({
       .object({
         is_open: z.boolean().optional(),
         auto_accept: z.boolean().optional(),
-        business_time: z
-          .array(z.tuple([clock, clock]))
-          .min(1)
-          .max(4)
-          .optional(),
+        business_time: openingRanges.optional(),
         delivery_radius: z.number().int().min(500, '配送范围至少500米').max(20_000, '配送范围最多20公里').optional(),
         start_price: z.number().int().min(0).max(100_000).optional(),
         notice: z.string().trim().max(200).optional(),
