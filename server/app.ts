@@ -144,6 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ip: request.ip,
     now: clock(),
     push,
+    cluster,
     sms,
     later,
     servedBuild,

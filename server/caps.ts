@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { chinaDayStart } from '../shared/time.js';
+import type { Cluster } from './cluster.js';
 import type { Database } from './db/index.js';
 import { RouteError } from './errors.js';
 
@@ -66,6 +67,22 @@ export const PUSH_CAPS = { clientIds: 5, streams: 5 } as const;
  * than `ms`. A device away for longer reads what it shows afresh.
  */
 export const PUSH_KEEP = { count: 100, ms: 60 * 60_000 } as const;
+
+/**
+ * Calls one shop staff member or rider may make within a window, whichever screen or device they
+ * come from: reads (the `get…` routes) and writes (all others, exports among them) apart. A busy
+ * console stays well below them; a script looping on a route does not.
+ */
+export const MEMBER_CALL_LIMITS = { windowMs: 60_000, reads: 600, writes: 120 } as const;
+
+export const CALLING_TOO_FAST = '操作过于频繁，请稍后再试';
+
+/** Counts a staff member's or rider's call of the route `$url` and refuses it past its limit. */
+export async function refuseOverCallLimit(cluster: Cluster, userId: string, $url: string): Promise<void> {
+  const kind = /\.get[A-Z]/.test($url) ? 'reads' : 'writes';
+  const n = await cluster.count(`calls:${kind}:${userId}`, MEMBER_CALL_LIMITS.windowMs);
+  if (n > MEMBER_CALL_LIMITS[kind]) throw new RouteError(429, CALLING_TOO_FAST);
+}
 
 /**
  * Refuses one more record once the customer holds `cap.max` of them (made today, for a daily

@@ -39,6 +39,13 @@ describe.skipIf(!url)('the cluster in Redis', () => {
     expect(await one.isOnline(user)).toBe(false);
   });
 
+  it('counts calls in one window across the processes, and opens a new one once it ends', async () => {
+    const key = `calls-${run}`;
+    expect([await one.count(key, 300), await two.count(key, 300), await one.count(key, 300)]).toEqual([1, 2, 3]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await two.count(key, 300)).toBe(1);
+  });
+
   it('hands a message to the subscribers of every process', async () => {
     const got: string[] = [];
     await Promise.all([one, two].map((c, i) => c.subscribe(`channel-${run}`, (m) => got.push(`${i}:${m}`))));

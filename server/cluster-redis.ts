@@ -19,6 +19,12 @@ if holder then return 0 end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return 1`;
 
+/** One more in the key's window, which the first count opens for ARGV[1] ms. */
+const COUNT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+
 export async function redisCluster(url: string, clock: () => number = Date.now): Promise<Cluster> {
   // This member's name among the cluster's, for the claims and presence it holds.
   const self = `${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -67,6 +73,9 @@ export async function redisCluster(url: string, clock: () => number = Date.now):
       await commands.set(`${PREFIX}value:${key}`, value, 'PX', ms);
     },
     get: (key) => commands.get(`${PREFIX}value:${key}`),
+    async count(key, ms) {
+      return Number(await commands.eval(COUNT, 1, `${PREFIX}count:${key}`, String(ms)));
+    },
     async claim(name, ms) {
       return (await commands.eval(CLAIM, 1, `${PREFIX}job:${name}`, self, String(ms))) === 1;
     },

@@ -16,6 +16,11 @@ export interface Cluster {
   put(key: string, value: string, ms: number): Promise<void>;
   get(key: string): Promise<string | null>;
   /**
+   * Counts one more under `key` and answers the count of its window: a window opens at its first
+   * count and lasts `ms`, in every process alike; the next count after it opens a new one.
+   */
+  count(key: string, ms: number): Promise<number>;
+  /**
    * Whether this process may run the job `name` now: one process of the cluster holds it at a
    * time, for `ms` after its last claim, and keeps it while it claims again within that time.
    */
@@ -28,6 +33,8 @@ export function localCluster(clock: () => number = Date.now): Cluster {
   const handlers = new Map<string, Set<(message: string) => void>>();
   const online = new Set<string>();
   const values = new Map<string, { value: string; until: number }>();
+  const counts = new Map<string, { n: number; until: number }>();
+  let sweepCountsAt = 0;
   return {
     async publish(channel, message) {
       for (const handler of handlers.get(channel) ?? []) handler(message);
@@ -49,6 +56,18 @@ export function localCluster(clock: () => number = Date.now): Cluster {
     async get(key) {
       const kept = values.get(key);
       return kept && kept.until > clock() ? kept.value : null;
+    },
+    async count(key, ms) {
+      const now = clock();
+      // Windows past their end go now and then, not on every count: counts come with every call.
+      if (now >= sweepCountsAt) {
+        for (const [known, window] of counts) if (window.until <= now) counts.delete(known);
+        sweepCountsAt = now + ms;
+      }
+      const window = counts.get(key);
+      if (window && window.until > now) return (window.n += 1);
+      counts.set(key, { n: 1, until: now + ms });
+      return 1;
     },
     claim: async () => true,
     async close() {

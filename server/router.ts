@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { BuildVersion } from '../shared/app-version.js';
+import { refuseOverCallLimit } from './caps.js';
+import type { Cluster } from './cluster.js';
 import type { Database } from './db/index.js';
 import type { FileStore } from './file-store.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
@@ -27,6 +29,8 @@ export interface RouteContext {
   /** the caller's session, when a valid token came with the call */
   session: SessionRow | null;
   push: PushHub;
+  /** what the server processes share: counters of calls among it */
+  cluster: Cluster;
   sms: SmsGateway | null;
   /** work to run shortly after the answer (demo replies) */
   later: LaterTasks;
@@ -244,6 +248,10 @@ export class Router {
       // A customer's token opens no shop or rider route, and theirs open no customer's.
       const found = session && serves(def.role, session) ? session : null;
       if (!found && !def.isPublic) return { code: 401, msg: LOGIN_NEEDED };
+      // Staff and riders have an allowance of calls to their own routes; customers have limits per record.
+      if (found && (def.role === 'staff' || def.role === 'rider')) {
+        await refuseOverCallLimit(base.cluster, found.user._id, $url);
+      }
       const input = await checkInput(def.input, data);
       if (!input.success) return describeInputError(input.error);
       const result = await def.handler({
