@@ -212,6 +212,60 @@ describe('the counter', () => {
     const seen = await server.call('client/goods.getInfo', { goods_id: goods._id }, token);
     expect(seen.data).toMatchObject({ price: 8880, quantity: 7 });
   });
+
+  it(
+    'deletes a goods, renames its category and sets two opening ranges; the customer’s cart, shop and hours follow',
+    { timeout: 90_000 },
+    async () => {
+      // A goods the other tests leave alone, in the customer's cart before it goes.
+      const goods = shop.goods.at(-1)!;
+      expect(shop.goods.slice(0, 2)).not.toContain(goods);
+      const customer = await customerPhone();
+      await customer.goto(`/#/pages/shop/index/index?shop_id=${shop._id}`);
+      const cell = screen(customer).locator('.goods-cell-h', { hasText: goods.name });
+      await cell.first().locator('.cart-step__btn--plus').click();
+
+      const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+      await console.locator('.van-tabbar-item').filter({ hasText: '商品' }).click();
+      const row = console.locator(`[data-goods="${goods.name}"]`);
+      await row.getByRole('button', { name: '删除' }).click();
+      await console.locator('.van-dialog', { hasText: '删除商品' }).getByRole('button', { name: '确定' }).click();
+      await row.waitFor({ state: 'detached' });
+
+      await console.getByRole('button', { name: '分类改名' }).click();
+      const naming = console.locator('.van-dialog', { hasText: '分类改名' });
+      await naming.locator('input').fill('招牌推荐');
+      await naming.getByRole('button', { name: '确认' }).click();
+      await console.getByRole('tab', { name: '招牌推荐' }).waitFor();
+
+      await console.locator('.van-tabbar-item').filter({ hasText: '店铺' }).click();
+      const ranges = console.locator('[data-range]');
+      await ranges.first().waitFor();
+      while ((await ranges.count()) > 1) await ranges.last().getByRole('button', { name: '删除' }).click();
+      await console.getByLabel('时段1开始').fill('10:00');
+      await console.getByLabel('时段1结束').fill('14:00');
+      await console.getByText('添加时段').click();
+      await console.getByLabel('时段2开始').fill('13:00');
+      await console.getByLabel('时段2结束').fill('02:00');
+      await console.getByRole('button', { name: '保存' }).click();
+      await console.locator('.van-toast', { hasText: '第1段与第2段营业时间重叠' }).waitFor();
+      await console.getByLabel('时段2开始').fill('17:00');
+      await console.getByRole('button', { name: '保存' }).click();
+      await console.locator('.van-toast', { hasText: '已保存' }).waitFor();
+
+      await screen(customer).getByRole('button', { name: '去结算' }).click();
+      await customer.locator('.van-toast', { hasText: `「${goods.name}」已下架，已从购物车移除` }).waitFor();
+      await customer.reload();
+      await poll(() => screen(customer).locator('.shop-tabs__item').first().innerText()).toBe('招牌推荐');
+      await poll(() => screen(customer).locator('.goods-cell-h').count()).toBeGreaterThan(0);
+      expect(await cell.count()).toBe(0);
+      await customer.goto(`/#/pages/shop/detail/index?shop_id=${shop._id}`);
+      await screen(customer).locator('.van-tab', { hasText: '商家' }).click();
+      await poll(() => screen(customer).locator('.intro-list').innerText()).toContain(
+        '配送时间：10:00-14:00 17:00-02:00',
+      );
+    },
+  );
 });
 
 // Orders of a goods the price test leaves alone: a changed price refuses an order of it.
