@@ -177,7 +177,8 @@ describe('the browser push stream', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fetchMock).toHaveBeenCalledTimes(3);
     expect(got).toEqual(['订单A1', '订单A2', '订单A3']);
-    expect(missed).toBe(1);
+    // once as the first stream opened naming no push, once as the server said it lost some
+    expect(missed).toBe(2);
     push.connect('token-2');
     await vi.advanceTimersByTimeAsync(0);
     push.connect('');

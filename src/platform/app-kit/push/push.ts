@@ -55,9 +55,10 @@ export function onOrderPush(listener: (orderId: string) => void): () => void {
 const missedListeners = new Set<() => void>();
 
 /**
- * Runs `fn` when the stream came back too late to get every push it missed (they were kept for a
- * while only): a screen that shows what pushes bring reads it afresh. Called in a component's
- * setup, it lasts as long as the component.
+ * Runs `fn` when the stream may have missed pushes: it came back too late to get every one (they
+ * are kept for a while only), or it opened naming none, so what came before it is not sent. A
+ * screen that shows what pushes bring reads it afresh. Called in a component's setup, it lasts as
+ * long as the component.
  */
 export function onPushesMissed(fn: () => void): void {
   missedListeners.add(fn);
@@ -195,6 +196,8 @@ async function follow(streamUrl: string, token: string, signal: AbortSignal, see
       });
       if (res.ok && res.body && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
         wait = firstRetryMs;
+        // With no push to name, the stream can't be sent what came before it opened.
+        if (seen.id === null) for (const listener of missedListeners) listener();
         if (await readEvents(res.body, seen)) {
           console.log('推送连接已由本账号更新的连接取代');
           return;
