@@ -21,7 +21,7 @@ import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 export { reusedQuery } from './reused-query.js';
-export { onPostgres } from './postgres.js';
+export { inLockingTransaction, onPostgres } from './postgres.js';
 export { inSharedCommit } from './shared-commit.js';
 
 export interface OpenedDatabase {

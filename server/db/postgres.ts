@@ -3,7 +3,8 @@
  * what must differ kept here. Whole numbers are `bigint` (times are milliseconds) and read back as
  * numbers; fractions are `double precision`; every transaction is serializable and retried when
  * PostgreSQL refuses it for a conflict, so that a count-then-insert holds as it does in SQLite's
- * single writer.
+ * single writer. Order placement alone, where many take the same rows, locks them instead
+ * (`inLockingTransaction`).
  */
 import pg from 'pg';
 import {
@@ -16,6 +17,7 @@ import {
   TransactionBuilder,
   type KyselyPlugin,
   type RootOperationNode,
+  type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -67,23 +69,47 @@ const CONFLICT = new Set(['40001', '40P01']);
 
 const isConflict = (err: unknown) => CONFLICT.has((err as { code?: string } | null)?.code ?? '');
 
+/** The longest wait before a refused transaction runs again: the waits double up to it, each a random part of it. */
+const MAX_WAIT_MS = 200;
+
+/** `builder`, run again after a random wait when PostgreSQL refuses its transaction for a conflict. */
+function retried<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+  const retrying = Object.create(builder) as TransactionBuilder<DB>;
+  retrying.execute = async (run) => {
+    for (let tried = 1; ; tried++) {
+      try {
+        return await builder.execute(run);
+      } catch (err) {
+        if (!isConflict(err) || tried >= TRIES) throw err;
+        // Random waits, growing: the losers of one conflict do not meet again at once.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_WAIT_MS, 2 ** tried)));
+      }
+    }
+  };
+  return retrying;
+}
+
 /** A Kysely whose transactions are serializable and run again, after a short wait, when they lose a conflict. */
 class SerializableKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
-    const builder = super.transaction().setIsolationLevel('serializable');
-    const retrying = Object.create(builder) as TransactionBuilder<DB>;
-    retrying.execute = async (run) => {
-      for (let tried = 1; ; tried++) {
-        try {
-          return await builder.execute(run);
-        } catch (err) {
-          if (!isConflict(err) || tried >= TRIES) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tried));
-        }
-      }
-    };
-    return retrying;
+    return retried(super.transaction().setIsolationLevel('serializable'));
   }
+
+  /** A read-committed transaction, run again when it loses a deadlock. */
+  lockingTransaction(): TransactionBuilder<DB> {
+    return retried(super.transaction().setIsolationLevel('read committed'));
+  }
+}
+
+/**
+ * Runs `work` as a read-committed transaction on PostgreSQL `db`, for a work that takes its
+ * contended rows by row locks rather than by serializable checks: every buyer of one goods
+ * updates its row, and serializable transactions would refuse all but one of those at a time,
+ * while under row locks they wait their turn. Each statement sees what committed before it, so the
+ * work must lock (`FOR UPDATE`, or a conditional update) whatever it decides on, in a fixed order.
+ */
+export function inLockingTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
+  return (db as SerializableKysely<Database>).lockingTransaction().execute(work);
 }
 
 /** Whether `db` runs on PostgreSQL (the other engine is SQLite). */

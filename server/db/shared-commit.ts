@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { onPostgres } from './postgres.js';
+import { inLockingTransaction, onPostgres } from './postgres.js';
 import type { Database } from './schema.js';
 
 interface Waiting {
@@ -19,11 +19,14 @@ const waitingOn = new WeakMap<Kysely<Database>, Waiting[]>();
  * settles only once the commit is done: nothing is answered that a crash could still undo, and
  * when the commit fails every work of the group fails with it. `work` must use `trx` only: the
  * database's connection is the group's until it commits.
+ *
+ * On PostgreSQL each work is a read-committed transaction of its own (`inLockingTransaction`):
+ * PostgreSQL groups concurrent commits by itself, and a work retried after a deadlock must be
+ * retried alone. The work must therefore lock what it decides on there; SQLite's one writer
+ * needs no locks.
  */
 export function inSharedCommit<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  // PostgreSQL groups commits by itself, and a transaction retried after a serialization conflict
-  // must be the work's own: there each work is a transaction.
-  if (onPostgres(db)) return db.transaction().execute(work);
+  if (onPostgres(db)) return inLockingTransaction(db, work);
   return new Promise<T>((done, failed) => {
     let waiting = waitingOn.get(db);
     if (!waiting) {

@@ -12,7 +12,7 @@ import {
   type RefundState,
 } from '../payments/index.js';
 import type { Settings } from '../settings.js';
-import type { OrderGoodsLine, OrderRow } from './record.js';
+import { inGoodsIdOrder, type OrderGoodsLine, type OrderRow } from './record.js';
 import { orderPaid } from './shop-decisions.js';
 import { tradeNumber } from './trade-number.js';
 
@@ -59,7 +59,7 @@ function isOverdue(order: Pick<OrderRow, 'status' | 'cancel_time' | '_add_time'>
 const endedByTimeLimit = (order: OrderRow) => order.status === 0 && order.cancel_time >= payDeadline(order);
 
 async function returnStock(db: Kysely<Database>, order: OrderRow): Promise<void> {
-  for (const line of parseJson<OrderGoodsLine[]>(order.goods, [])) {
+  for (const line of inGoodsIdOrder(parseJson<OrderGoodsLine[]>(order.goods, []))) {
     await db
       .updateTable('goods')
       .set((eb) => ({ quantity: eb('quantity', '+', line.count) }))

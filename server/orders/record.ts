@@ -19,6 +19,13 @@ export interface OrderGoodsLine {
   count: number;
 }
 
+/**
+ * The lines in the order of their goods ids: the order in which every change of stock locks the
+ * goods rows, so that two such changes never wait for each other.
+ */
+export const inGoodsIdOrder = <T extends { _id: string }>(lines: readonly T[]): T[] =>
+  [...lines].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+
 /** Where and to whom the order goes, as the confirmation sent it. */
 export interface DeliveryData {
   name: string;

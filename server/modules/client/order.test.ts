@@ -172,6 +172,68 @@ describe('client/order.confirm', () => {
     expect([await stockOf(lager), await stockOf(stout)]).toEqual([8, 0]);
   });
 
+  it('makes every order of many buyers of the same goods at once, taking exactly what they bought', async () => {
+    await setStock(lager, 1000);
+    await setStock(stout, 1000);
+    const buyers = await Promise.all(Array.from({ length: 40 }, () => loginCustomer(t)));
+    // Each buyer sends three orders at once, some naming the goods in the other order.
+    const orders: Array<Array<[TestGoods, number]>> = [
+      [[lager, 1]],
+      [
+        [lager, 2],
+        [stout, 1],
+      ],
+      [
+        [stout, 3],
+        [lager, 1],
+      ],
+    ];
+    const answers = await Promise.all(
+      buyers.flatMap((b) => orders.map((lines) => t.call('client/order.confirm', confirmData(lines), b.token))),
+    );
+    expect(answers.filter((a) => a.code !== 0)).toEqual([]);
+    const sold = new Map<string, number>();
+    for (const order of await allOrders()) {
+      for (const line of JSON.parse(order.goods) as Array<{ _id: string; count: number }>) {
+        sold.set(line._id, (sold.get(line._id) ?? 0) + line.count);
+      }
+    }
+    expect([sold.get(lager._id), sold.get(stout._id)]).toEqual([40 * 4, 40 * 4]);
+    expect([await stockOf(lager), await stockOf(stout)]).toEqual([1000 - 40 * 4, 1000 - 40 * 4]);
+  });
+
+  it('sells no more than the stock when many more buyers than it holds come at once', async () => {
+    await setStock(lager, 30);
+    const buyers = await Promise.all(Array.from({ length: 100 }, () => loginCustomer(t)));
+    const answers = await Promise.all(
+      buyers.map((b) => t.call('client/order.confirm', confirmData([[lager, 1]]), b.token)),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(30);
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
+      new Set(['商品「精酿啤酒1号」库存不足']),
+    );
+    expect(await stockOf(lager)).toBe(0);
+    expect(await allOrders()).toHaveLength(30);
+  });
+
+  it(`holds the cap of ${MAX_UNPAID_ORDERS} unpaid orders when one customer sends many at once`, async () => {
+    await setStock(lager, 100);
+    const carol = await loginCustomer(t);
+    await confirm(carol, [[lager, 1]]);
+    const answers = await Promise.all(
+      Array.from({ length: 2 * MAX_UNPAID_ORDERS }, () =>
+        t.call('client/order.confirm', confirmData([[lager, 1]]), carol.token),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(MAX_UNPAID_ORDERS - 1);
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
+      new Set(['未支付的订单过多，请先支付或取消']),
+    );
+    expect(await allOrders()).toHaveLength(MAX_UNPAID_ORDERS);
+    // The refused orders took nothing.
+    expect(await stockOf(lager)).toBe(100 - MAX_UNPAID_ORDERS);
+  });
+
   it(`holds at most ${MAX_UNPAID_ORDERS} unpaid orders per customer`, async () => {
     await setStock(lager, 100);
     for (let i = 0; i < MAX_UNPAID_ORDERS; i++) await confirm(bob, [[lager, 1]]);

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { inSharedCommit, newId, reusedQuery, type Database } from '../../db/index.js';
+import { inSharedCommit, newId, onPostgres, reusedQuery, type Database } from '../../db/index.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
   cancelOrder,
@@ -11,7 +11,7 @@ import {
   refreshPayment,
   visibleOrder,
 } from '../../orders/lifecycle.js';
-import { orderRecord, type DeliveryData, type OrderGoodsLine } from '../../orders/record.js';
+import { inGoodsIdOrder, orderRecord, type DeliveryData, type OrderGoodsLine } from '../../orders/record.js';
 import { latestRefundRequest, requestRefund } from '../../orders/refund-requests.js';
 import { tradeNumber } from '../../orders/trade-number.js';
 import { LOGIN_NEEDED } from '../../errors.js';
@@ -166,6 +166,15 @@ const takeStock = reusedQuery((db, goodsId: string, count: number, price: number
     .returning('_id'),
 );
 
+/**
+ * Holds the customer's row until the commit on PostgreSQL, so that orders the customer places at
+ * the same moment count their unpaid orders one after the other (SQLite's one writer does so by
+ * itself). It blocks no other writes that merely name the customer.
+ */
+const lockCustomer = reusedQuery((db, userId: string) =>
+  db.selectFrom('users').select('_id').where('_id', '=', userId).forNoKeyUpdate(),
+);
+
 const orderOfTradeNumber = reusedQuery((db, tradeNumber: string) =>
   db.selectFrom('orders').select('_id').where('out_trade_no', '=', tradeNumber),
 );
@@ -188,7 +197,8 @@ function keyMatches(sent: string, expected: string): boolean {
 export default defineModule({
   /**
    * Makes the order from one shop's goods: priced by the server, the stock taken by a conditional
-   * update in the transaction that stores the order, so concurrent buyers never take more than there is.
+   * update in the transaction that stores the order, so concurrent buyers never take more than there
+   * is, and the customer's unpaid orders counted in it, so orders at the same moment never pass the cap.
    * With an `idempotency_key` the order is made once: a repeat (a retry after a lost answer, or the
    * same request at once) answers the order the first one made. The planned time the app sends is
    * no part of what is asked: the server plans the delivery by its own clock.
@@ -199,27 +209,11 @@ export default defineModule({
       const shop = await shopOrThrow(ctx.db, data.shop_id);
       if (shop.is_open !== 1) throw new RouteError(-1, SHOP_RESTING);
       const { lines, fees } = await priceOrder(ctx.db, data);
-      const [unpaid] = await unpaidOrders(ctx.db, user._id, ctx.now - PAY_LIMIT_MS);
-      if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
-
       const deliveryData: DeliveryData = data.user;
       return inSharedCommit(ctx.db, async (trx) => {
-        for (const line of lines) {
-          const [taken] = await takeStock(trx, line._id, line.count, line.price, line.original_price);
-          if (!taken) {
-            const current = await trx
-              .selectFrom('goods')
-              .select(['quantity', 'price'])
-              .where('_id', '=', line._id)
-              .executeTakeFirst();
-            throw new RouteError(
-              -1,
-              current && current.price === line.price
-                ? `${goodsName(line.name)}${OUT_OF_STOCK}`
-                : `${goodsName(line.name)}价格已变化，请从购物车移除后重新加入`,
-            );
-          }
-        }
+        if (onPostgres(trx)) await lockCustomer(trx, user._id);
+        const [unpaid] = await unpaidOrders(trx, user._id, ctx.now - PAY_LIMIT_MS);
+        if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
         const row = {
           _id: newId(),
           user_id: user._id,
@@ -250,6 +244,23 @@ export default defineModule({
         await trx.insertInto('orders').values(row).execute();
         const placed = { order_id: row._id, out_trade_no: row.out_trade_no, total_fee: row.total_fee };
         if (keyed) await keepAnswer(trx, keyed, placed, ctx.now);
+        // The stock last: a goods every buyer takes stays locked only for this and the commit.
+        for (const line of inGoodsIdOrder(lines)) {
+          const [taken] = await takeStock(trx, line._id, line.count, line.price, line.original_price);
+          if (!taken) {
+            const current = await trx
+              .selectFrom('goods')
+              .select(['quantity', 'price'])
+              .where('_id', '=', line._id)
+              .executeTakeFirst();
+            throw new RouteError(
+              -1,
+              current && current.price === line.price
+                ? `${goodsName(line.name)}${OUT_OF_STOCK}`
+                : `${goodsName(line.name)}价格已变化，请从购物车移除后重新加入`,
+            );
+          }
+        }
         return placed;
       });
     }),
