@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../shared/push.js';
-import { MemoryPushLog } from './push-log.js';
+import type { Database } from './db/index.js';
+import { DatabasePushLog, MemoryPushLog } from './push-log.js';
+import { openTestDatabase } from './test-support.js';
 
 const message = (n: number): PushMessage => ({
   type: 'receive',
@@ -69,5 +75,84 @@ describe('the in-process push log', () => {
     expect(await log.since('u1', old)).toEqual({ pushes: [], complete: false });
     const fresh = await log.keep('u1', message(3));
     expect(await log.since('u1', fresh)).toEqual({ pushes: [], complete: true });
+  });
+});
+
+describe('the push log in the database', () => {
+  let dir: string;
+  let database: Awaited<ReturnType<typeof openTestDatabase>>;
+  let db: Kysely<Database>;
+  const clock = { now: 1_000_000 };
+  /** At most 3 pushes a customer, for 1000 ms. */
+  let log: DatabasePushLog;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'brimlow-push-log-'));
+    database = await openTestDatabase(dir);
+    ({ db } = await database.open());
+    log = new DatabasePushLog(db, () => clock.now, { count: 3, ms: 1000 });
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await db.deleteFrom('pushes').execute();
+    clock.now = 1_000_000;
+  });
+
+  it("answers exactly a customer's pushes after their id, in order", async () => {
+    const first = await log.keep('u1', message(1));
+    await log.keep('u2', message(2));
+    await log.keep('u1', message(3));
+    const last = await log.keep('u1', message(4));
+    const after = await log.since('u1', first);
+    expect([numbers(after.pushes), after.complete]).toEqual([[3, 4], true]);
+    expect(after.pushes.at(-1)?.id).toBe(last);
+    expect(await log.since('u1', last)).toEqual({ pushes: [], complete: true });
+  });
+
+  it.each([
+    ['more pushes than are kept came after it', 5, 0, 'first', [3, 4, 5], false],
+    ['the last of those kept came after it, no more', 4, 0, 'first', [2, 3, 4], true],
+    ['it ran out of time with its successors', 2, 1500, 'first', [], false],
+    ["it is another customer's", 2, 0, 'foreign', [1, 2], false],
+    ['it is no number', 2, 0, 'not-an-id', [1, 2], false],
+    ['it is empty', 2, 0, '', [1, 2], false],
+    ['it has a second part, as the in-process ids have', 2, 0, 'first-1', [1, 2], false],
+    ['it is a number no push was given', 2, 0, '999999999999', [1, 2], false],
+  ])('answers what is kept, and says so, when %s', async (_case, pushes, wait, lastId, kept, complete) => {
+    const ids = [];
+    for (let n = 1; n <= pushes; n++) {
+      ids.push(await log.keep('u1', message(n)));
+      clock.now += 1;
+    }
+    const foreign = await log.keep('u2', message(99));
+    clock.now += wait;
+    const named = lastId === 'foreign' ? foreign : lastId.replace('first', ids[0]);
+    const answer = await log.since('u1', named);
+    expect([numbers(answer.pushes), answer.complete]).toEqual([kept, complete]);
+  });
+
+  it('never lets a reconnecting stream miss a push filed at the same moment as another', async () => {
+    const wide = new DatabasePushLog(db, () => clock.now, { count: 1000, ms: 60_000 });
+    let last = await wide.keep('u1', message(0));
+    const filed: string[] = [];
+    let filing = true;
+    const filingAll = Promise.all(
+      Array.from({ length: 400 }, async (_, n) => filed.push(await wide.keep('u1', message(n + 1)))),
+    ).finally(() => (filing = false));
+    const seen: string[] = [];
+    // A stream that comes back again and again, each time from the last push it got.
+    for (let more = true; more;) {
+      more = filing;
+      const { pushes, complete } = await wide.since('u1', last);
+      expect(complete).toBe(true);
+      seen.push(...pushes.map((push) => push.id));
+      last = pushes.at(-1)?.id ?? last;
+    }
+    await filingAll;
+    expect(seen).toEqual([...filed].sort((a, b) => Number(a) - Number(b)));
   });
 });

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { PushMessage } from '../shared/push.js';
 import { PUSH_KEEP } from './caps.js';
-import type { Database } from './db/index.js';
+import { inLockingTransaction, onPostgres, type Database } from './db/index.js';
 
 /**
  * The recent pushes of each recipient, so that a stream that reconnects gets what it missed.
@@ -133,9 +133,10 @@ export class MemoryPushLog implements PushLog {
 
 /**
  * The pushes kept in the database, for the processes of a cluster to share. Ids are the table's
- * rising row ids (`<n>`). On PostgreSQL two pushes filed at the same moment may commit in the
- * other order than their ids, so a reconnect that lands in between may miss the lower one; the
- * streams themselves take pushes out of order.
+ * rising row ids (`<n>`), and a recipient's commit in the order of their ids: SQLite has one
+ * writer, and on PostgreSQL a recipient's push takes its id under a lock on the recipient held to
+ * its commit. Without that lock two pushes filed at the same moment could commit in the other
+ * order than their ids, and a reconnect that came in between would never get the lower one.
  */
 export class DatabasePushLog implements PushLog {
   private lastSweep: number;
@@ -157,11 +158,17 @@ export class DatabasePushLog implements PushLog {
         .where('_add_time', '<=', now - this.keepMax.ms)
         .execute();
     }
-    const { id } = await this.db
-      .insertInto('pushes')
-      .values({ user_id: userId, message: JSON.stringify(message), _add_time: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const file = (db: Kysely<Database>) =>
+      db
+        .insertInto('pushes')
+        .values({ user_id: userId, message: JSON.stringify(message), _add_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    if (!onPostgres(this.db)) return String((await file(this.db)).id);
+    const { id } = await inLockingTransaction(this.db, async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`pushes:${userId}`}))`.execute(trx);
+      return file(trx);
+    });
     return String(id);
   }
 
