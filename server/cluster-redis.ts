@@ -25,7 +25,14 @@ local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
-export async function redisCluster(url: string, clock: () => number = Date.now): Promise<Cluster> {
+/**
+ * The cluster whose members share the Redis at `url` and the `prefix` of its keys and channels
+ * (members of other clusters on the same Redis use other prefixes: tests give each of theirs one).
+ */
+export async function redisCluster(
+  url: string,
+  { clock = Date.now, prefix = PREFIX }: { clock?: () => number; prefix?: string } = {},
+): Promise<Cluster> {
   // This member's name among the cluster's, for the claims and presence it holds.
   const self = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const commands = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
@@ -33,12 +40,12 @@ export async function redisCluster(url: string, clock: () => number = Date.now):
   await Promise.all([commands.connect(), listener.connect()]);
   const handlers = new Map<string, Set<(message: string) => void>>();
   listener.on('message', (channel: string, message: string) => {
-    for (const handler of handlers.get(channel.slice(PREFIX.length)) ?? []) handler(message);
+    for (const handler of handlers.get(channel.slice(prefix.length)) ?? []) handler(message);
   });
   const online = new Set<string>();
   const renew = () =>
     online.size
-      ? Promise.all([...online].map((key) => commands.zadd(`${PREFIX}online:${key}`, clock() + ONLINE_MS, self))).catch(
+      ? Promise.all([...online].map((key) => commands.zadd(`${prefix}online:${key}`, clock() + ONLINE_MS, self))).catch(
           () => undefined,
         )
       : undefined;
@@ -47,41 +54,41 @@ export async function redisCluster(url: string, clock: () => number = Date.now):
 
   return {
     async publish(channel, message) {
-      await commands.publish(PREFIX + channel, message);
+      await commands.publish(prefix + channel, message);
     },
     async subscribe(channel, handler) {
       let set = handlers.get(channel);
       if (!set) {
         handlers.set(channel, (set = new Set()));
-        await listener.subscribe(PREFIX + channel);
+        await listener.subscribe(prefix + channel);
       }
       set.add(handler);
     },
     async setOnline(key, on) {
       if (on) {
         online.add(key);
-        await commands.zadd(`${PREFIX}online:${key}`, clock() + ONLINE_MS, self);
+        await commands.zadd(`${prefix}online:${key}`, clock() + ONLINE_MS, self);
       } else {
         online.delete(key);
-        await commands.zrem(`${PREFIX}online:${key}`, self);
+        await commands.zrem(`${prefix}online:${key}`, self);
       }
     },
     async isOnline(key) {
-      return (await commands.zcount(`${PREFIX}online:${key}`, clock(), '+inf')) > 0;
+      return (await commands.zcount(`${prefix}online:${key}`, clock(), '+inf')) > 0;
     },
     async put(key, value, ms) {
-      await commands.set(`${PREFIX}value:${key}`, value, 'PX', ms);
+      await commands.set(`${prefix}value:${key}`, value, 'PX', ms);
     },
-    get: (key) => commands.get(`${PREFIX}value:${key}`),
+    get: (key) => commands.get(`${prefix}value:${key}`),
     async count(key, ms) {
-      return Number(await commands.eval(COUNT, 1, `${PREFIX}count:${key}`, String(ms)));
+      return Number(await commands.eval(COUNT, 1, `${prefix}count:${key}`, String(ms)));
     },
     async claim(name, ms) {
-      return (await commands.eval(CLAIM, 1, `${PREFIX}job:${name}`, self, String(ms))) === 1;
+      return (await commands.eval(CLAIM, 1, `${prefix}job:${name}`, self, String(ms))) === 1;
     },
     async close() {
       clearInterval(renewing);
-      await Promise.all([...online].map((key) => commands.zrem(`${PREFIX}online:${key}`, self).catch(() => undefined)));
+      await Promise.all([...online].map((key) => commands.zrem(`${prefix}online:${key}`, self).catch(() => undefined)));
       listener.disconnect();
       await commands.quit();
     },

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../app.js';
+import { localCluster, type Cluster } from '../../cluster.js';
+import { redisCluster } from '../../cluster-redis.js';
+import { newId } from '../../db/index.js';
 import { NOT_ACCEPTED_TEXT } from '../../orders/shop-decisions.js';
 import {
   addShopWithGoods,
@@ -177,6 +181,49 @@ describe('the order steps of the console', () => {
     ]);
     expect(pushes).toHaveBeenCalledWith(customer.user._id, expect.objectContaining({ content: NOT_ACCEPTED_TEXT }));
   });
+
+  /** Two server processes' clusters: on Redis of their own when the tests have one, else each on its own. */
+  const clusterPairs: Array<[string, () => Promise<Cluster[]>]> = [
+    ['each believing it holds the sweep', async () => [localCluster(), localCluster()]],
+  ];
+  const redisUrl = process.env.TEST_REDIS_URL;
+  if (redisUrl) {
+    clusterPairs.push([
+      'sharing one Redis',
+      async () => {
+        const prefix = `brimlow-test-${newId()}:`;
+        return [await redisCluster(redisUrl, { prefix }), await redisCluster(redisUrl, { prefix })];
+      },
+    ]);
+  }
+
+  it.each(clusterPairs)(
+    'cancels, refunds and tells of an unaccepted order once when two processes sweep together, %s',
+    async (_case, clusters) => {
+      const waiting = await paidOrder();
+      t.clock.advance(ACCEPT_LIMIT_S * 1000);
+      const pushes = vi.spyOn(t.app.push, 'toUser').mockClear();
+      const [one, two] = await clusters();
+      const processes = await Promise.all(
+        [one, two].map((cluster) => buildApp({ settings: t.settings, db: t.db, clock: () => t.clock.now, cluster })),
+      );
+      try {
+        await Promise.all(processes.map((app) => app.sweepOrders()));
+      } finally {
+        await Promise.all(processes.map((app) => app.close()));
+        await Promise.all([one.close(), two.close()]);
+      }
+      expect(await orderRow(t.db, waiting.order_id)).toMatchObject({ status: 7, cancel_reason: NOT_ACCEPTED_TEXT });
+      expect(await t.db.selectFrom('refunds').select(['amount', 'status']).execute()).toEqual([
+        { amount: 2400, status: 1 },
+      ]);
+      expect(await t.db.selectFrom('sandbox_transactions').select(['state', 'refunded']).execute()).toEqual([
+        { state: 'REFUND', refunded: 2400 },
+      ]);
+      const told = pushes.mock.calls.filter(([, payload]) => payload.content === NOT_ACCEPTED_TEXT);
+      expect(told).toHaveLength(1);
+    },
+  );
 
   it('takes the paid orders of a shop that accepts by itself at once', async () => {
     expect((await t.call('shop/store.update', { auto_accept: true }, staff.token)).code).toBe(0);
