@@ -3,8 +3,8 @@
  * what must differ kept here. Whole numbers are `bigint` (times are milliseconds) and read back as
  * numbers; fractions are `double precision`; every transaction is serializable and retried when
  * PostgreSQL refuses it for a conflict, so that a count-then-insert holds as it does in SQLite's
- * single writer. Order placement alone, where many take the same rows, locks them instead
- * (`inLockingTransaction`).
+ * single writer. The order transactions, where many take the same goods rows, lock what they
+ * decide on instead (`inLockingTransaction`).
  */
 import pg from 'pg';
 import {
@@ -102,14 +102,16 @@ class SerializableKysely<DB> extends Kysely<DB> {
 }
 
 /**
- * Runs `work` as a read-committed transaction on PostgreSQL `db`, for a work that takes its
- * contended rows by row locks rather than by serializable checks: every buyer of one goods
- * updates its row, and serializable transactions would refuse all but one of those at a time,
- * while under row locks they wait their turn. Each statement sees what committed before it, so the
+ * Runs `work` as a transaction that takes its contended rows by row locks rather than by
+ * serializable checks: on PostgreSQL read committed, run again when it loses a deadlock; on SQLite
+ * an ordinary transaction, its one writer at a time. Every buyer of one goods updates its row,
+ * and serializable transactions would refuse all but one of those at a time, while under row
+ * locks they wait their turn. On PostgreSQL each statement sees what committed before it, so the
  * work must lock (`FOR UPDATE`, or a conditional update) whatever it decides on, in a fixed order.
  */
 export function inLockingTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
-  return (db as SerializableKysely<Database>).lockingTransaction().execute(work);
+  if (!(db instanceof SerializableKysely)) return db.transaction().execute(work);
+  return db.lockingTransaction().execute(work);
 }
 
 /** Whether `db` runs on PostgreSQL (the other engine is SQLite). */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import { PAY_LIMIT_MS } from '../../shared/order-status.js';
-import { newId, parseJson, type Database } from '../db/index.js';
+import { inLockingTransaction, newId, onPostgres, parseJson, type Database } from '../db/index.js';
 import type { PaymentsTable } from '../db/schema.js';
 import { RECORD_NOT_FOUND, RouteError } from '../errors.js';
 import {
@@ -84,6 +84,20 @@ async function cancelUnpaid(db: Kysely<Database>, order: OrderRow, now: number):
 
 function orderById(db: Kysely<Database>, id: string): Promise<OrderRow> {
   return db.selectFrom('orders').selectAll().where('_id', '=', id).executeTakeFirstOrThrow();
+}
+
+/**
+ * The order, its row held until the transaction ends on PostgreSQL: the transactions that change
+ * an order's state take it first, so they run one after the other and each reads what the one
+ * before it left (SQLite's one writer does so by itself).
+ */
+function lockedOrder(trx: Kysely<Database>, id: string): Promise<OrderRow> {
+  return trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('_id', '=', id)
+    .$if(onPostgres(trx), (query) => query.forUpdate())
+    .executeTakeFirstOrThrow();
 }
 
 /** The caller's own order, or "记录不存在" for a missing one and another customer's alike. */
@@ -283,7 +297,7 @@ export async function settlePayment(ctx: OrderContext, outTradeNo: string, outco
   if (outcome.state === 'unpaid') return 'unchanged';
   let refundId: string | null = null;
   let paidOrderId: string | null = null;
-  const settled = await ctx.db.transaction().execute(async (trx): Promise<Settled> => {
+  const settled = await inLockingTransaction(ctx.db, async (trx): Promise<Settled> => {
     const payment = await trx
       .selectFrom('payments')
       .selectAll()
@@ -308,7 +322,7 @@ export async function settlePayment(ctx: OrderContext, outTradeNo: string, outco
       .executeTakeFirst();
     if (!changed(took)) return 'unchanged';
 
-    const order = await orderById(trx, payment.order_id);
+    const order = await lockedOrder(trx, payment.order_id);
     const rightAmount = outcome.amount === payment.amount;
     if (isOpen(order) && rightAmount && outcome.paidTime < payDeadline(order)) {
       const paid = await trx
@@ -357,8 +371,8 @@ async function settleOpenPayments(ctx: OrderContext, orderId: string): Promise<v
 export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promise<OrderRow> {
   if (!isOverdue(order, ctx.now)) return order;
   await settleOpenPayments(ctx, order._id);
-  await ctx.db.transaction().execute(async (trx) => {
-    const fresh = await orderById(trx, order._id);
+  await inLockingTransaction(ctx.db, async (trx) => {
+    const fresh = await lockedOrder(trx, order._id);
     if (isOverdue(fresh, ctx.now)) await cancelUnpaid(trx, fresh, ctx.now);
   });
   return orderById(ctx.db, order._id);
@@ -373,8 +387,8 @@ export async function expireIfOverdue(ctx: OrderContext, order: OrderRow): Promi
 export async function cancelOrder(ctx: OrderContext, userId: string, orderId: string): Promise<void> {
   const order = await ownOrder(ctx.db, userId, { _id: orderId });
   if (order.cancel_time > 0) return;
-  const ended = await ctx.db.transaction().execute(async (trx) => {
-    const fresh = await orderById(trx, order._id);
+  const ended = await inLockingTransaction(ctx.db, async (trx) => {
+    const fresh = await lockedOrder(trx, order._id);
     if (fresh.cancel_time > 0) return true;
     if (fresh.status !== 0) return false;
     if (!(await cancelUnpaid(trx, fresh, ctx.now))) throw new RouteError(-1, STATE_CHANGED);
@@ -396,8 +410,8 @@ export async function cancelPaidOrder(
   reason: string,
 ): Promise<OrderRow> {
   let refundId: string | null = null;
-  const cancelled = await ctx.db.transaction().execute(async (trx) => {
-    const fresh = await orderById(trx, orderId);
+  const cancelled = await inLockingTransaction(ctx.db, async (trx) => {
+    const fresh = await lockedOrder(trx, orderId);
     if (fresh.cancel_time > 0) throw new RouteError(-1, '订单已取消');
     if (fresh.status === 7) throw new RouteError(-1, '订单已退款');
     if (!from.includes(fresh.status)) {

@@ -285,6 +285,27 @@ describe('client/order.getInfo', () => {
 });
 
 describe('client/order.cancel', () => {
+  it('cancels while many others buy the same goods, each order giving its stock back once', async () => {
+    await setStock(lager, 1000);
+    const cancelling = await Promise.all(Array.from({ length: 20 }, () => loginCustomer(t)));
+    const placed = await Promise.all(cancelling.map((c) => confirm(c, [[lager, 2]])));
+    const buyers = await Promise.all(Array.from({ length: 40 }, () => loginCustomer(t)));
+    // Each buyer orders again as soon as the last order is made, for as long as the cancellations last.
+    const buying = async (b: LoggedIn) => {
+      const answers = [];
+      for (let n = 1; n < MAX_UNPAID_ORDERS; n++) {
+        answers.push(await t.call('client/order.confirm', confirmData([[lager, 1]]), b.token));
+      }
+      return answers;
+    };
+    const [cancels, buys] = await Promise.all([
+      Promise.all(placed.map((p, i) => t.call('client/order.cancel', { order_id: p.order_id }, cancelling[i].token))),
+      Promise.all(buyers.map(buying)).then((each) => each.flat()),
+    ]);
+    expect([...cancels, ...buys].filter((a) => a.code !== 0)).toEqual([]);
+    expect(await stockOf(lager)).toBe(1000 - 40 * (MAX_UNPAID_ORDERS - 1));
+  });
+
   it('cancels an unpaid order once, giving the stock back once', async () => {
     const { order_id, out_trade_no } = await confirm(alice, [[lager, 3]]);
     expect(await stockOf(lager)).toBe(7);
