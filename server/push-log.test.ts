@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../shared/push.js';
 import type { Database } from './db/index.js';
-import { DatabasePushLog, MemoryPushLog } from './push-log.js';
+import { DatabasePushLog, MemoryPushLog, type PushLog } from './push-log.js';
 import { openTestDatabase } from './test-support.js';
 
 const message = (n: number): PushMessage => ({
@@ -18,6 +18,19 @@ const message = (n: number): PushMessage => ({
 });
 const numbers = (pushes: Array<{ message: PushMessage }>) =>
   pushes.map((push) => Number(push.message.data.content.replace(/\D/g, '')));
+
+/** Files pushes of two customers and checks what the first is answered after their first push; answers its id. */
+async function expectPushesAfterAnId(log: PushLog): Promise<string> {
+  const first = await log.keep('u1', message(1));
+  await log.keep('u2', message(2));
+  await log.keep('u1', message(3));
+  const last = await log.keep('u1', message(4));
+  const after = await log.since('u1', first);
+  expect([numbers(after.pushes), after.complete]).toEqual([[3, 4], true]);
+  expect(after.pushes.at(-1)?.id).toBe(last);
+  expect(await log.since('u1', last)).toEqual({ pushes: [], complete: true });
+  return first;
+}
 
 /** A log of at most 3 pushes a customer, for 1000 ms, whose clock the test moves. */
 function smallLog(start = 1_000_000) {
@@ -40,14 +53,7 @@ describe('the in-process push log', () => {
 
   it("answers exactly a customer's pushes after an id, never another's", async () => {
     const { log } = smallLog();
-    const first = await log.keep('u1', message(1));
-    await log.keep('u2', message(2));
-    await log.keep('u1', message(3));
-    const last = await log.keep('u1', message(4));
-    const after = await log.since('u1', first);
-    expect([numbers(after.pushes), after.complete]).toEqual([[3, 4], true]);
-    expect(after.pushes.at(-1)?.id).toBe(last);
-    expect(await log.since('u1', last)).toEqual({ pushes: [], complete: true });
+    const first = await expectPushesAfterAnId(log);
     expect(numbers((await log.since('u2', first)).pushes)).toEqual([2]);
   });
 
@@ -103,14 +109,7 @@ describe('the push log in the database', () => {
   });
 
   it("answers exactly a customer's pushes after their id, in order", async () => {
-    const first = await log.keep('u1', message(1));
-    await log.keep('u2', message(2));
-    await log.keep('u1', message(3));
-    const last = await log.keep('u1', message(4));
-    const after = await log.since('u1', first);
-    expect([numbers(after.pushes), after.complete]).toEqual([[3, 4], true]);
-    expect(after.pushes.at(-1)?.id).toBe(last);
-    expect(await log.since('u1', last)).toEqual({ pushes: [], complete: true });
+    await expectPushesAfterAnId(log);
   });
 
   it.each([
