@@ -158,6 +158,28 @@ describe('deleting goods', () => {
     });
     expect((await t.app.inject({ method: 'GET', url: picture.url })).statusCode).toBe(200);
   });
+  it('keeps a replaced picture for the orders that showed it', async () => {
+    const [first, second] = [await upload(staff), await upload(staff)];
+    const fields = { category_id: categoryId, name: '百威纯生', price: 800, original_price: 900, quantity: 40 };
+    const goods = (await t.call('shop/goods.save', { ...fields, cover_file_id: first.fileID }, staff.token))
+      .data as TestGoods;
+    const request = confirmRequest(shop.shopId, [[{ ...goods, shop_id: shop.shopId, sn: '' }, 1]], t.clock.now);
+    const order = await t.call('client/order.confirm', request, customer.token);
+    const changed = await t.call(
+      'shop/goods.save',
+      { ...fields, _id: goods._id, cover_file_id: second.fileID },
+      staff.token,
+    );
+    expect(changed.data).toMatchObject({ cover: second.url });
+
+    t.clock.advance(2 * 24 * 3600_000);
+    await t.app.sweepFiles();
+    const past = await t.call('client/order.getInfo', { order_id: order.order_id }, customer.token);
+    expect(past.data).toMatchObject({ goods: [{ _id: goods._id, cover: first.url }] });
+    for (const picture of [first, second]) {
+      expect((await t.app.inject({ method: 'GET', url: picture.url })).statusCode).toBe(200);
+    }
+  });
 });
 
 describe('categories', () => {

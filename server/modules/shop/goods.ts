@@ -202,11 +202,15 @@ export default defineModule({
       };
       if (data._id) {
         const before = await ownGoods(ctx.db, shop, data._id);
-        await ctx.db
-          .updateTable('goods')
-          .set(cover ? { ...fields, cover, gallery: JSON.stringify([cover]) } : fields)
-          .where('_id', '=', before._id)
-          .execute();
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('goods')
+            .set(cover ? { ...fields, cover, gallery: JSON.stringify([cover]) } : fields)
+            .where('_id', '=', before._id)
+            .execute();
+          // Orders and carts copied the pictures it had: they go on showing them.
+          if (cover) await keepForGood(trx, [before.cover, ...parseJson<string[]>(before.gallery, [])]);
+        });
         return { data: shopGoodsRecord(await ownGoods(ctx.db, shop, before._id)) };
       }
       if (!cover) throw new RouteError(400, 'cover_file_id: 请上传商品图片');
