@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAY_LIMIT_MS } from '../../orders/lifecycle.js';
 import { approveRefundRequest, MAX_REQUESTS_PER_ORDER } from '../../orders/refund-requests.js';
@@ -15,6 +16,7 @@ import {
   TEST_DELIVERY,
   type TestApp,
   type TestGoods,
+  testsOnPostgres,
   TINY_PNG,
 } from '../../test-support.js';
 import { DELIVERY_MS, MAX_UNPAID_ORDERS, ORDERS_PAGE_SIZE } from './order.js';
@@ -139,6 +141,29 @@ describe('client/order.confirm', () => {
     const answer = await t.call('client/order.confirm', confirmData([[stout, 1]]), alice.token);
     expect(answer.msg).toBe('商品「精酿啤酒2号」价格已变化，请从购物车移除后重新加入');
     await t.db.updateTable('goods').set({ price: 300 }).where('_id', '=', stout._id).execute();
+  });
+
+  it('sells nothing of a goods taken off the shelf while the order is being made', async () => {
+    // The shop's change lands after the order was priced, before its stock is taken.
+    const offShelf = `UPDATE goods SET is_on_sale = 0 WHERE _id = '${stout._id}'`;
+    if (testsOnPostgres) {
+      await sql
+        .raw(`CREATE FUNCTION off_shelf() RETURNS trigger AS $$ BEGIN ${offShelf}; RETURN NEW; END $$ LANGUAGE plpgsql`)
+        .execute(t.db);
+      await sql
+        .raw('CREATE TRIGGER off_shelf AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION off_shelf()')
+        .execute(t.db);
+    } else await sql.raw(`CREATE TRIGGER off_shelf AFTER INSERT ON orders BEGIN ${offShelf}; END`).execute(t.db);
+    try {
+      const answer = await t.call('client/order.confirm', confirmData([[stout, 1]]), alice.token);
+      expect(answer.msg).toBe('商品「精酿啤酒2号」已下架，请从购物车移除后重新结算');
+      expect(await allOrders()).toEqual([]);
+      expect(await stockOf(stout)).toBe(5);
+    } finally {
+      await sql.raw('DROP TRIGGER off_shelf' + (testsOnPostgres ? ' ON orders' : '')).execute(t.db);
+      if (testsOnPostgres) await sql.raw('DROP FUNCTION off_shelf').execute(t.db);
+      await t.db.updateTable('goods').set({ is_on_sale: 1 }).where('_id', '=', stout._id).execute();
+    }
   });
 
   it('sells exactly the stock to concurrent buyers and never goes below zero', async () => {

@@ -100,6 +100,7 @@ type ConfirmInput = z.output<typeof confirmInput>;
 export const SHOP_RESTING = '店铺休息中，暂不接单';
 
 const goodsName = (name: string) => `商品「${name || '未知商品'}」`;
+const offSale = (name: string) => `${goodsName(name)}已下架，请从购物车移除后重新结算`;
 
 /**
  * The order as the server prices it from its own goods rows. Any difference to what the customer
@@ -117,7 +118,7 @@ async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
   const lines: OrderGoodsLine[] = data.goods.map((line) => {
     const row = byId.get(line._id);
     if (!row || row.shop_id !== data.shop_id || row.is_on_sale !== 1) {
-      throw new RouteError(-1, `${goodsName(line.name)}已下架，请从购物车移除后重新结算`);
+      throw new RouteError(-1, offSale(line.name));
     }
     if (row.price !== line.price || row.original_price !== line.original_price) {
       throw new RouteError(-1, `${goodsName(row.name)}价格已变化，请从购物车移除后重新加入`);
@@ -154,12 +155,16 @@ const unpaidOrders = reusedQuery((db, userId: string, since: number) =>
     .where('_add_time', '>', since),
 );
 
-/** Takes `count` of a goods' stock while it has that many at the prices the order was made at; a row when taken. */
+/**
+ * Takes `count` of a goods' stock while it is on sale with that many at the prices the order was
+ * made at; a row when taken.
+ */
 const takeStock = reusedQuery((db, goodsId: string, count: number, price: number, originalPrice: number) =>
   db
     .updateTable('goods')
     .set((eb) => ({ quantity: eb('quantity', '-', count) }))
     .where('_id', '=', goodsId)
+    .where('is_on_sale', '=', 1)
     .where('quantity', '>=', count)
     .where('price', '=', price)
     .where('original_price', '=', originalPrice)
@@ -250,12 +255,15 @@ export default defineModule({
           if (!taken) {
             const current = await trx
               .selectFrom('goods')
-              .select(['quantity', 'price'])
+              .select(['price', 'original_price', 'is_on_sale'])
               .where('_id', '=', line._id)
               .executeTakeFirst();
+            if (!current || current.is_on_sale !== 1) {
+              throw new RouteError(-1, offSale(line.name));
+            }
             throw new RouteError(
               -1,
-              current && current.price === line.price
+              current.price === line.price && current.original_price === line.original_price
                 ? `${goodsName(line.name)}${OUT_OF_STOCK}`
                 : `${goodsName(line.name)}价格已变化，请从购物车移除后重新加入`,
             );
