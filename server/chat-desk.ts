@@ -116,7 +116,7 @@ export async function deskMessages(db: Kysely<Database>, account: Party, receive
   };
 }
 
-/** Sends as the account: the customer's conversation gets it as from the shop (or rider). */
+/** Sends as the account: the customer's conversation gets it as from the shop (or rider), of that kind. */
 export async function deskSend(ctx: RouteContext, account: UserRow, to: string, message: string) {
   const data = await sendChatMessage(ctx, account, { to_uid: to, chat_type: '', message }, ctx.now);
   return { data };

@@ -277,6 +277,46 @@ describe('client/chat without demo replies', () => {
     expect((await send(shop, record(shop, customer, '您的订单已送达'))).code).toBe(0);
   });
 
+  describe('files the kind of conversation a shop or a rider starts, whatever a screen sends', () => {
+    it.each<[string, (to: LoggedIn, riderOfOrder: LoggedIn) => Promise<Record<string, any>>, string]>([
+      [
+        'a rider',
+        (to, riderOfOrder) =>
+          ask(t, 'rider/chat.sendMessage', { to_uid: to.user._id, message: '我到楼下了' }, riderOfOrder.token),
+        'rider',
+      ],
+      [
+        'the shop’s staff',
+        async (to) => {
+          const { _id } = await t.db
+            .selectFrom('shops')
+            .select('_id')
+            .where('user_id', '=', shop.user._id)
+            .executeTakeFirstOrThrow();
+          const staff = await loginMemberDirectly(t, 'staff', _id);
+          return ask(t, 'shop/chat.sendMessage', { to_uid: to.user._id, message: '您的酒已出货' }, staff.token);
+        },
+        'shop',
+      ],
+      [
+        'the shop’s own account, sending another kind',
+        (to) => send(shop, record(shop, to, '您的酒已出货', { chat_type: 'rider' })),
+        'shop',
+      ],
+    ])('%s', async (_label, start, kind) => {
+      const buyer = await loginCustomer(t);
+      const riderOfOrder = await addRiderOrder(t, buyer, shop);
+      t.clock.advance(SEND_WINDOW_MS);
+      const sent = await start(buyer, riderOfOrder);
+      expect(sent).toMatchObject({ code: 0, data: { chat_type: kind } });
+      const list = await ask(t, 'client/chat.getList', { page: 1 }, buyer.token);
+      expect(list.rows).toEqual([expect.objectContaining({ receiver_id: sent.data.from_uid, chat_type: kind })]);
+      // The customer's answer from the conversation the list opens keeps that kind.
+      await send(buyer, record(buyer, { user: { _id: sent.data.from_uid } }, '好的', { chat_type: kind }));
+      expect((await ask(t, 'client/chat.getList', { page: 1 }, buyer.token)).rows[0].chat_type).toBe(kind);
+    });
+  });
+
   it(`limits a sender to ${MAX_SENDS_PER_WINDOW} messages within a minute`, async () => {
     const fast = await loginCustomer(t);
     t.clock.advance(SEND_WINDOW_MS);

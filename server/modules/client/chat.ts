@@ -131,9 +131,20 @@ async function shopAnswersItself(ctx: SendContext, shopId: string, chat: string,
 }
 
 /**
- * The one send path, for customers and for the demo shops' replies: checks the receiver and
- * the sender's rate, files the message with the server's time, brings both sides' conversation
- * records up to date and pushes the message to the receiver's devices.
+ * The kind of conversation a message files: a shop's and a rider's own sends name theirs, so the
+ * customer's message centre knows whom a conversation the other side started is with; a
+ * customer's screen says it for them.
+ */
+function chatTypeOf(sender: Sender, asked: string): string {
+  if (sender.role === 'shop') return 'shop';
+  if (sender.role === 'rider') return 'rider';
+  return asked;
+}
+
+/**
+ * The one send path, for customers, staff, riders and the demo shops' replies: checks the
+ * receiver and the sender's rate, files the message with the server's time, brings both sides'
+ * conversation records up to date and pushes the message to the receiver's devices.
  */
 export async function sendChatMessage(
   ctx: SendContext,
@@ -143,12 +154,13 @@ export async function sendChatMessage(
 ): Promise<ChatMessage> {
   const receiver = await contactOrThrow(ctx.db, sender, fields.to_uid);
   const id = chatId(sender._id, receiver._id);
+  const chatType = chatTypeOf(sender, fields.chat_type);
   const row: Selectable<MessagesTable> = {
     _id: newId(),
     chat_id: id,
     from_uid: sender._id,
     to_uid: receiver._id,
-    chat_type: fields.chat_type,
+    chat_type: chatType,
     message: fields.message,
     is_read: 0,
     is_revoke: 0,
@@ -191,7 +203,7 @@ export async function sendChatMessage(
           user_id: owner,
           chat_id: id,
           receiver_id: other,
-          chat_type: fields.chat_type,
+          chat_type: chatType,
           last_message: fields.message,
           // The receiver's entry counts what they have not read yet.
           unread: owner === receiver._id ? 1 : 0,
@@ -203,7 +215,7 @@ export async function sendChatMessage(
             update_time: eb.ref('excluded.update_time'),
             unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
             // A conversation opened from an order knows its kind; a later message without one keeps it.
-            chat_type: fields.chat_type ? eb.ref('excluded.chat_type') : eb.ref('conversations.chat_type'),
+            chat_type: chatType ? eb.ref('excluded.chat_type') : eb.ref('conversations.chat_type'),
           })),
         )
         .execute();
