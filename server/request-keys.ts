@@ -26,7 +26,7 @@ const KEY_REUSED = '请求标识已用于其他请求，请重新提交';
 const STILL_UNDER_WAY = '请求正在处理中，请稍后再试';
 
 /** One keyed request of a customer: the route it went to and what it asked. */
-interface KeyedRequest {
+export interface KeyedRequest {
   user_id: string;
   scope: string;
   key: string;

@@ -277,6 +277,29 @@ describe('client/chat without demo replies', () => {
     expect((await send(shop, record(shop, customer, '您的订单已送达'))).code).toBe(0);
   });
 
+  it('files a resent message once: the same key answers the first copy, counted unread once', async () => {
+    const resender = await loginCustomer(t);
+    t.clock.advance(SEND_WINDOW_MS);
+    const keyed = record(resender, shop, '要两箱', { idempotency_key: 'k'.repeat(32), _add_time: 1 });
+    const first = await send(resender, keyed);
+    t.clock.advance(1000);
+    // The phone resends the record it kept after the answer was lost.
+    const again = await send(resender, { ...keyed, _add_time: 2 });
+    expect(first.code).toBe(0);
+    expect(again).toEqual(first);
+    const filed = await ask(t, 'client/chat.getMessages', { receiver_id: shop.user._id, page: 1 }, resender.token);
+    expect(filed.rows.map((r: { _id: string }) => r._id)).toEqual([first.data._id]);
+    const shops = await t.db
+      .selectFrom('conversations')
+      .select('unread')
+      .where('user_id', '=', shop.user._id)
+      .where('receiver_id', '=', resender.user._id)
+      .executeTakeFirstOrThrow();
+    expect(shops.unread).toBe(1);
+    // The key is this message's: another text under it is refused.
+    expect((await send(resender, { ...keyed, message: '要三箱' })).code).toBe(400);
+  });
+
   describe('files the kind of conversation a shop or a rider starts, whatever a screen sends', () => {
     it.each<[string, (to: LoggedIn, riderOfOrder: LoggedIn) => Promise<Record<string, any>>, string]>([
       [

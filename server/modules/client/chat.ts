@@ -9,6 +9,7 @@ import { heldByRider } from '../../orders/steps.js';
 import { ownedOrThrow } from '../../ownership.js';
 import { shopStaffIds, shopStaffOnline } from '../../presence.js';
 import { pushToUser } from '../../push.js';
+import { keepAnswer, keptInTransaction, requestKey, type KeyedRequest } from '../../request-keys.js';
 import { action, defineModule, RouteError, type RouteContext } from '../../router.js';
 import { SHOP_REPLY_DELAY_MS, shopReplyText } from '../../sandbox/shop-replies.js';
 
@@ -144,13 +145,15 @@ function chatTypeOf(sender: Sender, asked: string): string {
 /**
  * The one send path, for customers, staff, riders and the demo shops' replies: checks the
  * receiver and the sender's rate, files the message with the server's time, brings both sides'
- * conversation records up to date and pushes the message to the receiver's devices.
+ * conversation records up to date and pushes the message to the receiver's devices. A keyed
+ * request keeps its answer with the message, so a resend of it files nothing new.
  */
 export async function sendChatMessage(
   ctx: SendContext,
   sender: Sender,
   fields: { to_uid: string; chat_type: string; message: string },
   now: number,
+  keyed: KeyedRequest | null = null,
 ): Promise<ChatMessage> {
   const receiver = await contactOrThrow(ctx.db, sender, fields.to_uid);
   const id = chatId(sender._id, receiver._id);
@@ -220,6 +223,7 @@ export async function sendChatMessage(
         )
         .execute();
     }
+    if (keyed) await keepAnswer(trx, keyed, { data: toMessage(row) }, now);
   });
 
   const message = toMessage(row);
@@ -269,7 +273,11 @@ export async function sendChatMessage(
 }
 
 export default defineModule({
-  /** Sends a text message from the caller; answers the message as filed. */
+  /**
+   * Sends a text message from the caller; answers the message as filed. With an
+   * `idempotency_key` the message is filed once: a resend after a lost answer answers the first
+   * copy. The phone's time is no part of what is asked: the server files its own.
+   */
   sendMessage: action({
     input: z
       .object({
@@ -289,9 +297,10 @@ export default defineModule({
         state: z.number().optional(),
         appid: z.string().max(64).optional(),
         _add_time: z.number().optional(),
+        idempotency_key: requestKey.optional(),
       })
       .strict(),
-    async handler({ data, user, ctx }) {
+    handler: keptInTransaction('client/chat.sendMessage', ['_add_time'], async ({ data, user, ctx }, keyed) => {
       if (data.from_uid !== undefined && data.from_uid !== user._id) {
         throw new RouteError(400, '只能以自己的身份发送消息', { field: 'from_uid' });
       }
@@ -302,9 +311,10 @@ export default defineModule({
         user,
         { to_uid: data.to_uid, chat_type: data.chat_type, message: data.message },
         ctx.now,
+        keyed,
       );
       return { data: message };
-    },
+    }),
   }),
 
   /**
