@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core';
 import { chatId } from '../shared/chat-id';
 import { formatTime } from '../shared/time';
-import { closeBrowser, loginViaApi, openPhone, screen, startServer, topPage, type TestServer } from './support';
+import {
+  closeBrowser,
+  loginViaApi,
+  openPhone,
+  screen,
+  startServer,
+  topPage,
+  withDatabase,
+  type TestServer,
+} from './support';
 
 let server: TestServer;
 /** The demo shop whose chat account can log in. */
@@ -150,6 +159,66 @@ describe('chat in the browser', () => {
     await poll(() => page.locator('.van-toast:visible').innerText()).toBe('删除成功');
     await poll(() => row.count()).toBe(0);
     expect(await topPage(page)).toBe('pages/chat/index/index');
+    await context.close();
+  });
+
+  it('marks a message that did not go through, shows the refusal, and files it once when tapped again', async () => {
+    const { context, page, userId } = await phoneAs(CUSTOMER);
+    keepPicturesOnFailure([page]);
+    await page.goto('/');
+    await openConversation(page, shop.user_id);
+    const filed = (text: string) =>
+      withDatabase(server, (db) =>
+        db.prepare('select _id from messages where from_uid = ? and message = ?').all(userId, text),
+      );
+    const mark = screen(page).getByRole('button', { name: '发送失败，点击重新发送' });
+    // A message not filed yet shows its spinner or its mark; a filed one neither.
+    const unfiled = screen(page).locator('.message-text__failed, .message-text__sending');
+
+    // Refused once: the server's reason shows, the message stays shown and marked.
+    let refusals = 1;
+    await page.route('**/api/router', async (route) => {
+      const asked = route.request().postDataJSON() as { $url?: string };
+      if (asked.$url !== 'client/chat.sendMessage' || refusals-- <= 0) return route.fallback();
+      await route.fulfill({ json: { code: 429, msg: '发送太频繁，请稍后再试' } });
+    });
+    await send(page, '先问一下');
+    await poll(() => page.locator('.van-toast:visible').innerText()).toBe('发送太频繁，请稍后再试');
+    await poll(() => mark.count()).toBe(1);
+    expect(await lastOf(page, 'right')).toBe('先问一下');
+    await mark.click();
+    await poll(() => unfiled.count()).toBe(0);
+    expect(filed('先问一下')).toHaveLength(1);
+    await page.unroute('**/api/router');
+
+    // Filed, but the answer is lost on the way: the tap files nothing twice.
+    let lost = 1;
+    await page.route('**/api/router', async (route) => {
+      const asked = route.request().postDataJSON() as { $url?: string };
+      if (asked.$url !== 'client/chat.sendMessage' || lost-- <= 0) return route.fallback();
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await send(page, '要两箱冰啤酒');
+    await poll(() => mark.count()).toBe(1);
+    expect(filed('要两箱冰啤酒')).toHaveLength(1);
+    await mark.click();
+    await poll(() => unfiled.count()).toBe(0);
+    expect(filed('要两箱冰啤酒')).toHaveLength(1);
+    await page.unroute('**/api/router');
+
+    // Offline: nothing reaches the server until the tap after the network is back.
+    await context.setOffline(true);
+    await send(page, '在吗');
+    await poll(() => mark.count()).toBe(1);
+    await context.setOffline(false);
+    await mark.click();
+    await poll(() => unfiled.count()).toBe(0);
+    expect(filed('在吗')).toHaveLength(1);
+    await page.reload();
+    await poll(() => bubbles(page, 'right')).toEqual(expect.arrayContaining(['先问一下', '要两箱冰啤酒', '在吗']));
+    const mine = await bubbles(page, 'right');
+    expect(mine.filter((text) => text === '要两箱冰啤酒')).toHaveLength(1);
     await context.close();
   });
 

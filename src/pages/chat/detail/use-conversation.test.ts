@@ -288,6 +288,7 @@ describe('sending', () => {
           state: 0,
           appid: '',
           _add_time: expect.any(Number),
+          idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
         },
       },
     ]);
@@ -312,6 +313,51 @@ describe('sending', () => {
     conversation.send();
     await flush();
     expect(conversation.messages.value.at(-1)).toMatchObject({ message: '在吗' });
+  });
+
+  /** The state each message shows, the last one's state last. */
+  const states = (conversation: ReturnType<typeof setup>['conversation']) =>
+    conversation.items.value.flatMap((item) => (item.kind === 'message' ? [item.sendState ?? 'filed'] : []));
+
+  it('marks a message that fails as not sent, and a tap on the mark sends it again as it was', async () => {
+    const { conversation } = await opened();
+    const answer = answers['client/chat.sendMessage']!;
+    answers['client/chat.sendMessage'] = new Error('网络连接失败，请检查网络后重试');
+    conversation.inputText.value = '要两箱';
+    conversation.send();
+    expect(states(conversation)).toEqual(['filed', 'filed', 'sending']);
+    await flush();
+    expect(states(conversation)).toEqual(['filed', 'filed', 'failed']);
+    const failed = conversation.items.value.at(-1)!;
+
+    // Failing again keeps the mark; the key stays the message's, so a lost answer files it once.
+    conversation.resend(failed.key);
+    await flush();
+    expect(states(conversation)).toEqual(['filed', 'filed', 'failed']);
+    answers['client/chat.sendMessage'] = answer;
+    conversation.resend(failed.key);
+    // A second tap while it is under way sends nothing more.
+    conversation.resend(failed.key);
+    await flush();
+    const sent = calls('client/chat.sendMessage').map((call) => call.data);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((data) => JSON.stringify(data))).size).toBe(1);
+    expect(sent[0]).toMatchObject({ message: '要两箱', idempotency_key: expect.any(String) });
+    expect(states(conversation)).toEqual(['filed', 'filed', 'filed']);
+    expect(conversation.messages.value.map((m) => m._id)).toEqual(['m1', 'm2', 'filed']);
+  });
+
+  it('gives each message a key of its own, and leaves the ones filed unmarked', async () => {
+    const { conversation } = await opened();
+    for (const text of ['一箱', '两箱']) {
+      conversation.inputText.value = text;
+      conversation.send();
+    }
+    await flush();
+    const keys = calls('client/chat.sendMessage').map((call) => call.data.idempotency_key);
+    expect(new Set(keys).size).toBe(2);
+    conversation.resend(conversation.items.value.at(-1)!.key);
+    expect(calls('client/chat.sendMessage')).toHaveLength(2);
   });
 });
 

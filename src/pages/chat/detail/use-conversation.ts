@@ -1,9 +1,10 @@
-import { computed, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, toRaw, watch } from 'vue';
 import { chatId } from '@shared/chat-id';
 import { navigateTo, onPushesMissed, pageUrl, type Query } from '@/platform/app-kit';
 import { onKeyboardHeightChange } from '@/platform/app-kit/device';
 import { makePhoneCall } from '@/platform/app-kit/device';
-import { callFunction, type RouteData, type RouteRow } from '@/platform/cloud-client';
+import { callFunction, type RouteData, type RouteInput, type RouteRow } from '@/platform/cloud-client';
+import { newRequestKey } from '@/platform/cloud-client/request-key';
 import { useCacheStore, useChatStore, useUserStore } from '@/store';
 import { messageOf, type Party, type ShownMessage } from '../common/types';
 
@@ -15,6 +16,8 @@ const MAX_INPUT_CONTENT = 100;
 export const TIME_LABEL_GAP_MS = 5 * 60_000;
 
 type ShopRecord = RouteData<'client/store.getInfo'>;
+/** A message as this screen shows and sends it. */
+type SentRecord = Omit<RouteInput<'client/chat.sendMessage'>, 'idempotency_key'> & ShownMessage;
 
 /** What the message input reports when its number of lines changes; `height` is what its text needs. */
 export interface LineChange {
@@ -22,9 +25,12 @@ export interface LineChange {
   height: number;
 }
 
+/** How a message sent from this phone stands while the server has not filed it. */
+export type SendState = 'sending' | 'failed';
+
 export type ConversationItem =
   | { kind: 'time'; key: string; time: number }
-  | { kind: 'message'; key: string; message: ShownMessage; direction: 'left' | 'right' };
+  | { kind: 'message'; key: string; message: ShownMessage; direction: 'left' | 'right'; sendState?: SendState };
 
 export interface RightAction {
   icon: string;
@@ -68,19 +74,28 @@ function keyOf(message: ShownMessage): string {
   return key;
 }
 
-/** The conversation's rows: messages on the customer's right or the other party's left, with time labels. */
-export function conversationItems(messages: readonly ShownMessage[], selfId: string): ConversationItem[] {
+/**
+ * The conversation's rows: messages on the customer's right or the other party's left, with time
+ * labels; a message sent from this phone carries its state (by its key) until it is filed.
+ */
+export function conversationItems(
+  messages: readonly ShownMessage[],
+  selfId: string,
+  sendStates: ReadonlyMap<string, SendState> = new Map(),
+): ConversationItem[] {
   const items: ConversationItem[] = [];
   let previous: number | null = null;
   for (const message of messages) {
     if (previous === null || message._add_time - previous >= TIME_LABEL_GAP_MS) {
       items.push({ kind: 'time', key: `time-${keyOf(message)}`, time: message._add_time });
     }
+    const key = keyOf(message);
     items.push({
       kind: 'message',
-      key: keyOf(message),
+      key,
       message,
       direction: message.from_uid === selfId ? 'right' : 'left',
+      sendState: sendStates.get(key),
     });
     previous = message._add_time;
   }
@@ -108,6 +123,9 @@ export function useConversation(scrollToBottom: () => void) {
   const keyboardOffset = ref(0);
   const page = ref(1);
   const hasMore = ref(true);
+  /** The messages sent from this screen that the server has not filed yet, by their keys; kept as sent. */
+  const unfiled = shallowReactive(new Map<string, { state: SendState; requestKey: string; record: SentRecord }>());
+  const sendStates = computed(() => new Map([...unfiled].map(([key, { state }]) => [key, state])));
   let loading = false;
   let stopKeyboard: (() => void) | null = null;
 
@@ -116,7 +134,7 @@ export function useConversation(scrollToBottom: () => void) {
     selfId.value && receiverId.value ? chatId(selfId.value, receiverId.value) : '',
   );
   const messages = computed(() => shownMessages(chat.dataList, conversationId.value));
-  const items = computed(() => conversationItems(messages.value, selfId.value));
+  const items = computed(() => conversationItems(messages.value, selfId.value, sendStates.value));
 
   const self = computed<Party>(() => ({ nickname: user.userInfo.nickname ?? '', avatar: user.userInfo.avatar ?? '' }));
   const peer = computed<Party>(() => {
@@ -230,14 +248,34 @@ export function useConversation(scrollToBottom: () => void) {
     } satisfies ShownMessage;
     chat.dataList = [...chat.dataList, record];
     scrollToBottom();
-    callFunction({ url: 'client/chat.sendMessage', data: record })
+    deliver(record, newRequestKey());
+    inputText.value = '';
+  }
+
+  /**
+   * Sends a shown message to the server. One that fails stays shown, marked as not sent (the
+   * cloud client shows the server's reason); the customer may send it again with the same
+   * request key, so a message whose answer was lost is still filed once.
+   */
+  function deliver(record: SentRecord, requestKey: string): void {
+    const key = keyOf(record);
+    unfiled.set(key, { state: 'sending', requestKey, record });
+    callFunction({ url: 'client/chat.sendMessage', data: { ...record, idempotency_key: requestKey } })
       .then((answer) => {
+        unfiled.delete(key);
         // The filed copy takes the place of the one shown, so no later page shows the message twice.
         if (!chat.dataList.some((entry) => toRaw(entry) === record)) return;
         chat.dataList = chat.dataList.map((entry) => (toRaw(entry) === record ? answer.data : entry));
       })
-      .catch(() => undefined);
-    inputText.value = '';
+      .catch(() => {
+        unfiled.set(key, { state: 'failed', requestKey, record });
+      });
+  }
+
+  /** Sends again a message whose sending failed, as it was. */
+  function resend(key: string): void {
+    const pending = unfiled.get(key);
+    if (pending?.state === 'failed') deliver(pending.record, pending.requestKey);
   }
 
   function onLineChange(change: LineChange): void {
@@ -273,6 +311,7 @@ export function useConversation(scrollToBottom: () => void) {
     close,
     loadEarlier,
     send,
+    resend,
     onLineChange,
     onRightAction,
   };

@@ -22,3 +22,25 @@ describe('messageText', () => {
     expect(bubble.find('.message-text__name').text()).toBe('小王');
   });
 });
+
+describe('messageText of a message not filed yet', () => {
+  it.each([
+    [undefined, false, false],
+    ['sending', false, true],
+    ['failed', true, false],
+  ] as const)('in state %s shows the failure mark %s and the spinner %s', (sendState, marked, spinning) => {
+    const bubble = mount(MessageText, {
+      props: { direction: 'right', avatar: '', name: '小王', text: '好', sendState },
+    });
+    expect(bubble.find('.message-text__failed').exists()).toBe(marked);
+    expect(bubble.find('.message-text__sending').exists()).toBe(spinning);
+  });
+
+  it('asks to send it again when its failure mark is tapped', async () => {
+    const bubble = mount(MessageText, {
+      props: { direction: 'right', avatar: '', name: '小王', text: '好', sendState: 'failed' },
+    });
+    await bubble.get('[aria-label="发送失败，点击重新发送"]').trigger('click');
+    expect(bubble.emitted('resend')).toHaveLength(1);
+  });
+});
