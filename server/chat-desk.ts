@@ -40,7 +40,17 @@ export const deskInputs = {
   openForOrder: z.object({ order_id: z.string().min(1).max(64) }).strict(),
 };
 
-/** The account's conversations, the latest first, each with what it has not read. */
+/** What the account has not read, over all its conversations. */
+async function unreadTotal(db: Kysely<Database>, accountId: string): Promise<number> {
+  const unread = await db
+    .selectFrom('conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('n'))
+    .where('user_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(unread.n);
+}
+
+/** The account's conversations, the latest first, each with what it has not read, and the total. */
 export async function deskConversations(db: Kysely<Database>, accountId: string, page: number) {
   const rows = await db
     .selectFrom('conversations')
@@ -61,11 +71,6 @@ export async function deskConversations(db: Kysely<Database>, accountId: string,
     .limit(DESK_PAGE_SIZE + 1)
     .offset((page - 1) * DESK_PAGE_SIZE)
     .execute();
-  const unread = await db
-    .selectFrom('conversations')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('n'))
-    .where('user_id', '=', accountId)
-    .executeTakeFirstOrThrow();
   return {
     rows: rows.slice(0, DESK_PAGE_SIZE).map((row) => ({
       ...row,
@@ -73,14 +78,14 @@ export async function deskConversations(db: Kysely<Database>, accountId: string,
       avatar: row.avatar ?? '',
     })),
     hasMore: rows.length > DESK_PAGE_SIZE,
-    unread: Number(unread.n),
+    unread: await unreadTotal(db, accountId),
   };
 }
 
 /**
  * A page of the account's conversation with a customer, newest page first; it counts as read.
  * `writable` tells whether the account may still write to them (a rider no longer may once the
- * customer's orders he held are delivered).
+ * customer's orders he held are delivered); `unread` is what is left unread in the others.
  */
 export async function deskMessages(db: Kysely<Database>, account: Party, receiverId: string, page: number) {
   const receiver = await db
@@ -113,6 +118,7 @@ export async function deskMessages(db: Kysely<Database>, account: Party, receive
     hasMore: rows.length > DESK_PAGE_SIZE,
     receiver,
     writable,
+    unread: await unreadTotal(db, account._id),
   };
 }
 

@@ -105,6 +105,34 @@ describe('shop/chat.openForOrder', () => {
     expect((again.rows as Array<{ message: string }>).map((m) => m.message)).toEqual(['您的酒缺货一瓶']);
   });
 
+  it('reads the conversation it opens and answers what the others still hold unread', async () => {
+    const buyer = await loginCustomer(t);
+    const asker = await loginCustomer(t);
+    const id = await orderOf(buyer, 2);
+    const write = (who: LoggedIn, message: string) =>
+      t.call(
+        'client/chat.sendMessage',
+        { chat_id: chatId(who.user._id, shop.shopUserId), to_uid: shop.shopUserId, chat_type: 'shop', message },
+        who.token,
+      );
+    const before = (await t.call('shop/chat.getList', {}, staff.token)).unread as number;
+    for (const [who, message] of [
+      [buyer, '几点送到'],
+      [buyer, '在吗'],
+      [asker, '有白酒吗'],
+    ] as const) {
+      t.clock.advance(1000);
+      expect((await write(who, message)).code).toBe(0);
+    }
+    expect((await t.call('shop/chat.getList', {}, staff.token)).unread).toBe(before + 3);
+
+    const opened = await t.call('shop/chat.openForOrder', { order_id: id }, staff.token);
+    expect(opened).toMatchObject({ code: 0, unread: before + 1 });
+    expect((await t.call('shop/chat.getList', {}, staff.token)).unread).toBe(before + 1);
+    const read = await t.call('shop/chat.getMessages', { receiver_id: asker.user._id }, staff.token);
+    expect(read).toMatchObject({ code: 0, unread: before });
+  });
+
   it.each<[string, number, () => Promise<LoggedIn>, number]>([
     ['another shop’s staff', 1, async () => otherStaff, 404],
     ['an order not paid yet', 0, async () => staff, 404],
