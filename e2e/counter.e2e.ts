@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatId } from '../shared/chat-id';
 import {
   closeBrowser,
   loginViaApi,
@@ -21,6 +22,7 @@ const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, 
 
 let server: TestServer;
 let token: string;
+let customerId: string;
 let shop: Awaited<ReturnType<typeof stockedShop>>;
 let staffName: string;
 
@@ -35,12 +37,12 @@ const staffOf = (on: TestServer, shopId: string) =>
 beforeAll(async () => {
   // Nobody moves orders on but the people at the console and on the road.
   server = await startServer({ ORDER_STEP_MS: '3600000' });
-  token = (
-    await server.call('common/account.pub_loginByPassword', {
-      username: 'demo',
-      password: process.env.DEMO_PASSWORD ?? 'demo1234',
-    })
-  ).token;
+  const login = await server.call('common/account.pub_loginByPassword', {
+    username: 'demo',
+    password: process.env.DEMO_PASSWORD ?? 'demo1234',
+  });
+  token = login.token;
+  customerId = login.userInfo._id;
   shop = await stockedShop(server, token, 0);
   staffName = staffOf(server, shop._id);
 });
@@ -181,7 +183,7 @@ describe('the counter', () => {
   });
 
   it('answers a customer’s chat from the console, live on both sides', { timeout: 60_000 }, async () => {
-    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const { context: desk, page: console } = await memberScreen('/shop/', staffName, shopPassword);
     const { context, page: customer } = await openPhone(server);
     customer.setDefaultTimeout(10_000);
     await loginViaApi(server, context);
@@ -197,6 +199,8 @@ describe('the counter', () => {
     await screen(customer).locator('textarea, input').first().fill('好的，马上下单');
     await screen(customer).getByText('发送').click();
     await console.getByText('好的，马上下单').waitFor();
+    // Left open, its conversation would read what this customer writes to the shop later.
+    await desk.close();
   });
 
   it('changes a price and the stock in the console; the customer sees them', { timeout: 60_000 }, async () => {
@@ -331,17 +335,32 @@ describe('a chat started from an order', () => {
   });
 
   it('the console writes from an order; the customer reads it live and answers', { timeout: 60_000 }, async () => {
-    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
     const order = await paidOrder(server, token, shop.goods[1]);
+    const asked = await server.call(
+      'client/chat.sendMessage',
+      { chat_id: chatId(customerId, shop.user_id), to_uid: shop.user_id, chat_type: 'shop', message: '什么时候出货' },
+      token,
+    );
+    expect(asked.code, asked.msg).toBe(0);
+    const { page: console } = await memberScreen('/shop/', staffName, shopPassword);
+    const unread = () =>
+      console.locator('.van-tabbar-item').filter({ hasText: '消息' }).locator('.van-badge').allInnerTexts();
+    await poll(unread).toEqual(['1']);
     const customer = await customerPhone();
     await customer.goto('/#/pages/chat/index/index');
     await poll(() => topPage(customer)).toBe('pages/chat/index/index');
     await writeFromOrder(console, order.order_id, '您点的精酿今天缺一瓶，换成同价的可以吗');
+    // The conversation opened from the order has been read.
+    await console.getByText('什么时候出货').waitFor();
+    await poll(unread).toEqual([]);
     await customerAnswers(customer, '您点的精酿今天缺一瓶，换成同价的可以吗', '可以，换吧', async () => {
       await console.getByText('可以，换吧').waitFor();
       await sendInOpenChat(console, '好的，马上出货');
       await screen(customer).getByText('好的，马上出货').waitFor();
     });
+    // What the customer answers in the open conversation is read as it shows.
+    await console.waitForTimeout(500);
+    expect(await unread()).toEqual([]);
   });
 });
 
