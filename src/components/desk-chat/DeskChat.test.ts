@@ -110,6 +110,25 @@ describe('the desk chat’s unread count', () => {
     expect(vi.mocked(memberCall).mock.calls.map(([url]) => url)).toEqual(asked ? [asked] : []);
   });
 
+  it('reads the open conversation and the list afresh after pushes the stream could not bring', async () => {
+    const { chat } = await openedFromOrder();
+    vi.mocked(memberCall).mockClear();
+    const missed = record('m4', BUYER, SHOP, '到楼下了吗');
+    vi.mocked(memberCall).mockImplementation(async (url: string) => {
+      if (url === 'shop/chat.getMessages') return { ...opened(BUYER), rows: [missed] };
+      return { code: 0, rows: [], hasMore: false, unread: total() };
+    });
+    await chat.vm.refresh();
+    await flushPromises();
+    expect(shown(chat)).toEqual(['到楼下了吗']);
+    expect(
+      vi
+        .mocked(memberCall)
+        .mock.calls.map(([url]) => url)
+        .sort(),
+    ).toEqual(['shop/chat.getList', 'shop/chat.getMessages']);
+  });
+
   it('shows a message sent once, when its push to the shop’s consoles comes before the answer', async () => {
     const { chat } = await openedFromOrder();
     chat.vm.onPush(chatPush(record('sent', SHOP, BUYER, '马上送')));
