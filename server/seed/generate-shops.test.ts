@@ -6,7 +6,8 @@ import { openDatabase } from '../db/index.js';
 import { haversineMetres } from '../geo/distance.js';
 import { generateShops } from './generate-shops.js';
 
-it('inserts the shops with their accounts, categories, goods and navigation tags', async () => {
+// 2,500 shops and 10,000 goods: seconds of work on a busy machine.
+it('inserts the shops with their accounts, categories, goods and navigation tags', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'brimlow-generate-'));
   const { db, sqlite } = await openDatabase(path.join(dataDir, 'bench.sqlite'));
   try {
