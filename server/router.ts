@@ -132,9 +132,9 @@ function callOf(body: unknown): { $url: string; data: Record<string, unknown> } 
  */
 function checkInput(schema: z.ZodType, data: unknown) {
   try {
-    return schema.safeParse(data, { error: issueText });
+    return schema.safeParse(data, PARSE_OPTIONS);
   } catch (err) {
-    if (err instanceof z.core.$ZodAsyncError) return schema.safeParseAsync(data, { error: issueText });
+    if (err instanceof z.core.$ZodAsyncError) return schema.safeParseAsync(data, PARSE_OPTIONS);
     throw err;
   }
 }
@@ -164,6 +164,13 @@ function issueText(issue: z.core.$ZodRawIssue): string | undefined {
       return '格式不正确';
   }
 }
+
+/**
+ * Frozen, because zod copies the options into a context of its own on every parse: V8 copies a
+ * frozen object with a property added quickly, a plain one through a slow path (about a
+ * microsecond a call on Node 20).
+ */
+const PARSE_OPTIONS = Object.freeze({ error: issueText });
 
 /** The first fault of an input: its words for the customer, and the field it is in for callers. */
 function describeInputError(error: z.ZodError): Envelope {
@@ -257,7 +264,8 @@ export class Router {
       const result = await def.handler({
         data: input.data,
         user: found?.user ?? null,
-        ctx: { ...base, session: found?.session ?? null },
+        // The session before the copy: V8 copies `{ ...base, extra }` through a slow path.
+        ctx: { session: found?.session ?? null, ...base },
       });
       return { code: 0, msg: '', ...(result ?? {}) };
     } catch (err) {
