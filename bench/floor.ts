@@ -19,7 +19,8 @@ export interface Floor {
 
 export function startFloor(answer: object): Promise<Floor> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+    // The same Node and flags as the app's process (`npm run bench` sets the young generation).
+    const child = spawn(process.execPath, [...process.execArgv, SELF], {
       env: { ...process.env, BENCH_ANSWER: JSON.stringify(answer) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
