@@ -149,7 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     later,
     servedBuild,
   });
-  app.post('/api/router', async (request) =>
+  app.post('/api/router', (request) =>
     router.dispatch(request.body, request.headers.authorization, baseContext(request)),
   );
 

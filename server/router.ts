@@ -224,17 +224,14 @@ export class Router {
     return [...this.modules].flatMap(([m, actions]) => [...actions.keys()].map((a) => `${m}.${a}`));
   }
 
-  async dispatch(
-    body: unknown,
-    authorization: string | undefined,
-    base: Omit<RouteContext, 'session'>,
-  ): Promise<Envelope> {
+  // Not async: that would wrap the promise of the action's answer in one more.
+  dispatch(body: unknown, authorization: string | undefined, base: Omit<RouteContext, 'session'>): Promise<Envelope> {
     const call = callOf(body);
-    if (!call) return { code: 400, msg: '请求格式不正确' };
+    if (!call) return Promise.resolve({ code: 400, msg: '请求格式不正确' });
     const { $url, data } = call;
     const match = ROUTE_NAME.exec($url);
     const def = match ? this.modules.get(match[1])?.get(match[2]) : undefined;
-    if (!def) return { code: 404, msg: NOT_FOUND };
+    if (!def) return Promise.resolve({ code: 404, msg: NOT_FOUND });
     return Router.run(def, data, authorization, base, $url);
   }
 
@@ -259,7 +256,9 @@ export class Router {
       if (found && (def.role === 'staff' || def.role === 'rider')) {
         await refuseOverCallLimit(base.cluster, found.user._id, $url);
       }
-      const input = await checkInput(def.input, data);
+      const checked = checkInput(def.input, data);
+      // Nearly every schema checks at once: its answer need not wait a turn of the event loop.
+      const input = checked instanceof Promise ? await checked : checked;
       if (!input.success) return describeInputError(input.error);
       const result = await def.handler({
         data: input.data,
