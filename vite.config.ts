@@ -176,6 +176,18 @@ const appConfig: UserConfig = {
               priority: 1,
             },
             {
+              // The push stream and its banners load with the first session, the position with the
+              // first locating: each on its own, not with the chunk later screens share.
+              debugName: 'push and position',
+              name: (id: string) =>
+                /\/src\/platform\/app-kit\/push\/(push\.ts|NotificationBanner\.vue)|\/shared\/push\.ts$/.test(id)
+                  ? 'push'
+                  : /\/src\/platform\/(app-kit\/device\/geolocation|amap)\.ts$/.test(id)
+                    ? 'position'
+                    : null,
+              priority: 1,
+            },
+            {
               // The toasts load when the first one shows (often while the first screen loads):
               // with what only they use (their icons too), not with the chunk later screens share.
               debugName: 'toasts',

@@ -15,10 +15,9 @@ import {
   navigateTo,
   redirectTo,
 } from './platform/app-kit/navigation';
-import { createBrowserPush } from './platform/app-kit/push';
+import { createLazyPush } from './platform/app-kit/push';
 import { registerServiceWorker } from './platform/app-kit/service-worker';
-import { createBrowserPermission, createBrowserPosition } from './platform/app-kit/device';
-import { usePermissionChecker, usePositionAdapter } from './platform/app-kit/device';
+import { createBrowserPermission, usePermissionChecker, usePositionAdapter } from './platform/app-kit/device';
 import {
   callFunction,
   getToken,
@@ -44,11 +43,15 @@ app.use(pinia);
 // A fault in one screen is logged; it never takes the whole app down.
 app.config.errorHandler = (err, _instance, info) => console.error('页面出错：', info, err);
 
-usePositionAdapter(createBrowserPosition());
+// The position's code (and the map service's) loads when the phone is first located.
+usePositionAdapter({
+  getLocation: () =>
+    import('./platform/app-kit/device/geolocation').then((position) => position.createBrowserPosition().getLocation()),
+});
 usePermissionChecker(createBrowserPermission());
 
 launch({
-  push: createBrowserPush(),
+  push: createLazyPush(() => import('./platform/app-kit/push/push').then((push) => push.createBrowserPush())),
   currentRoute,
   navigateTo: (url) => navigateTo(url),
   redirectTo: (url) => redirectTo(url),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RegeoAnswer } from '@/platform/amap';
-import { createBrowserPermission, createBrowserPosition } from './geolocation';
+import { createBrowserPosition } from './geolocation';
+import { createBrowserPermission } from './permission';
 
 /** A browser geolocation that answers with the given reading or error code. */
 function fakeGeolocation(answer: { latitude: number; longitude: number } | { code: number }) {

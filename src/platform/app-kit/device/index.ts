@@ -5,6 +5,7 @@
  */
 export * from './storage';
 export * from './position';
+export { createBrowserPermission } from './permission';
 export * from './geolocation';
 export * from './keyboard';
 export * from './phone';
