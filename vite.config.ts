@@ -188,6 +188,14 @@ const appConfig: UserConfig = {
               priority: 1,
             },
             {
+              // The home tab's first-launch question loads when it is asked, before any later
+              // screen: with the kit's popup (which later screens take from it), not with their chunk.
+              debugName: 'first-launch question',
+              name: 'popup',
+              test: /\/(src\/pages\/tabs\/home\/components\/checkPop\.vue|vant\/es\/(popup|overlay)\/|vant\/es\/composables\/use-(global-z-index|lazy-render|lock-scroll|scope-id)\.mjs$)|virtual:icon\/(cross|close)$/,
+              priority: 1,
+            },
+            {
               // The toasts load when the first one shows (often while the first screen loads):
               // with what only they use (their icons too), not with the chunk later screens share.
               debugName: 'toasts',
