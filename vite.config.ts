@@ -88,9 +88,11 @@ const startPageFolders = startPages.map((page) => `/src/${page.slice(0, page.las
 
 /**
  * Pages of these folders load together on first use, one chunk per folder; the pages loaded at
- * every start after the home tab come in one chunk too.
+ * every start after the home tab come in one chunk too. The goods page loads on its own, with
+ * the HTML cleaner of its description that no other page needs.
  */
 function pageGroup(id: string): string | undefined {
+  if (id.includes('/src/pages/shop/goods/')) return 'pages-goods';
   const m = /\/src\/pages\/(address|order|setting|shop|chat)\//.exec(id);
   if (m) return `pages-${m[1]}`;
   return startPageFolders.some((folder) => id.includes(folder)) ? 'pages-start' : undefined;
@@ -116,14 +118,15 @@ const appConfig: UserConfig = {
     Components({ resolvers: [vantByFolder()], dts: false }) as VitePlugin,
     svgIcons(),
     // Later screens share the kit's components, our shared components, platform and helpers, and
-    // icons (the service worker, a script of its own, shares nothing).
+    // icons (the service worker, a script of its own, shares nothing; the rich text, with its HTML
+    // cleaner, is the goods page's alone).
     firstScreenChunk({
       shared: (id) =>
         (id.startsWith(sharedFolder) ||
           /[\\/]node_modules[\\/](vant|@vant)[\\/]|[\\/]src[\\/](components|platform|common)[\\/]|virtual:icon\//.test(
             id,
           )) &&
-        !/[\\/]service-worker[\\/]/.test(id),
+        !/[\\/](service-worker|rich-text)[\\/]/.test(id),
     }),
     kitIndexes(kitIndexFiles),
     buildVersion(),
