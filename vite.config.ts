@@ -6,10 +6,11 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { BUILD_VERSION_FILE, buildIdAt, VERSION_PART, type BuildVersion } from './shared/app-version.js';
-import { startPages } from './src/start-pages.js';
+import { START_PAGE_FILES, startPages } from './src/start-pages.js';
 import { firstScreenChunk } from './tools/first-screen-chunk.js';
 import { kitIndexes } from './tools/kit-indexes.js';
 import { precompress } from './tools/precompress.js';
+import { prefetchLinks } from './tools/prefetch-links.js';
 import { serviceWorker } from './tools/service-worker.js';
 import { svgIcons } from './tools/svg-icons.js';
 
@@ -83,6 +84,8 @@ export function buildVersion(buildId = process.env.BUILD_ID, { versionFile = tru
   };
 }
 
+const START_PAGES_CHUNK = 'pages-start';
+
 /** The folder of each start page (`/src/pages/login/` for `pages/login/index`). */
 const startPageFolders = startPages.map((page) => `/src/${page.slice(0, page.lastIndexOf('/'))}/`);
 
@@ -95,7 +98,7 @@ function pageGroup(id: string): string | undefined {
   if (id.includes('/src/pages/shop/goods/')) return 'pages-goods';
   const m = /\/src\/pages\/(address|order|setting|shop|chat)\//.exec(id);
   if (m) return `pages-${m[1]}`;
-  return startPageFolders.some((folder) => id.includes(folder)) ? 'pages-start' : undefined;
+  return startPageFolders.some((folder) => id.includes(folder)) ? START_PAGES_CHUNK : undefined;
 }
 
 /**
@@ -129,6 +132,7 @@ const appConfig: UserConfig = {
         !/[\\/](service-worker|rich-text)[\\/]/.test(id),
     }),
     kitIndexes(kitIndexFiles),
+    prefetchLinks({ chunk: START_PAGES_CHUNK, template: START_PAGE_FILES }),
     buildVersion(),
     serviceWorker(),
     precompress(),
@@ -172,10 +176,11 @@ const appConfig: UserConfig = {
             },
             {
               // The version check runs at every launch: it loads its own few modules, not the
-              // chunk that later screens share (and what that chunk imports).
+              // chunk that later screens share (and what that chunk imports), and the upgrade
+              // screen it may open once a deploy has replaced this build's files.
               debugName: 'version check',
               name: 'version-check',
-              test: /\/(src\/common\/function\/(check-update|call-check-version)|src\/platform\/app-kit\/device\/app-package|shared\/app-version)\.ts$/,
+              test: /\/(src\/common\/function\/(check-update|call-check-version)|src\/platform\/app-kit\/device\/app-package|shared\/app-version)\.ts$|\/src\/pages\/upgrade\//,
               priority: 1,
             },
             {

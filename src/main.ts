@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/base.css';
 import { appConfig } from './config';
-import { homePath, loadStartPages, pages } from './pages';
+import { homePath, pages, prefetchStartPages } from './pages';
 import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
@@ -76,7 +76,7 @@ document.addEventListener('visibilitychange', () => {
 
 app.mount('#app');
 void afterFirstScreen().then(() => {
-  loadStartPages();
+  prefetchStartPages();
   registerServiceWorker();
 });
 void renewTokenIfDue(useUserStore().tokenExpired);

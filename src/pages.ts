@@ -9,14 +9,14 @@ import mineIcon from './pages/tabs/icons/mine.svg';
 import mineIconSelected from './pages/tabs/icons/mineH.svg';
 import orderIcon from './pages/tabs/icons/order.svg';
 import orderIconSelected from './pages/tabs/icons/orderH.svg';
-import { startPages, type StartPage } from './start-pages';
+import { START_PAGE_FILES, startPages, type StartPage } from './start-pages';
 
 type PageModule = () => Promise<{ default: Component }>;
 
 /** A screen whose code loads when it first opens, with the loading screen meanwhile. */
 const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading, delay: 0 });
 
-/** The start pages' code, loaded right after the home tab has drawn (`loadStartPages`). */
+/** The start pages' code, run when each first opens. */
 const startPageCode = {
   'pages/tabs/order/index': () => import('./pages/tabs/order/index.vue'),
   'pages/tabs/mine/index': () => import('./pages/tabs/mine/index.vue'),
@@ -25,15 +25,20 @@ const startPageCode = {
   'pages/error/404/404': () => import('./pages/error/404/404.vue'),
   'pages/search/index': () => import('./pages/search/index.vue'),
   'pages/web/web': () => import('./pages/web/web.vue'),
-  'pages/upgrade/upgrade': () => import('./pages/upgrade/upgrade.vue'),
   'pages/category/index': () => import('./pages/category/index.vue'),
 } satisfies Record<StartPage, PageModule>;
 
-/** Fetches the start pages once the browser is idle; each is then there when first opened. */
-export function loadStartPages(): void {
-  const load = () => startPages.forEach((path) => void startPageCode[path]().catch(() => undefined));
-  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 200);
+/**
+ * Fetches the start pages' files once the browser is idle, without running them (running them
+ * all would hold up the screen the customer is looking at): each then opens without the network.
+ * The build lists the files in the page; the development server lists none.
+ */
+export function prefetchStartPages(): void {
+  const files = document.getElementById(START_PAGE_FILES);
+  if (!(files instanceof HTMLTemplateElement)) return;
+  const fetchFiles = () => document.head.append(files.content);
+  if ('requestIdleCallback' in window) requestIdleCallback(fetchFiles, { timeout: 2000 });
+  else setTimeout(fetchFiles, 200);
 }
 
 /** The labels' colours read on the bar's background (4.5:1), as the kit's own texts do. */
@@ -66,9 +71,10 @@ export const tabBar = {
 } as const;
 
 /**
- * Every screen of the app. The home tab and the start pages load at every start (the home tab
- * first, the others right after it); the pages of each of `pages/address`, `order`, `setting`, `shop` and `chat`
- * load together on first use (one chunk per folder, see the build settings).
+ * Every screen of the app. The home tab loads at every start, the start pages' files right
+ * after it, the upgrade screen with the version check; the pages of each of `pages/address`,
+ * `order`, `setting`, `shop` and `chat` load together on first use (one chunk per folder, the
+ * goods page on its own: see the build settings).
  */
 export const pages: PageDef[] = [
   { path: 'pages/tabs/home/index', component: TabsHomeIndex, isTab: true },
@@ -77,6 +83,9 @@ export const pages: PageDef[] = [
     component: lazy(startPageCode[path]),
     isTab: tabBar.list.some((tab) => tab.pagePath === path),
   })),
+  // Loaded with the version check, which opens it when a later build has taken this one's place
+  // (and its files) on the server.
+  { path: 'pages/upgrade/upgrade', component: lazy(() => import('./pages/upgrade/upgrade.vue')) },
   { path: 'pages/address/index/index', component: lazy(() => import('./pages/address/index/index.vue')) },
   { path: 'pages/address/list/list', component: lazy(() => import('./pages/address/list/list.vue')), needsLogin: true },
   { path: 'pages/address/city/city', component: lazy(() => import('./pages/address/city/city.vue')) },

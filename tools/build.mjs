@@ -35,6 +35,7 @@ const BUILDS = [
       'tools/first-screen-chunk.ts',
       'tools/kit-indexes.ts',
       'tools/precompress.ts',
+      'tools/prefetch-links.ts',
       'tools/service-worker.ts',
       'tools/svg-icons.ts',
       'tsconfig.json',
