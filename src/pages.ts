@@ -31,12 +31,17 @@ const startPageCode = {
 /**
  * Fetches the start pages' files once the browser is idle, without running them (running them
  * all would hold up the screen the customer is looking at): each then opens without the network.
- * The build lists the files in the page; the development server lists none.
+ * The build lists the files in the page; the development server lists none. Files the screen
+ * shown first has fetched already are not asked for again.
  */
 export function prefetchStartPages(): void {
   const files = document.getElementById(START_PAGE_FILES);
   if (!(files instanceof HTMLTemplateElement)) return;
-  const fetchFiles = () => document.head.append(files.content);
+  const fetchFiles = () => {
+    const fetched = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    const links = [...files.content.querySelectorAll('link')];
+    document.head.append(...links.filter((link) => !fetched.has(link.getAttribute('href') ?? '')));
+  };
   if ('requestIdleCallback' in window) requestIdleCallback(fetchFiles, { timeout: 2000 });
   else setTimeout(fetchFiles, 200);
 }
