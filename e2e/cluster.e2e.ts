@@ -4,16 +4,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatId } from '../shared/chat-id';
 import {
   closeBrowser,
   collectOutput,
   loginViaApi,
+  openMemberScreen,
   openPhone,
+  placeOrder,
   screen,
   serverPlace,
+  stockedShop,
   topPage,
   untilAnswering,
   type TestServer,
@@ -28,6 +31,15 @@ const nginx = spawnSync('nginx', ['-v']).status === 0;
 const CHENGDU = { longitude: 104.0665, latitude: 30.5728 };
 const CUSTOMER = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
 const SHOP_ACCOUNT = { username: 'demoshop', password: process.env.DEMO_SHOP_PASSWORD ?? 'shop1234' };
+const SHOP_PASSWORD = SHOP_ACCOUNT.password;
+const RIDER = { username: 'rider1', password: process.env.DEMO_RIDER_PASSWORD ?? 'rider1234' };
+/** The demo driver's step time: short, so that a step it wrongly took would show within the test. */
+const STEP_MS = 2000;
+/**
+ * Long enough for the demo driver to have taken a step that was due: the step time, a round, and
+ * the claim of a killed process running out before the one left takes the driver over.
+ */
+const DRIVER_LOOKED_MS = STEP_MS + 4000;
 const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
 
 interface Process {
@@ -54,17 +66,33 @@ async function admin(statement: string) {
   }
 }
 
-async function startProcess(): Promise<Process> {
-  const { port, url } = await serverPlace();
+/** Reads or changes the processes' database, as an operator at the console of PostgreSQL would. */
+async function query<Row>(statement: string, values: unknown[] = []): Promise<Row[]> {
+  const client = new pg.Client({
+    connectionString: Object.assign(new URL(databaseUrl!), { pathname: `/${database}` }).href,
+  });
+  await client.connect();
+  try {
+    return (await client.query(statement, values)).rows as Row[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** A server process on a free port, or on `port` again (the one nginx sends to). */
+async function startProcess(port?: number): Promise<Process> {
+  const place = port ? { port, url: `http://127.0.0.1:${port}` } : await serverPlace();
+  const { url } = place;
   const child = spawn(process.execPath, ['dist-server/server/main.js'], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(place.port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: Object.assign(new URL(databaseUrl!), { pathname: `/${database}` }).href,
       REDIS_URL: redisUrl,
       TRUST_PROXY: '127.0.0.1',
+      ORDER_STEP_MS: String(STEP_MS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,8 +132,16 @@ http {
   return { url, child, dir };
 }
 
+const running = (p: Process) => p.child.exitCode === null && !p.child.signalCode;
 const stopped = (child: ChildProcess) =>
   new Promise((resolve) => (child.exitCode !== null || child.signalCode ? resolve(null) : child.once('exit', resolve)));
+
+/** The running process that holds the user's push streams, while exactly one does. */
+async function holderOf(userId: string): Promise<Process | undefined> {
+  const holders = await redis.zrangebyscore(`brimlow:online:user:${userId}`, Date.now(), '+inf');
+  const holding = processes.filter((p) => running(p) && holders.some((member) => member.startsWith(`${p.child.pid}-`)));
+  return holding.length === 1 ? holding[0] : undefined;
+}
 
 beforeAll(async () => {
   if (!databaseUrl || !redisUrl || !nginx) return;
@@ -114,6 +150,13 @@ beforeAll(async () => {
   processes.push(...(await Promise.all([startProcess(), startProcess()])));
   proxy = await startProxy();
   redis = new Redis(redisUrl);
+});
+
+// A test that killed a process leaves it to be started again, on its port, for the next.
+beforeEach(async () => {
+  for (const [i, p] of processes.entries()) {
+    if (!running(p)) processes[i] = await startProcess(Number(new URL(p.url).port));
+  }
 });
 
 afterAll(async () => {
@@ -139,23 +182,31 @@ async function call(base: string, route: string, data: Record<string, unknown> =
   return (await res.json()) as Record<string, any>;
 }
 
+/** The service as a browser meets it: through nginx. */
+const viaProxy = (): TestServer => ({
+  url: proxy.url,
+  port: Number(new URL(proxy.url).port),
+  dataDir,
+  call: (route, data, token) => call(proxy.url, route, data, token),
+  stop: async () => undefined,
+});
+
+const header = (page: Page) => screen(page).locator('.order-detail__title').innerText();
+const card = (page: Page, orderId: string) => page.locator(`[data-order="${orderId}"]`);
+/** The open conversation's messages in the app, both sides in order. */
+const bubbles = (page: Page) => screen(page).locator('.message-text__bubble').allInnerTexts();
+/** The open conversation's messages in the console. */
+const shopSide = (page: Page) => page.locator('.chat__bubble').allInnerTexts();
 const shopBubbles = (page: Page) => screen(page).locator('.message-text--left .message-text__bubble').allInnerTexts();
 
 describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behind nginx', () => {
   it('carries chat between processes and loses nothing when the customer’s process is killed', async () => {
-    const viaProxy: TestServer = {
-      url: proxy.url,
-      port: Number(new URL(proxy.url).port),
-      dataDir,
-      call: (route, data, token) => call(proxy.url, route, data, token),
-      stop: async () => undefined,
-    };
     const shop = await call(processes[1].url, 'common/account.pub_loginByPassword', SHOP_ACCOUNT);
     expect(shop.code, 'the demo shop account logs in on the second process').toBe(0);
 
-    const { context, page } = await openPhone(viaProxy);
+    const { context, page } = await openPhone(viaProxy());
     page.setDefaultTimeout(10_000);
-    const customer = await loginViaApi(viaProxy, context, CUSTOMER);
+    const customer = await loginViaApi(viaProxy(), context, CUSTOMER);
     const cid = `e2e-cluster-${Math.random().toString(16).slice(2, 18)}`;
     expect((await call(proxy.url, 'common/app.pub_setPushCid', { pushClientId: cid }, customer.token)).code).toBe(0);
     await context.addInitScript(
@@ -233,4 +284,161 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behin
     shopStream.abort();
     await context.close();
   });
+
+  it(
+    'takes an order from payment to the door across both, the customer’s process killed on the way',
+    { timeout: 120_000 },
+    async () => {
+      const service = viaProxy();
+      // The customer follows the order's detail, and every banner that shows is noted.
+      const { context, page: customer } = await openPhone(service);
+      customer.setDefaultTimeout(10_000);
+      const login = await loginViaApi(service, context, CUSTOMER);
+      const customerId = login.userInfo._id as string;
+      // PostgreSQL hands its integers over as text.
+      const shop = await stockedShop(service, login.token, 0, async (shopId) => {
+        const [row] = await query<{ self_delivery: string }>('select self_delivery from shops where _id = $1', [
+          shopId,
+        ]);
+        return Number(row.self_delivery);
+      });
+      const [staff] = await query<{ _id: string; username: string }>(
+        "select _id, username from users where shop_id = $1 and role = 'staff' order by username limit 1",
+        [shop._id],
+      );
+      const [riderAccount] = await query<{ _id: string }>('select _id from users where username = $1', [
+        RIDER.username,
+      ]);
+      const [place] = await query<{ longitude: number; latitude: number }>(
+        'select longitude, latitude from shops where _id = $1',
+        [shop._id],
+      );
+      // The test's rider is the only one: the demo driver has nobody else to send.
+      await query("update users set status = 1 where role = 'rider' and username <> $1", [RIDER.username]);
+      const orderRow = async (id: string) =>
+        (
+          await query<{ status: number; rider_id: string }>('select status::int, rider_id from orders where _id = $1', [
+            id,
+          ])
+        )[0];
+
+      const device = `e2e-journey-${Math.random().toString(16).slice(2, 18)}`;
+      expect((await service.call('common/app.pub_setPushCid', { pushClientId: device }, login.token)).code).toBe(0);
+      await context.addInitScript((cid) => {
+        localStorage.setItem('push_client_id', JSON.stringify(cid));
+        const banners: string[] = [];
+        Object.assign(window, { banners });
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLElement && node.matches('.notification-banner')) {
+                banners.push(node.querySelector('.notification-banner__content')?.textContent ?? '');
+              }
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      }, device);
+      const order = await placeOrder(service, login.token, shop.goods[0]);
+      await customer.goto(`/#/pages/order/detail/detail?order_id=${order.order_id}`);
+      await poll(() => header(customer)).toMatch(/^等待支付/);
+      await poll(() => holderOf(customerId)).toBeTruthy();
+      const customersProcess = (await holderOf(customerId))!;
+
+      // The console and the rider's screen, each in a browser of its own; the console comes
+      // back until its stream is with the process that is not the customer's.
+      const { page: console } = await openMemberScreen(service, '/shop/', staff.username, SHOP_PASSWORD);
+      for (;;) {
+        await poll(() => holderOf(staff._id)).toBeTruthy();
+        if ((await holderOf(staff._id)) !== customersProcess) break;
+        await console.reload();
+        await console.locator('.van-tabbar').waitFor();
+      }
+      const { page: rider } = await openMemberScreen(service, '/rider/', RIDER.username, RIDER.password, place);
+      await poll(() => holderOf(riderAccount._id)).toBeTruthy();
+
+      // The customer pays; the console shows the new order.
+      await screen(customer).locator('.order-detail__action--pay').click();
+      await poll(() => topPage(customer)).toBe('pages/order/submit/submit');
+      await screen(customer).locator('.pay-method', { hasText: '微信支付' }).click();
+      await screen(customer).getByRole('button', { name: '确认支付' }).click();
+      await customer.locator('.payment-kit').getByRole('button', { name: '立即支付' }).click();
+      await poll(() => topPage(customer)).toBe('pages/order/detail/detail');
+      await poll(() => header(customer)).toBe('支付成功,等待商家接单');
+      await card(console, order.order_id).waitFor();
+
+      // The shop is online: the demo driver leaves the order to it.
+      await customer.waitForTimeout(DRIVER_LOOKED_MS);
+      expect((await orderRow(order.order_id)).status).toBe(1);
+      await card(console, order.order_id).getByRole('button', { name: '接单' }).click();
+      await poll(() => header(customer)).toBe('商家已接单,正在出货中');
+      await console.getByRole('tab', { name: /待出货/ }).click();
+      await card(console, order.order_id).getByRole('button', { name: '出货' }).click();
+      await poll(() => header(customer)).toBe('出货完成,等待骑手配送');
+      const packedAt = Date.now();
+
+      // Chat both ways, the two on different processes.
+      await screen(customer).locator('.order-detail__action--shop').click();
+      await poll(() => topPage(customer)).toBe('pages/chat/detail/detail');
+      const earlier = await bubbles(customer);
+      const talk: string[] = [];
+      const customerSays = async (text: string) => {
+        await screen(customer).locator('textarea').fill(text);
+        await screen(customer).getByRole('button', { name: '发送' }).click();
+        talk.push(text);
+      };
+      const shopSays = async (text: string) => {
+        await console.getByPlaceholder('回复顾客').fill(text);
+        await console.getByRole('button', { name: '发送' }).click();
+        talk.push(text);
+      };
+      await customerSays('出货了吗？要冰的');
+      await console.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
+      await console.getByText('出货了吗？要冰的').click();
+      await shopSays('已出货，冰镇的');
+      await poll(() => bubbles(customer)).toEqual([...earlier, ...talk]);
+
+      // The only rider is online too: nobody else grabs it.
+      await customer.waitForTimeout(Math.max(0, packedAt + DRIVER_LOOKED_MS - Date.now()));
+      expect(await orderRow(order.order_id)).toEqual({ status: 3, rider_id: '' });
+      // The list shows the packed order when its tab is read again.
+      await rider.getByRole('tab', { name: '配送中' }).click();
+      await rider.getByRole('tab', { name: '待抢单' }).click();
+      await card(rider, order.order_id).waitFor();
+
+      // The process holding the customer's stream goes away; the shop writes and the rider
+      // takes the order on while the app is still coming back to the process left.
+      customersProcess.child.kill('SIGKILL');
+      await stopped(customersProcess.child);
+      await shopSays('骑手马上到');
+      await card(rider, order.order_id).getByRole('button', { name: '抢单' }).click();
+      await card(rider, order.order_id).getByRole('button', { name: '已取货' }).click();
+      const pickedUpAt = Date.now();
+      await poll(() => bubbles(customer), 20_000).toEqual([...earlier, ...talk]);
+      await poll(() => holderOf(customerId)).toBe(processes.find((p) => p !== customersProcess));
+      await customerSays('好的，谢谢');
+      await poll(async () => (await shopSide(console)).slice(-talk.length)).toEqual(talk);
+
+      // The rider is online with the process left: the driver does not deliver for them.
+      await customer.waitForTimeout(Math.max(0, pickedUpAt + DRIVER_LOOKED_MS - Date.now()));
+      expect((await orderRow(order.order_id)).status).toBe(4);
+      await card(rider, order.order_id).getByRole('button', { name: '已送达' }).click();
+
+      // Every step reached the customer once and in order; the detail shows where it ended;
+      // the conversation holds every message once, in order, on both sides.
+      const steps = ['商家已接单,正在出货中', '出货完成,等待骑手配送', '骑手配送中', '商品已送达'];
+      await poll(async () =>
+        ((await customer.evaluate(() => (window as unknown as { banners: string[] }).banners)) as string[]).filter(
+          (text) => steps.includes(text),
+        ),
+      ).toEqual(steps);
+      expect(await bubbles(customer)).toEqual([...earlier, ...talk]);
+      expect((await shopSide(console)).slice(-talk.length)).toEqual(talk);
+      await screen(customer).locator('.nav-bar__back').click();
+      await poll(() => topPage(customer)).toBe('pages/order/detail/detail');
+      await poll(() => header(customer)).toBe('商品已送达');
+      await console.locator('.van-tabbar-item').filter({ hasText: '订单' }).click();
+      await console.getByRole('tab', { name: /已完成/ }).click();
+      await card(console, order.order_id).waitFor();
+    },
+  );
 });

@@ -1,9 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../shared/chat-id';
 import {
   closeBrowser,
   loginViaApi,
+  openMemberScreen,
   openPhone,
   payInSandbox,
   placeOrder,
@@ -75,23 +76,14 @@ async function followed(customer: Page, push: string, detail = push) {
   await customer.goBack();
 }
 
-/** A member's screen (`/shop/` or `/rider/`) in a browser of its own, logged in through its form. */
-async function memberScreen(
+/** A member's screen on this file's server unless another is named. */
+const memberScreen = (
   at: '/shop/' | '/rider/',
   username: string,
   password: string,
   on = server,
   geolocation?: { latitude: number; longitude: number },
-): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openPhone(on, { geolocation });
-  opened.page.setDefaultTimeout(10_000);
-  await opened.page.goto(at);
-  await opened.page.getByPlaceholder('请输入账号').fill(username);
-  await opened.page.getByPlaceholder('请输入密码').fill(password);
-  await opened.page.getByRole('button', { name: '登录' }).click();
-  await opened.page.locator('.van-tabbar').waitFor();
-  return opened;
-}
+) => openMemberScreen(on, at, username, password, geolocation);
 
 const shopPassword = process.env.DEMO_SHOP_PASSWORD ?? 'shop1234';
 const card = (page: Page, orderId: string) => page.locator(`[data-order="${orderId}"]`);

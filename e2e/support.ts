@@ -182,6 +182,24 @@ export async function openPhone(
   return { context, page };
 }
 
+/** A member's screen (`/shop/` or `/rider/`) in a browser of its own, logged in through its form. */
+export async function openMemberScreen(
+  on: TestServer,
+  at: '/shop/' | '/rider/',
+  username: string,
+  password: string,
+  geolocation?: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(on, { geolocation });
+  opened.page.setDefaultTimeout(10_000);
+  await opened.page.goto(at);
+  await opened.page.getByPlaceholder('请输入账号').fill(username);
+  await opened.page.getByPlaceholder('请输入密码').fill(password);
+  await opened.page.getByRole('button', { name: '登录' }).click();
+  await opened.page.locator('.van-tabbar').waitFor();
+  return opened;
+}
+
 /** Logs in through the API and puts the session where the app keeps it (before the app loads). */
 export async function loginViaApi(
   server: TestServer,
@@ -237,12 +255,20 @@ export function withDatabase<T>(server: TestServer, use: (db: BetterSqlite3.Data
 
 /**
  * A shop near the centre of Chengdu with goods in stock on its first category page; with
- * `selfDelivery` given, one that does (1) or does not (0) bring its orders itself.
+ * `selfDelivery` given, one that does (1) or does not (0) bring its orders itself, as
+ * `selfDeliveryOf` reads it (by default from the server's SQLite database).
  */
 export async function stockedShop(
   server: TestServer,
   token: string,
   selfDelivery?: 0 | 1,
+  selfDeliveryOf: (shopId: string) => Promise<number> | number = (shopId) =>
+    withDatabase(
+      server,
+      (db) =>
+        (db.prepare('select self_delivery from shops where _id = ?').get(shopId) as { self_delivery: number })
+          .self_delivery,
+    ),
 ): Promise<{ _id: string; name: string; user_id: string; goods: ShopGoods[] }> {
   const { rows } = await server.call(
     'client/home.pub_getStoreList',
@@ -250,11 +276,7 @@ export async function stockedShop(
     token,
   );
   for (const row of rows) {
-    const own = withDatabase(
-      server,
-      (db) => db.prepare('select self_delivery from shops where _id = ?').get(row._id) as { self_delivery: number },
-    );
-    if (selfDelivery !== undefined && own.self_delivery !== selfDelivery) continue;
+    if (selfDelivery !== undefined && (await selfDeliveryOf(row._id)) !== selfDelivery) continue;
     const { data } = await server.call('client/store.getInfo', { shop_id: row._id }, token);
     const list = await server.call(
       'client/goods.getGoodsList',
