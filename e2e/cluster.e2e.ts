@@ -143,6 +143,25 @@ async function holderOf(userId: string): Promise<Process | undefined> {
   return holding.length === 1 ? holding[0] : undefined;
 }
 
+/** The running process that runs the demo driver now. */
+async function driverOf(): Promise<Process | undefined> {
+  const holder = await redis.get('brimlow:job:order driver');
+  return processes.find((p) => running(p) && holder?.startsWith(`${p.child.pid}-`));
+}
+
+/**
+ * Opens `page` again until the user's stream is with `wanted` (nginx sends each request to the
+ * next process), `shown` telling when the page is up.
+ */
+async function streamWith(page: Page, userId: string, wanted: Process, shown: () => Promise<unknown>) {
+  for (;;) {
+    await poll(() => holderOf(userId)).toBeTruthy();
+    if ((await holderOf(userId)) === wanted) return;
+    await page.reload();
+    await shown();
+  }
+}
+
 beforeAll(async () => {
   if (!databaseUrl || !redisUrl || !nginx) return;
   await admin(`CREATE DATABASE ${database} TEMPLATE ${pg.escapeIdentifier(new URL(databaseUrl).pathname.slice(1))}`);
@@ -341,20 +360,16 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behin
       const order = await placeOrder(service, login.token, shop.goods[0]);
       await customer.goto(`/#/pages/order/detail/detail?order_id=${order.order_id}`);
       await poll(() => header(customer)).toMatch(/^等待支付/);
-      await poll(() => holderOf(customerId)).toBeTruthy();
-      const customersProcess = (await holderOf(customerId))!;
-
-      // The console and the rider's screen, each in a browser of its own; the console comes
-      // back until its stream is with the process that is not the customer's.
+      // The customer's stream is with the process running the demo driver, the console's and
+      // the rider's with the other: the driver learns who is online from across the cluster.
+      await poll(() => driverOf()).toBeTruthy();
+      const customersProcess = (await driverOf())!;
+      const other = processes.find((p) => p !== customersProcess)!;
+      await streamWith(customer, customerId, customersProcess, () => poll(() => header(customer)).toMatch(/^等待支付/));
       const { page: console } = await openMemberScreen(service, '/shop/', staff.username, SHOP_PASSWORD);
-      for (;;) {
-        await poll(() => holderOf(staff._id)).toBeTruthy();
-        if ((await holderOf(staff._id)) !== customersProcess) break;
-        await console.reload();
-        await console.locator('.van-tabbar').waitFor();
-      }
+      await streamWith(console, staff._id, other, () => console.locator('.van-tabbar').waitFor());
       const { page: rider } = await openMemberScreen(service, '/rider/', RIDER.username, RIDER.password, place);
-      await poll(() => holderOf(riderAccount._id)).toBeTruthy();
+      await streamWith(rider, riderAccount._id, other, () => rider.locator('.van-tabbar').waitFor());
 
       // The customer pays; the console shows the new order.
       await screen(customer).locator('.order-detail__action--pay').click();
@@ -379,7 +394,13 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behin
       // Chat both ways, the two on different processes.
       await screen(customer).locator('.order-detail__action--shop').click();
       await poll(() => topPage(customer)).toBe('pages/chat/detail/detail');
-      const earlier = await bubbles(customer);
+      // What the other test wrote with this shop, once the conversation has shown it.
+      const earlier = (
+        await query<{ message: string }>('select message from messages where chat_id = $1 order by _add_time, _id', [
+          chatId(shop.user_id, customerId),
+        ])
+      ).map((row) => row.message);
+      await poll(() => bubbles(customer)).toEqual(earlier);
       const talk: string[] = [];
       const customerSays = async (text: string) => {
         await screen(customer).locator('textarea').fill(text);
@@ -414,7 +435,7 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behin
       await card(rider, order.order_id).getByRole('button', { name: '已取货' }).click();
       const pickedUpAt = Date.now();
       await poll(() => bubbles(customer), 20_000).toEqual([...earlier, ...talk]);
-      await poll(() => holderOf(customerId)).toBe(processes.find((p) => p !== customersProcess));
+      await poll(() => holderOf(customerId)).toBe(other);
       await customerSays('好的，谢谢');
       await poll(async () => (await shopSide(console)).slice(-talk.length)).toEqual(talk);
 
