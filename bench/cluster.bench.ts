@@ -9,13 +9,18 @@
  * Needs PostgreSQL (with PostGIS and `pg_trgm` in the database `TEST_DATABASE_URL` names, which
  * is copied), Redis (`TEST_REDIS_URL`), Debian's nginx and the built server (`npm run build`).
  *
+ * The machine is shared with other work that comes and goes within seconds, so the engines'
+ * servers all run at once, and each row is measured in rounds, taking the configurations in turn:
+ * a burst of other work then falls on every configuration alike, and the median round stands.
+ * The report gives the machine's load before and after.
+ *
  * Goal: 2 and 4 processes answer the list, the search and order placement with more throughput
  * than 1, and a push's p99 stays under 100 ms.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -37,8 +42,10 @@ const SHOPS = 100_000;
 const CENTRE = { longitude: 104.0665, latitude: 30.5728 };
 const AREA_RADIUS = 20_000;
 const CONNECTIONS = 32;
-const SECONDS = 4;
+const SECONDS = 3;
 const WARM_UP_SECONDS = 1;
+/** Rounds of each row, the configurations taken in turn in each. */
+const ROUNDS = 3;
 /**
  * Senders of each push-latency run, each sending this many messages (under the chat's rate limit
  * of a minute: every run has senders of its own).
@@ -252,6 +259,16 @@ async function pushLatency(
   return { p50: at(0.5), p99: at(0.99), lost: sent.size - times.length };
 }
 
+/** The figures of the round with the median throughput. */
+function median(rounds: LoadFigures[]): LoadFigures {
+  return [...rounds].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rounds.length / 2)];
+}
+
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+
 export default async function cluster(): Promise<string> {
   const databaseUrl = process.env.TEST_DATABASE_URL;
   const redisUrl = process.env.TEST_REDIS_URL;
@@ -301,17 +318,24 @@ export default async function cluster(): Promise<string> {
         actors: onPostgres,
       })),
     ];
-    const header = ['engine', 'route', 'req/s', 'p50 ms', 'p99 ms', 'failed'];
+    const header = ['engine', 'route', 'req/s', 'rounds req/s', 'p50 ms', 'p99 ms', 'failed'];
     const rows: (string | number)[][] = [
-      ['bare Fastify', 'floor', Math.round(floor.perSecond), floor.p50, floor.p99, floor.failed],
+      ['bare Fastify', 'floor', Math.round(floor.perSecond), '', floor.p50, floor.p99, floor.failed],
     ];
     const pushRows: (string | number)[][] = [];
     const throughputs = new Map<string, number[]>();
-    for (const [i, config] of configs.entries()) {
-      const servers = await startProcesses(config.count, { ...config.env, ORDER_STEP_MS: '3600000' });
-      const proxy = await startProxy(servers.upstreams);
-      try {
-        const scenarios: Array<[string, string, object[], (string | string[])?]> = [
+    const loadBefore = load();
+    // Every configuration's processes at once, each set behind nginx of its own; the PostgreSQL
+    // ones share the database and Redis, as processes of one deployment would.
+    const running = await Promise.all(
+      configs.map(async (config) => {
+        const servers = await startProcesses(config.count, { ...config.env, ORDER_STEP_MS: '3600000' });
+        return { config, servers, proxy: await startProxy(servers.upstreams) };
+      }),
+    );
+    try {
+      const scenarios = (config: (typeof configs)[number], i: number) =>
+        [
           ['trivial route', 'common/app.pub_getSettings', [{}]],
           ['shop list, page 1', 'client/home.pub_getStoreList', points.map((location) => ({ location, page: 1 }))],
           [
@@ -321,16 +345,37 @@ export default async function cluster(): Promise<string> {
             config.actors.token,
           ],
           ['order placement', 'client/order.confirm', [config.actors.order], config.actors.buyers[Math.max(0, i - 1)]],
-        ];
-        for (const [label, route, data, token] of scenarios) {
-          const figures = await measure(proxy.url, route, data, token);
-          rows.push([config.label, label, Math.round(figures.perSecond), figures.p50, figures.p99, figures.failed]);
+        ] as Array<[string, string, object[], (string | string[])?]>;
+      const figures = running.map(() => new Map<string, LoadFigures[]>());
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, { config, proxy }] of running.entries()) {
+          for (const [label, route, data, token] of scenarios(config, i)) {
+            const measured = await measure(proxy.url, route, data, token);
+            figures[i].set(label, [...(figures[i].get(label) ?? []), measured]);
+          }
+        }
+      }
+      for (const [i, { config, proxy }] of running.entries()) {
+        for (const [label, rounds] of figures[i]) {
+          const figure = median(rounds);
+          const spread = rounds.map((round) => round.perSecond);
+          rows.push([
+            config.label,
+            label,
+            Math.round(figure.perSecond),
+            `${Math.round(Math.min(...spread))}–${Math.round(Math.max(...spread))}`,
+            figure.p50,
+            figure.p99,
+            figure.failed,
+          ]);
           const key = `${config.engine} ${label}`;
-          throughputs.set(key, [...(throughputs.get(key) ?? []), figures.perSecond]);
+          throughputs.set(key, [...(throughputs.get(key) ?? []), figure.perSecond]);
         }
         const push = await pushLatency(proxy.url, config.actors, Math.max(0, i - 1));
         pushRows.push([config.label, push.p50, push.p99, push.lost]);
-      } finally {
+      }
+    } finally {
+      for (const { servers, proxy } of running) {
         await proxy.stop();
         await servers.stop();
       }
@@ -339,10 +384,12 @@ export default async function cluster(): Promise<string> {
       const [one, two, four] = throughputs.get(`pg ${label}`) ?? [];
       return `${label}: 2 processes ${(two / one).toFixed(2)}×, 4 processes ${(four / one).toFixed(2)}× of 1 (${two > one && four > one ? 'met' : 'missed'})`;
     });
+    const loadAfter = load();
     const worstPush = Math.max(...pushRows.map((row) => Number(row[2])));
     return [
       `${SHOPS.toLocaleString('en')} generated shops (+ demo shops) on each engine, loaded in ${filled.toFixed(0)} s; every row through nginx (round robin)`,
-      `autocannon from another process, ${CONNECTIONS} connections, ${SECONDS} s per row after ${WARM_UP_SECONDS} s of warm-up; other work on this machine shares its cores`,
+      `autocannon from another process, ${CONNECTIONS} connections, ${SECONDS} s per round after ${WARM_UP_SECONDS} s of warm-up; each row the median of ${ROUNDS} rounds, the configurations in turn`,
+      `other work on this machine shares its ${availableParallelism()} cores: load average (1 / 5 / 15 min) ${loadBefore} before the rows, ${loadAfter} after`,
       '',
       formatTable(header, rows, 2),
       '',
