@@ -10,9 +10,9 @@
  * is copied), Redis (`TEST_REDIS_URL`), Debian's nginx and the built server (`npm run build`).
  *
  * The machine is shared with other work that comes and goes within seconds, so the engines'
- * servers all run at once, and each row is measured in rounds, taking the configurations in turn:
- * a burst of other work then falls on every configuration alike, and the median round stands.
- * The report gives the machine's load before and after.
+ * servers and the floor all run at once, and each row is measured in rounds, taking the
+ * configurations in turn: a burst of other work then falls on every configuration alike, and the
+ * median round stands. The report gives the machine's load before and after.
  *
  * Goal: 2 and 4 processes answer the list, the search and order placement with more throughput
  * than 1, and a push's p99 stays under 100 ms.
@@ -306,7 +306,6 @@ export default async function cluster(): Promise<string> {
     bare.post('/api/router', async () => ({ code: 0, msg: '' }));
     await bare.listen({ port: 0, host: '127.0.0.1' });
     const floorProxy = await startProxy([`127.0.0.1:${(bare.server.address() as AddressInfo).port}`]);
-    const floor = await measure(floorProxy.url, 'common/app.pub_getSettings', [{}]).finally(() => floorProxy.stop());
 
     const configs = [
       { label: 'SQLite, 1 process', engine: 'sqlite', count: 1, env: { DATA_DIR: sqliteDir }, actors: onSqlite },
@@ -319,9 +318,22 @@ export default async function cluster(): Promise<string> {
       })),
     ];
     const header = ['engine', 'route', 'req/s', 'rounds req/s', 'p50 ms', 'p99 ms', 'failed'];
-    const rows: (string | number)[][] = [
-      ['bare Fastify', 'floor', Math.round(floor.perSecond), '', floor.p50, floor.p99, floor.failed],
-    ];
+    const rows: (string | number)[][] = [];
+    /** A row of the table from the rounds of one route, with the median round's figures. */
+    const row = (engine: string, label: string, rounds: LoadFigures[]) => {
+      const figure = median(rounds);
+      const spread = rounds.map((round) => round.perSecond);
+      rows.push([
+        engine,
+        label,
+        Math.round(figure.perSecond),
+        `${Math.round(Math.min(...spread))}–${Math.round(Math.max(...spread))}`,
+        figure.p50,
+        figure.p99,
+        figure.failed,
+      ]);
+      return figure;
+    };
     const pushRows: (string | number)[][] = [];
     const throughputs = new Map<string, number[]>();
     const loadBefore = load();
@@ -347,7 +359,9 @@ export default async function cluster(): Promise<string> {
           ['order placement', 'client/order.confirm', [config.actors.order], config.actors.buyers[Math.max(0, i - 1)]],
         ] as Array<[string, string, object[], (string | string[])?]>;
       const figures = running.map(() => new Map<string, LoadFigures[]>());
+      const floorRounds: LoadFigures[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        floorRounds.push(await measure(floorProxy.url, 'common/app.pub_getSettings', [{}]));
         for (const [i, { config, proxy }] of running.entries()) {
           for (const [label, route, data, token] of scenarios(config, i)) {
             const measured = await measure(proxy.url, route, data, token);
@@ -355,19 +369,10 @@ export default async function cluster(): Promise<string> {
           }
         }
       }
+      row('bare Fastify', 'floor', floorRounds);
       for (const [i, { config, proxy }] of running.entries()) {
         for (const [label, rounds] of figures[i]) {
-          const figure = median(rounds);
-          const spread = rounds.map((round) => round.perSecond);
-          rows.push([
-            config.label,
-            label,
-            Math.round(figure.perSecond),
-            `${Math.round(Math.min(...spread))}–${Math.round(Math.max(...spread))}`,
-            figure.p50,
-            figure.p99,
-            figure.failed,
-          ]);
+          const figure = row(config.label, label, rounds);
           const key = `${config.engine} ${label}`;
           throughputs.set(key, [...(throughputs.get(key) ?? []), figure.perSecond]);
         }
@@ -375,6 +380,7 @@ export default async function cluster(): Promise<string> {
         pushRows.push([config.label, push.p50, push.p99, push.lost]);
       }
     } finally {
+      await floorProxy.stop();
       for (const { servers, proxy } of running) {
         await proxy.stop();
         await servers.stop();
