@@ -13,6 +13,7 @@ import {
   loginViaApi,
   openMemberScreen,
   openPhone,
+  payInApp,
   placeOrder,
   screen,
   serverPlace,
@@ -372,12 +373,7 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginx)('two server processes behin
       await streamWith(rider, riderAccount._id, other, () => rider.locator('.van-tabbar').waitFor());
 
       // The customer pays; the console shows the new order.
-      await screen(customer).locator('.order-detail__action--pay').click();
-      await poll(() => topPage(customer)).toBe('pages/order/submit/submit');
-      await screen(customer).locator('.pay-method', { hasText: '微信支付' }).click();
-      await screen(customer).getByRole('button', { name: '确认支付' }).click();
-      await customer.locator('.payment-kit').getByRole('button', { name: '立即支付' }).click();
-      await poll(() => topPage(customer)).toBe('pages/order/detail/detail');
+      await payInApp(customer);
       await poll(() => header(customer)).toBe('支付成功,等待商家接单');
       await card(console, order.order_id).waitFor();
 

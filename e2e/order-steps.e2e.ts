@@ -4,6 +4,7 @@ import {
   closeBrowser,
   loginViaApi,
   openPhone,
+  payInApp,
   payInSandbox,
   placeOrder,
   screen,
@@ -66,12 +67,7 @@ describe('an order on its way', () => {
       await page.goto(`/#/pages/order/detail/detail?order_id=${order_id}`);
       await poll(() => header(page)).toMatch(/^等待支付，剩余1[45]:\d\d$/);
 
-      await screen(page).locator('.order-detail__action--pay').click();
-      await poll(() => topPage(page)).toBe('pages/order/submit/submit');
-      await screen(page).locator('.pay-method', { hasText: '微信支付' }).click();
-      await screen(page).getByRole('button', { name: '确认支付' }).click();
-      await page.locator('.payment-kit').getByRole('button', { name: '立即支付' }).click();
-      await poll(() => topPage(page)).toBe('pages/order/detail/detail');
+      await payInApp(page);
       await poll(() => header(page)).toBe('支付成功,等待商家接单');
       expect(await actions(page)).toEqual(['联系商家', '取消订单']);
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import { openDatabase } from '../server/db/index';
 import { openFileStore } from '../server/file-store';
 import { seedDemoData } from '../server/seed/index';
@@ -366,6 +366,19 @@ export async function payInSandbox(
     body: JSON.stringify({ prepay_id, outcome: 'pay' }),
   });
   if (((await paid.json()) as { code: number }).code !== 0) throw new Error('sandbox payment failed');
+}
+
+/**
+ * Pays the order its open detail shows, through the app's own screens: "立即支付", WeChat Pay,
+ * "确认支付" and the sandbox sheet's "立即支付", back on the detail.
+ */
+export async function payInApp(page: Page): Promise<void> {
+  await screen(page).locator('.order-detail__action--pay').click();
+  await expect.poll(() => topPage(page), { timeout: 10_000 }).toBe('pages/order/submit/submit');
+  await screen(page).locator('.pay-method', { hasText: '微信支付' }).click();
+  await screen(page).getByRole('button', { name: '确认支付' }).click();
+  await page.locator('.payment-kit').getByRole('button', { name: '立即支付' }).click();
+  await expect.poll(() => topPage(page), { timeout: 10_000 }).toBe('pages/order/detail/detail');
 }
 
 /**
