@@ -131,6 +131,7 @@ async function startProcesses(count: number, env: Record<string, string>) {
   );
   return {
     upstreams: started.map((p) => p.upstream),
+    pids: started.map(({ child }) => child.pid!),
     async stop() {
       for (const { child } of started) child.kill('SIGTERM');
       await Promise.all(started.map(({ child }) => stopped(child)));
@@ -194,7 +195,28 @@ const points = (() => {
   );
 })();
 
-async function measure(url: string, route: string, data: object[], token?: string | string[]): Promise<LoadFigures> {
+/** Clock ticks per second of the CPU times in /proc. */
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** The CPU seconds the processes have used so far (Linux's /proc). */
+function cpuSeconds(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    // The fields after the name: utime and stime are the 12th and 13th of them.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) / TICKS;
+  }, 0);
+}
+
+/** Load figures and the servers' CPU over the measured seconds, in % of one core per process. */
+type Measured = LoadFigures & { cpu: number };
+
+async function measure(
+  url: string,
+  pids: number[],
+  route: string,
+  data: object[],
+  token?: string | string[],
+): Promise<Measured> {
   const bearer = (value: string) => ({ authorization: `Bearer ${value}` });
   const orders = {
     url: `${url}/api/router`,
@@ -204,7 +226,9 @@ async function measure(url: string, route: string, data: object[], token?: strin
     connections: CONNECTIONS,
   };
   await measureLoad({ ...orders, seconds: WARM_UP_SECONDS });
-  return measureLoad({ ...orders, seconds: SECONDS });
+  const before = cpuSeconds(pids);
+  const figures = await measureLoad({ ...orders, seconds: SECONDS });
+  return { ...figures, cpu: ((cpuSeconds(pids) - before) / SECONDS / pids.length) * 100 };
 }
 
 /** ms from each send's call to its frame on the receiver's stream, through the proxy. */
@@ -260,7 +284,7 @@ async function pushLatency(
 }
 
 /** The figures of the round with the median throughput. */
-function median(rounds: LoadFigures[]): LoadFigures {
+function median(rounds: Measured[]): Measured {
   return [...rounds].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rounds.length / 2)];
 }
 
@@ -317,10 +341,10 @@ export default async function cluster(): Promise<string> {
         actors: onPostgres,
       })),
     ];
-    const header = ['engine', 'route', 'req/s', 'rounds req/s', 'p50 ms', 'p99 ms', 'failed'];
+    const header = ['engine', 'route', 'req/s', 'rounds req/s', 'CPU %', 'p50 ms', 'p99 ms', 'failed'];
     const rows: (string | number)[][] = [];
     /** A row of the table from the rounds of one route, with the median round's figures. */
-    const row = (engine: string, label: string, rounds: LoadFigures[]) => {
+    const row = (engine: string, label: string, rounds: Measured[]) => {
       const figure = median(rounds);
       const spread = rounds.map((round) => round.perSecond);
       rows.push([
@@ -328,6 +352,7 @@ export default async function cluster(): Promise<string> {
         label,
         Math.round(figure.perSecond),
         `${Math.round(Math.min(...spread))}–${Math.round(Math.max(...spread))}`,
+        Math.round(figure.cpu),
         figure.p50,
         figure.p99,
         figure.failed,
@@ -358,13 +383,13 @@ export default async function cluster(): Promise<string> {
           ],
           ['order placement', 'client/order.confirm', [config.actors.order], config.actors.buyers[Math.max(0, i - 1)]],
         ] as Array<[string, string, object[], (string | string[])?]>;
-      const figures = running.map(() => new Map<string, LoadFigures[]>());
-      const floorRounds: LoadFigures[] = [];
+      const figures = running.map(() => new Map<string, Measured[]>());
+      const floorRounds: Measured[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        floorRounds.push(await measure(floorProxy.url, 'common/app.pub_getSettings', [{}]));
-        for (const [i, { config, proxy }] of running.entries()) {
+        floorRounds.push(await measure(floorProxy.url, [process.pid], 'common/app.pub_getSettings', [{}]));
+        for (const [i, { config, servers, proxy }] of running.entries()) {
           for (const [label, route, data, token] of scenarios(config, i)) {
-            const measured = await measure(proxy.url, route, data, token);
+            const measured = await measure(proxy.url, servers.pids, route, data, token);
             figures[i].set(label, [...(figures[i].get(label) ?? []), measured]);
           }
         }
@@ -395,6 +420,7 @@ export default async function cluster(): Promise<string> {
     return [
       `${SHOPS.toLocaleString('en')} generated shops (+ demo shops) on each engine, loaded in ${filled.toFixed(0)} s; every row through nginx (round robin)`,
       `autocannon from another process, ${CONNECTIONS} connections, ${SECONDS} s per round after ${WARM_UP_SECONDS} s of warm-up; each row the median of ${ROUNDS} rounds, the configurations in turn`,
+      `CPU %: the servers' CPU time over a round's measured seconds, per process, in % of one core (the floor's: this process's)`,
       `other work on this machine shares its ${availableParallelism()} cores: load average (1 / 5 / 15 min) ${loadBefore} before the rows, ${loadAfter} after`,
       '',
       formatTable(header, rows, 2),
