@@ -121,7 +121,9 @@ async function startProcesses(count: number, env: Record<string, string>) {
   const started = await Promise.all(
     Array.from({ length: count }, async () => {
       const port = await freePort();
-      const child = spawn(process.execPath, ['dist-server/server/main.js'], {
+      // The memory flags the bench runs with, as the service's unit starts the server.
+      const flags = process.execArgv.filter((arg) => arg.startsWith('--min-semi-space-size'));
+      const child = spawn(process.execPath, [...flags, 'dist-server/server/main.js'], {
         env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1' },
         stdio: 'ignore',
       });
