@@ -173,6 +173,9 @@ describe('push messages in the browser', () => {
       await shopHasWritten;
       await route.continue();
     });
+    // The screen read the conversation as it opened, and again if its stream opened after that.
+    const readBefore = reads.length;
+    expect(readBefore).toBeGreaterThan(0);
     streams.at(-1)!.socket!.destroy();
     await expect.poll(() => reconnects.length, { timeout: 5000 }).toBe(2);
     expect((await fromShop('冰镇的还有')).code).toBe(0);
@@ -182,7 +185,7 @@ describe('push messages in the browser', () => {
     expect(reconnects[0]).toBeUndefined();
     expect(reconnects[1]).toMatch(/^\d+-\d+$/);
     // It came by push, once, not by reading the conversation again.
-    expect(reads).toHaveLength(1);
+    expect(reads).toHaveLength(readBefore);
     await page.waitForTimeout(300);
     expect(await left()).toEqual([reply, '今晚营业到十点', '冰镇的还有']);
     await context.close();
