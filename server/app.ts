@@ -7,6 +7,7 @@ import type { Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import { openFileStore, type FileStore } from './file-store.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
+import { serialiseReply } from './kept-answers.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID } from '../shared/push.js';
@@ -79,6 +80,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // One line per request comes from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  // Before any route: each takes the serializer there is when it is added.
+  app.setReplySerializer(serialiseReply);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err instanceof RouteError) return reply.code(200).send(refusalAnswer(err));

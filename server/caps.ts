@@ -99,3 +99,11 @@ export async function refuseAtCap(db: Kysely<Database>, cap: Cap, userId: string
   const { n } = await query.executeTakeFirstOrThrow();
   if (Number(n) >= cap.max) throw new RouteError(cap.code, cap.msg);
 }
+
+/**
+ * Answers kept serialised by each server process (server/kept-answers.ts): at most `count`
+ * answers and `chars` characters in all (about twice as many bytes), the least recently used
+ * going first. A page of shops is about 5,000 characters: the lists of a busy city's common
+ * places and keywords, and the recent customers' orders and chats, fit.
+ */
+export const KEPT_ANSWERS = { count: 20_000, chars: 32 * 1024 * 1024 } as const;

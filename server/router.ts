@@ -6,6 +6,7 @@ import { refuseOverCallLimit } from './caps.js';
 import type { Cluster } from './cluster.js';
 import type { Database } from './db/index.js';
 import type { FileStore } from './file-store.js';
+import { SerialisedAnswer } from './kept-answers.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import type { LaterTasks } from './later.js';
 import type { PushHub } from './push.js';
@@ -225,7 +226,11 @@ export class Router {
   }
 
   // Not async: that would wrap the promise of the action's answer in one more.
-  dispatch(body: unknown, authorization: string | undefined, base: Omit<RouteContext, 'session'>): Promise<Envelope> {
+  dispatch(
+    body: unknown,
+    authorization: string | undefined,
+    base: Omit<RouteContext, 'session'>,
+  ): Promise<Envelope | SerialisedAnswer> {
     const call = callOf(body);
     if (!call) return Promise.resolve({ code: 400, msg: '请求格式不正确' });
     const { $url, data } = call;
@@ -245,7 +250,7 @@ export class Router {
     authorization: string | undefined,
     base: Omit<RouteContext, 'session'>,
     $url: string,
-  ): Promise<Envelope> {
+  ): Promise<Envelope | SerialisedAnswer> {
     try {
       const token = bearerToken(authorization);
       const session = token ? await findSession(base.db, token, base.now) : null;
@@ -266,6 +271,7 @@ export class Router {
         // The session before the copy: V8 copies `{ ...base, extra }` through a slow path.
         ctx: { session: found?.session ?? null, ...base },
       });
+      if (result instanceof SerialisedAnswer) return result;
       return { code: 0, msg: '', ...(result ?? {}) };
     } catch (err) {
       if (err instanceof RouteError) return refusalAnswer(err);

@@ -31,6 +31,8 @@ export interface TestApp {
   call(url: string, data?: unknown, token?: string, from?: string): Promise<Envelope>;
   /** Stops the server and starts a new one on the same data, as a restart does; `app` and `db` are the new ones. */
   restart(): Promise<void>;
+  /** A connection of its own to the same database, as another process has one; the caller destroys it. */
+  connectAgain(): Promise<Kysely<Database>>;
   close(): Promise<void>;
 }
 
@@ -185,6 +187,9 @@ export async function createTestApp(
       ({ db: t.db, sqlite: t.sqlite } = await database.open());
       t.app = await start(t.db);
       await t.app.ready();
+    },
+    async connectAgain() {
+      return (await database.open()).db;
     },
     async close() {
       await t.app.close();

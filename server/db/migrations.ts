@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { onPostgres } from './postgres.js';
+import { createReadVersions } from './read-versions.js';
 import { createShopIndex, createShopIndexChangeLog, createShopIndexVersions } from './search-index.js';
 
 /**
@@ -782,6 +783,13 @@ export const migrations: Record<string, Migration> = {
         .on('orders')
         .columns(['status', 'rider_id', 'cancel_time', 'status_time'])
         .execute();
+    },
+  },
+
+  '0018_read_versions': {
+    async up(db) {
+      // Answers kept serialised are used while these counts stand as they were made at.
+      await createReadVersions(db);
     },
   },
 };

@@ -511,6 +511,19 @@ export interface ShopIndexVersionsTable {
   names: number;
 }
 
+/** Per customer: how often their orders and their chats were written (server/db/read-versions.ts). */
+export interface CustomerVersionsTable {
+  user_id: string;
+  orders: number;
+  chats: number;
+}
+
+/** One row: how often the navigation entries, and accounts' names and pictures, were written. */
+export interface ReadVersionsTable {
+  nav_entries: number;
+  accounts: number;
+}
+
 /** Facts about the database itself, e.g. when the demo data was loaded. */
 export interface MetaTable {
   key: string;
@@ -555,4 +568,6 @@ export interface Database {
   shop_index: ShopIndexTable;
   shop_index_terms: ShopIndexTermsTable;
   shop_index_versions: ShopIndexVersionsTable;
+  customer_versions: CustomerVersionsTable;
+  read_versions: ReadVersionsTable;
 }

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { SerialisedAnswer } from '../kept-answers.js';
 import type { ActionDef } from '../router.js';
 import clientAddress from './client/address.js';
 import clientBoc from './client/boc.js';
@@ -77,4 +78,10 @@ export type RouteInput<K extends RouteName> = ActionOf<K> extends ActionDef<infe
 
 /** The fields a route answers on success, beside `code` and `msg`. */
 export type RouteAnswer<K extends RouteName> =
-  ActionOf<K> extends ActionDef<z.ZodType, infer Answer> ? (Answer extends object ? Answer : object) : never;
+  ActionOf<K> extends ActionDef<z.ZodType, infer Answer>
+    ? Answer extends SerialisedAnswer<infer Fields>
+      ? Fields
+      : Answer extends object
+        ? Answer
+        : object
+    : never;

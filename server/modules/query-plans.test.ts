@@ -28,6 +28,7 @@ const SMALL_TABLES = new Set([
   'versions',
   'cities',
   'shop_index_versions',
+  'read_versions',
   'sqlite_sequence',
 ]);
 

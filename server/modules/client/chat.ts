@@ -4,10 +4,12 @@ import { chatId } from '../../../shared/chat-id.js';
 import type { ChatMessage } from '../../../shared/push.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
+import { customerVersions } from '../../db/read-versions.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
 import { heldByRider } from '../../orders/steps.js';
 import { ownedOrThrow } from '../../ownership.js';
 import { shopStaffIds, shopStaffOnline } from '../../presence.js';
+import { keptAnswer } from '../../kept-answers.js';
 import { pushToUser } from '../../push.js';
 import { keepAnswer, keptInTransaction, requestKey, type KeyedRequest } from '../../request-keys.js';
 import { action, defineModule, RouteError, type RouteContext } from '../../router.js';
@@ -272,6 +274,72 @@ export async function sendChatMessage(
   return message;
 }
 
+/**
+ * A page of the conversation of `user` with `receiverId`: page 1 the newest messages, each page
+ * oldest first; and the other party's name and picture.
+ */
+async function messagePage(db: Kysely<Database>, user: Party, receiverId: string, pageNo: number) {
+  const userId = user._id;
+  const receiver = await db
+    .selectFrom('users')
+    .select(['_id', 'nickname', 'avatar'])
+    .where('_id', '=', receiverId)
+    .executeTakeFirst();
+  if (!receiver || receiver._id === userId) throw new RouteError(404, CONTACT_NOT_FOUND);
+  const rows = await pairMessages(db, userId, receiver._id)
+    .selectAll()
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(MESSAGES_PAGE_SIZE + 1)
+    .offset((pageNo - 1) * MESSAGES_PAGE_SIZE)
+    .execute();
+  // A page with messages shows the two have written; otherwise the other must be someone one may write to.
+  const known =
+    rows.length > 0 ||
+    (pageNo > 1 && (await pairMessages(db, userId, receiver._id).select('_id').limit(1).executeTakeFirst())) ||
+    (await mayWrite(db, user, receiver._id));
+  if (!known) throw new RouteError(404, CONTACT_NOT_FOUND);
+  return {
+    rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),
+    hasMore: rows.length > MESSAGES_PAGE_SIZE,
+    receiver,
+  };
+}
+
+/** A page of the conversations of `userId`, the latest change first. */
+async function conversationPage(db: Kysely<Database>, userId: string, pageNo: number) {
+  const rows = await db
+    .selectFrom('conversations')
+    .leftJoin('users', 'users._id', 'conversations.receiver_id')
+    .select([
+      'conversations._id',
+      'conversations.receiver_id',
+      'conversations.chat_type',
+      'conversations.last_message',
+      'conversations.update_time',
+      'users.nickname',
+      'users.avatar',
+    ])
+    .where('conversations.user_id', '=', userId)
+    .orderBy('conversations.update_time', 'desc')
+    .orderBy('conversations._id', 'desc')
+    .limit(CONVERSATIONS_PAGE_SIZE + 1)
+    .offset((pageNo - 1) * CONVERSATIONS_PAGE_SIZE)
+    .execute();
+  return {
+    rows: rows.slice(0, CONVERSATIONS_PAGE_SIZE).map((row) => ({
+      _id: row._id,
+      receiver_id: row.receiver_id,
+      chat_type: row.chat_type,
+      avatar: row.avatar ?? '',
+      nickname: row.nickname ?? '',
+      last_message: row.last_message,
+      update_time: row.update_time,
+    })),
+    hasMore: rows.length > CONVERSATIONS_PAGE_SIZE,
+  };
+}
+
 export default defineModule({
   /**
    * Sends a text message from the caller; answers the message as filed. With an
@@ -324,31 +392,14 @@ export default defineModule({
   getMessages: action({
     input: z.object({ receiver_id: userId, page }).strict(),
     async handler({ data, user, ctx }) {
-      const receiver = await ctx.db
-        .selectFrom('users')
-        .select(['_id', 'nickname', 'avatar'])
-        .where('_id', '=', data.receiver_id)
-        .executeTakeFirst();
-      if (!receiver || receiver._id === user._id) throw new RouteError(404, CONTACT_NOT_FOUND);
-      const rows = await pairMessages(ctx.db, user._id, receiver._id)
-        .selectAll()
-        .orderBy('_add_time', 'desc')
-        .orderBy('_id', 'desc')
-        .limit(MESSAGES_PAGE_SIZE + 1)
-        .offset((data.page - 1) * MESSAGES_PAGE_SIZE)
-        .execute();
-      // A page with messages shows the two have written; otherwise the other must be someone one may write to.
-      const known =
-        rows.length > 0 ||
-        (data.page > 1 &&
-          (await pairMessages(ctx.db, user._id, receiver._id).select('_id').limit(1).executeTakeFirst())) ||
-        (await mayWrite(ctx.db, user, receiver._id));
-      if (!known) throw new RouteError(404, CONTACT_NOT_FOUND);
-      return {
-        rows: rows.slice(0, MESSAGES_PAGE_SIZE).reverse().map(toMessage),
-        hasMore: rows.length > MESSAGES_PAGE_SIZE,
-        receiver,
-      };
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['messages', user._id, data.receiver_id, data.page]),
+        at: (await customerVersions(ctx.db, user._id)).chats,
+        now: ctx.now,
+        make: () => messagePage(ctx.db, user, data.receiver_id, data.page),
+        // An empty page may answer by whom one may write to, which other writes decide.
+        holdsUntil: (answer) => (answer.rows.length ? Infinity : 0),
+      });
     },
   }),
 
@@ -356,36 +407,12 @@ export default defineModule({
   getList: action({
     input: z.object({ page }).strict(),
     async handler({ data, user, ctx }) {
-      const rows = await ctx.db
-        .selectFrom('conversations')
-        .leftJoin('users', 'users._id', 'conversations.receiver_id')
-        .select([
-          'conversations._id',
-          'conversations.receiver_id',
-          'conversations.chat_type',
-          'conversations.last_message',
-          'conversations.update_time',
-          'users.nickname',
-          'users.avatar',
-        ])
-        .where('conversations.user_id', '=', user._id)
-        .orderBy('conversations.update_time', 'desc')
-        .orderBy('conversations._id', 'desc')
-        .limit(CONVERSATIONS_PAGE_SIZE + 1)
-        .offset((data.page - 1) * CONVERSATIONS_PAGE_SIZE)
-        .execute();
-      return {
-        rows: rows.slice(0, CONVERSATIONS_PAGE_SIZE).map((row) => ({
-          _id: row._id,
-          receiver_id: row.receiver_id,
-          chat_type: row.chat_type,
-          avatar: row.avatar ?? '',
-          nickname: row.nickname ?? '',
-          last_message: row.last_message,
-          update_time: row.update_time,
-        })),
-        hasMore: rows.length > CONVERSATIONS_PAGE_SIZE,
-      };
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['conversations', user._id, data.page]),
+        at: (await customerVersions(ctx.db, user._id)).chats,
+        now: ctx.now,
+        make: () => conversationPage(ctx.db, user._id, data.page),
+      });
     },
   }),
 

@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool } from 'kysely';
 import { z } from 'zod';
 import { reusedQuery, type Database } from '../../db/index.js';
+import { shopListVersion } from '../../db/read-versions.js';
 import type { NavEntriesTable } from '../../db/schema.js';
 import {
   isBlankKeyword,
@@ -10,6 +11,7 @@ import {
   type ShopSelection,
 } from '../../db/search-index.js';
 import { haversineMetres, type Position } from '../../geo/distance.js';
+import { keptAnswer } from '../../kept-answers.js';
 import { action, defineModule, publicAction, RouteError } from '../../router.js';
 import { SHOP_COLUMNS, shopRecord, type ShopColumns } from './store.js';
 
@@ -196,10 +198,16 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, ctx }) {
-      const selection = data.category_id
-        ? { navIds: await categoryIds(ctx.db, data.category_id) }
-        : { all: true as const };
-      return nearestPage(ctx.db, data.location, data.page, selection);
+      const { location, page: pageNo, category_id } = data;
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['list', pageNo, category_id ?? '', location.longitude, location.latitude]),
+        at: await shopListVersion(ctx.db),
+        now: ctx.now,
+        async make() {
+          const selection = category_id ? { navIds: await categoryIds(ctx.db, category_id) } : { all: true as const };
+          return nearestPage(ctx.db, location, pageNo, selection);
+        },
+      });
     },
   }),
 
@@ -213,12 +221,19 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, ctx }) {
-      const text = data.searchvalue;
-      // No name holds a keyword of control characters only: nothing to look for.
-      if (isBlankKeyword(text)) return { rows: [], hasMore: false };
-      return data.location
-        ? nearestPage(ctx.db, data.location, data.page, { text })
-        : listedPage(ctx.db, data.page, await shopTextFilter(ctx.db, text));
+      const { searchvalue: text, location, page: pageNo } = data;
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['search', text, pageNo, location?.longitude ?? null, location?.latitude ?? null]),
+        at: await shopListVersion(ctx.db),
+        now: ctx.now,
+        async make() {
+          // No name holds a keyword of control characters only: nothing to look for.
+          if (isBlankKeyword(text)) return { rows: [], hasMore: false };
+          return location
+            ? nearestPage(ctx.db, location, pageNo, { text })
+            : listedPage(ctx.db, pageNo, await shopTextFilter(ctx.db, text));
+        },
+      });
     },
   }),
 });

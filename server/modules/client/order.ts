@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { inSharedCommit, newId, onPostgres, reusedQuery, type Database } from '../../db/index.js';
+import { customerVersions } from '../../db/read-versions.js';
+import { keptAnswer } from '../../kept-answers.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
   cancelOrder,
@@ -199,6 +201,31 @@ function keyMatches(sent: string, expected: string): boolean {
   return timingSafeEqual(digest(sent), digest(expected));
 }
 
+/** A page of the customer's orders on the list's tab `status` (see `getList`), newest first. */
+async function orderPage(db: Kysely<Database>, userId: string, status: number, pageNo: number) {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('is_deleted', '=', 0);
+  if (status === 1) {
+    query = query.where('status', '=', 5).where('cancel_time', '=', 0).where('is_reviewed', '=', 0);
+  } else if (status === 2) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('status', '=', 7),
+        eb.and([eb('cancel_time', '>', 0), eb('pay_time', '>', 0)]),
+        eb.exists(
+          eb.selectFrom('refund_requests').select('_id').whereRef('refund_requests.order_id', '=', 'orders._id'),
+        ),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(ORDERS_PAGE_SIZE + 1)
+    .offset((pageNo - 1) * ORDERS_PAGE_SIZE)
+    .execute();
+  return { rows: rows.slice(0, ORDERS_PAGE_SIZE).map(orderRecord), hasMore: rows.length > ORDERS_PAGE_SIZE };
+}
+
 export default defineModule({
   /**
    * Makes the order from one shop's goods: priced by the server, the stock taken by a conditional
@@ -281,8 +308,18 @@ export default defineModule({
   getInfo: action({
     input: z.object({ order_id: id }).strict(),
     async handler({ data, user, ctx }) {
-      const order = await expireIfOverdue(ctx, await visibleOrder(ctx.db, user._id, data.order_id));
-      return { data: { ...orderRecord(order), refund_request: await latestRefundRequest(ctx, order._id) } };
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['order', user._id, data.order_id]),
+        at: (await customerVersions(ctx.db, user._id)).orders,
+        now: ctx.now,
+        async make() {
+          const order = await expireIfOverdue(ctx, await visibleOrder(ctx.db, user._id, data.order_id));
+          return { data: { ...orderRecord(order), refund_request: await latestRefundRequest(ctx, order._id) } };
+        },
+        // An unpaid order ends when its time is up, written or not.
+        holdsUntil: ({ data: order }) =>
+          order.status === 0 && order.cancel_time === 0 ? order._add_time + PAY_LIMIT_MS : Infinity,
+      });
     },
   }),
 
@@ -301,27 +338,12 @@ export default defineModule({
       })
       .strict(),
     async handler({ data, user, ctx }) {
-      let query = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', user._id).where('is_deleted', '=', 0);
-      if (data.status === 1) {
-        query = query.where('status', '=', 5).where('cancel_time', '=', 0).where('is_reviewed', '=', 0);
-      } else if (data.status === 2) {
-        query = query.where((eb) =>
-          eb.or([
-            eb('status', '=', 7),
-            eb.and([eb('cancel_time', '>', 0), eb('pay_time', '>', 0)]),
-            eb.exists(
-              eb.selectFrom('refund_requests').select('_id').whereRef('refund_requests.order_id', '=', 'orders._id'),
-            ),
-          ]),
-        );
-      }
-      const rows = await query
-        .orderBy('_add_time', 'desc')
-        .orderBy('_id', 'desc')
-        .limit(ORDERS_PAGE_SIZE + 1)
-        .offset((data.page - 1) * ORDERS_PAGE_SIZE)
-        .execute();
-      return { rows: rows.slice(0, ORDERS_PAGE_SIZE).map(orderRecord), hasMore: rows.length > ORDERS_PAGE_SIZE };
+      return keptAnswer(ctx.db, {
+        key: JSON.stringify(['orders', user._id, data.status, data.page]),
+        at: (await customerVersions(ctx.db, user._id)).orders,
+        now: ctx.now,
+        make: () => orderPage(ctx.db, user._id, data.status, data.page),
+      });
     },
   }),
 
