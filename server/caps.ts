@@ -102,8 +102,8 @@ export async function refuseAtCap(db: Kysely<Database>, cap: Cap, userId: string
 
 /**
  * Answers kept serialised by each server process (server/kept-answers.ts): at most `count`
- * answers and `chars` characters in all (about twice as many bytes), the least recently used
- * going first. A page of shops is about 5,000 characters: the lists of a busy city's common
- * places and keywords, and the recent customers' orders and chats, fit.
+ * answers and `bytes` in all, the least recently used going first. A page of shops is about
+ * 4 kB, a page of orders about 12 kB: the lists of a busy city's common places and keywords, and
+ * the recent customers' orders and chats, fit.
  */
-export const KEPT_ANSWERS = { count: 20_000, chars: 32 * 1024 * 1024 } as const;
+export const KEPT_ANSWERS = { count: 20_000, bytes: 64 * 1024 * 1024 } as const;

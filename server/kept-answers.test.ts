@@ -28,7 +28,7 @@ describe('the kept answers', () => {
   it.each([
     {
       case: 'the least recently used goes past the count',
-      caps: { count: 2, chars: 1000 },
+      caps: { count: 2, bytes: 1000 },
       steps: (kept: KeptAnswers) => {
         kept.keep('a', entry('A'));
         kept.keep('b', entry('B'));
@@ -38,8 +38,8 @@ describe('the kept answers', () => {
       kept: ['a', 'c'],
     },
     {
-      case: 'the oldest go past the characters, keys included',
-      caps: { count: 10, chars: 12 },
+      case: 'the oldest go past the bytes, keys included',
+      caps: { count: 10, bytes: 17 },
       steps: (kept: KeptAnswers) => {
         kept.keep('a', entry('AAAA'));
         kept.keep('b', entry('BBBB'));
@@ -49,13 +49,13 @@ describe('the kept answers', () => {
     },
     {
       case: 'an answer larger than all the room is not kept',
-      caps: { count: 10, chars: 5 },
+      caps: { count: 10, bytes: 5 },
       steps: (kept: KeptAnswers) => kept.keep('a', entry('AAAAAAAA')),
       kept: [],
     },
     {
       case: 'an answer kept again takes its old room',
-      caps: { count: 10, chars: 12 },
+      caps: { count: 10, bytes: 17 },
       steps: (kept: KeptAnswers) => {
         kept.keep('a', entry('AAAA'));
         kept.keep('b', entry('BBBB'));
@@ -75,7 +75,7 @@ describe('the kept answers', () => {
     ['up to the moment it holds until', '1', 99, true],
     ['from the moment it holds until', '1', 100, false],
   ])('answers a kept answer %s: %s', (_case, at, now, found) => {
-    const kept = new KeptAnswers({ count: 10, chars: 1000 });
+    const kept = new KeptAnswers({ count: 10, bytes: 1000 });
     kept.keep('a', entry('A', 100));
     expect(kept.get('a', at, now) !== undefined).toBe(found);
   });
@@ -85,11 +85,11 @@ describe('the kept answers', () => {
     let made = 0;
     const read = (at: string, holdsUntil?: () => number) =>
       keptAnswer(db, { key: 'k', at, now: 10, make: async () => ({ rows: [++made] }), holdsUntil });
-    expect((await read('1')).json).toBe('{"code":0,"msg":"","rows":[1]}');
-    expect((await read('1')).json).toBe('{"code":0,"msg":"","rows":[1]}');
-    expect((await read('2')).json).toBe('{"code":0,"msg":"","rows":[2]}');
-    expect((await read('3', () => 10)).json).toBe('{"code":0,"msg":"","rows":[3]}');
-    expect((await read('3')).json).toBe('{"code":0,"msg":"","rows":[4]}');
+    expect((await read('1')).bytes.toString()).toBe('{"code":0,"msg":"","rows":[1]}');
+    expect((await read('1')).bytes.toString()).toBe('{"code":0,"msg":"","rows":[1]}');
+    expect((await read('2')).bytes.toString()).toBe('{"code":0,"msg":"","rows":[2]}');
+    expect((await read('3', () => 10)).bytes.toString()).toBe('{"code":0,"msg":"","rows":[3]}');
+    expect((await read('3')).bytes.toString()).toBe('{"code":0,"msg":"","rows":[4]}');
   });
 });
 

@@ -9,16 +9,23 @@ import type { Kysely } from 'kysely';
 import { KEPT_ANSWERS } from './caps.js';
 import type { Database } from './db/index.js';
 
-/** The whole answer of a route (its envelope) as JSON, sent as it stands; `T` is what it holds besides `code` and `msg`. */
+/**
+ * The whole answer of a route (its envelope) as the bytes of its JSON, sent as they stand, so
+ * that no call encodes it again; `T` is what it holds besides `code` and `msg`.
+ */
 export class SerialisedAnswer<T extends object = object> {
   /** the answer's type, for the route map only */
   declare readonly fields?: T;
-  constructor(readonly json: string) {}
+  readonly bytes: Buffer;
+  constructor(json: string) {
+    this.bytes = Buffer.from(json);
+  }
 }
 
 /** What Fastify sends for what a route answers: a serialised answer as it is, anything else as JSON. */
 export function serialiseReply(payload: unknown): string {
-  return payload instanceof SerialisedAnswer ? payload.json : JSON.stringify(payload);
+  // Fastify sends a buffer as it sends a string, its length already known.
+  return payload instanceof SerialisedAnswer ? (payload.bytes as unknown as string) : JSON.stringify(payload);
 }
 
 interface Entry {
@@ -29,12 +36,15 @@ interface Entry {
   answer: SerialisedAnswer;
 }
 
-/** Kept answers, the least recently used first, with the characters they hold in all. */
+/** Bytes an entry takes: its answer's, and its key's (two a character, as V8 may hold it). */
+const size = (key: string, entry: Entry) => entry.answer.bytes.length + 2 * key.length;
+
+/** Kept answers, the least recently used first, with the bytes they and their keys hold in all. */
 export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
-  private chars = 0;
+  private bytes = 0;
 
-  constructor(private readonly caps: { count: number; chars: number } = KEPT_ANSWERS) {}
+  constructor(private readonly caps: { count: number; bytes: number } = KEPT_ANSWERS) {}
 
   get(key: string, at: string, now: number): SerialisedAnswer | undefined {
     const entry = this.entries.get(key);
@@ -53,16 +63,16 @@ export class KeptAnswers {
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
     this.entries.set(key, entry);
-    this.chars += key.length + entry.answer.json.length;
+    this.bytes += size(key, entry);
     for (const [oldest, kept] of this.entries) {
-      if (this.entries.size <= this.caps.count && this.chars <= this.caps.chars) break;
+      if (this.entries.size <= this.caps.count && this.bytes <= this.caps.bytes) break;
       this.drop(oldest, kept);
     }
   }
 
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
-    this.chars -= key.length + entry.answer.json.length;
+    this.bytes -= size(key, entry);
   }
 }
 

@@ -5,6 +5,7 @@ import type { BuildVersion } from '../shared/app-version.js';
 import { refuseOverCallLimit } from './caps.js';
 import type { Cluster } from './cluster.js';
 import type { Database } from './db/index.js';
+import type { CustomerVersions } from './db/read-versions.js';
 import type { FileStore } from './file-store.js';
 import { SerialisedAnswer } from './kept-answers.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
@@ -29,6 +30,8 @@ export interface RouteContext {
   now: number;
   /** the caller's session, when a valid token came with the call */
   session: SessionRow | null;
+  /** the write counts of the caller's own records, read with the session */
+  versions: CustomerVersions | null;
   push: PushHub;
   /** what the server processes share: counters of calls among it */
   cluster: Cluster;
@@ -229,7 +232,7 @@ export class Router {
   dispatch(
     body: unknown,
     authorization: string | undefined,
-    base: Omit<RouteContext, 'session'>,
+    base: Omit<RouteContext, 'session' | 'versions'>,
   ): Promise<Envelope | SerialisedAnswer> {
     const call = callOf(body);
     if (!call) return Promise.resolve({ code: 400, msg: '请求格式不正确' });
@@ -248,7 +251,7 @@ export class Router {
     def: ActionDef,
     data: unknown,
     authorization: string | undefined,
-    base: Omit<RouteContext, 'session'>,
+    base: Omit<RouteContext, 'session' | 'versions'>,
     $url: string,
   ): Promise<Envelope | SerialisedAnswer> {
     try {
@@ -269,7 +272,7 @@ export class Router {
         data: input.data,
         user: found?.user ?? null,
         // The session before the copy: V8 copies `{ ...base, extra }` through a slow path.
-        ctx: { session: found?.session ?? null, ...base },
+        ctx: { session: found?.session ?? null, versions: found?.versions ?? null, ...base },
       });
       if (result instanceof SerialisedAnswer) return result;
       return { code: 0, msg: '', ...(result ?? {}) };

@@ -172,11 +172,25 @@ const customerCounts = reusedQuery((db, userId: string) =>
     .select(['r.accounts', 'c.orders', 'c.chats']),
 );
 
-/** The write counts that a customer's own answers are made at; a customer never counted has none yet. */
-export async function customerVersions(db: Kysely<Database>, userId: string) {
+/** The write counts that a customer's own answers are made at, one text for each kind of answer. */
+export interface CustomerVersions {
+  /** their orders and order details */
+  orders: string;
+  /** their conversations and messages */
+  chats: string;
+}
+
+/** The counts as read: a customer never counted has none yet. */
+export const customerVersionsOf = (
+  orders: number | null,
+  chats: number | null,
+  accounts: number | null,
+): CustomerVersions => ({ orders: `${orders ?? 0}`, chats: `${chats ?? 0}:${accounts ?? 0}` });
+
+/** The write counts of the customer's own answers, now. */
+export async function customerVersions(db: Kysely<Database>, userId: string): Promise<CustomerVersions> {
   const [counts] = await customerCounts(db, userId);
-  const accounts = counts?.accounts ?? 0;
-  return { orders: `${counts?.orders ?? 0}`, chats: `${counts?.chats ?? 0}:${accounts}` };
+  return customerVersionsOf(counts?.orders ?? null, counts?.chats ?? null, counts?.accounts ?? null);
 }
 
 const listCounts = reusedQuery((db) =>
@@ -190,4 +204,12 @@ const listCounts = reusedQuery((db) =>
 export async function shopListVersion(db: Kysely<Database>): Promise<string> {
   const [counts] = await listCounts(db);
   return counts ? `${counts.docs}:${counts.tags}:${counts.shops}:${counts.names}:${counts.nav_entries}` : '';
+}
+
+/** The counts of the caller's own answers: those read with their session, else read now. */
+export async function callerVersions(
+  ctx: { db: Kysely<Database>; versions: CustomerVersions | null },
+  userId: string,
+): Promise<CustomerVersions> {
+  return ctx.versions ?? customerVersions(ctx.db, userId);
 }

@@ -21,7 +21,7 @@ const SANDBOX_SHEET_CONFIRM = '/sandbox/pay/confirm';
 export interface PaymentRouteOptions {
   settings: Settings;
   /** what a route's actions get from a request, as the router builds it */
-  baseContext(request: FastifyRequest): Omit<RouteContext, 'session'>;
+  baseContext(request: FastifyRequest): Omit<RouteContext, 'session' | 'versions'>;
 }
 
 /** Text fields of a message body; anything else is dropped. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { newId, reusedQuery, type Database } from '../db/index.js';
+import { customerVersionsOf, type CustomerVersions } from '../db/read-versions.js';
 import type { SessionsTable, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -45,12 +46,15 @@ export async function createSession(
   return { token, tokenExpired: session.expires_at, session };
 }
 
-/** The live session and its active account for a bearer token, or null. */
+/**
+ * The live session and its active account for a bearer token, or null; with the write counts of
+ * the account's own records as they were when it was read.
+ */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
   now: number,
-): Promise<{ session: SessionRow; user: UserRow } | null> {
+): Promise<{ session: SessionRow; user: UserRow; versions: CustomerVersions } | null> {
   const [found] = await liveSession(db, hashToken(token), now);
   if (!found) return null;
   const {
@@ -60,6 +64,9 @@ export async function findSession(
     session_replaced_by,
     session_token_hash,
     session_role,
+    versions_orders,
+    versions_chats,
+    versions_accounts,
     ...user
   } = found;
   const session: SessionRow = {
@@ -71,15 +78,22 @@ export async function findSession(
     replaced_by: session_replaced_by,
     role: session_role,
   };
-  return { session, user };
+  return { session, user, versions: customerVersionsOf(versions_orders, versions_chats, versions_accounts) };
 }
 
 // Every call with a token asks this: one statement, as each costs its own read of the database.
+// The counts come with it for the routes that answer from kept answers.
 const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users._id', 'sessions.user_id')
+    .leftJoin('customer_versions as versions', 'versions.user_id', 'sessions.user_id')
     .selectAll('users')
+    .select((eb) => [
+      'versions.orders as versions_orders',
+      'versions.chats as versions_chats',
+      eb.selectFrom('read_versions').select('accounts').as('versions_accounts'),
+    ])
     .select([
       'sessions._id as session_id',
       'sessions.token_hash as session_token_hash',

@@ -4,7 +4,7 @@ import { chatId } from '../../../shared/chat-id.js';
 import type { ChatMessage } from '../../../shared/push.js';
 import { CAPS, refuseAtCap } from '../../caps.js';
 import { newId, type Database } from '../../db/index.js';
-import { customerVersions } from '../../db/read-versions.js';
+import { callerVersions } from '../../db/read-versions.js';
 import type { MessagesTable, UsersTable } from '../../db/schema.js';
 import { heldByRider } from '../../orders/steps.js';
 import { ownedOrThrow } from '../../ownership.js';
@@ -394,7 +394,7 @@ export default defineModule({
     async handler({ data, user, ctx }) {
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['messages', user._id, data.receiver_id, data.page]),
-        at: (await customerVersions(ctx.db, user._id)).chats,
+        at: (await callerVersions(ctx, user._id)).chats,
         now: ctx.now,
         make: () => messagePage(ctx.db, user, data.receiver_id, data.page),
         // An empty page may answer by whom one may write to, which other writes decide.
@@ -409,7 +409,7 @@ export default defineModule({
     async handler({ data, user, ctx }) {
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['conversations', user._id, data.page]),
-        at: (await customerVersions(ctx.db, user._id)).chats,
+        at: (await callerVersions(ctx, user._id)).chats,
         now: ctx.now,
         make: () => conversationPage(ctx.db, user._id, data.page),
       });

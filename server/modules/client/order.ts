@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { inSharedCommit, newId, onPostgres, reusedQuery, type Database } from '../../db/index.js';
-import { customerVersions } from '../../db/read-versions.js';
+import { callerVersions } from '../../db/read-versions.js';
 import { keptAnswer } from '../../kept-answers.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
@@ -310,7 +310,7 @@ export default defineModule({
     async handler({ data, user, ctx }) {
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['order', user._id, data.order_id]),
-        at: (await customerVersions(ctx.db, user._id)).orders,
+        at: (await callerVersions(ctx, user._id)).orders,
         now: ctx.now,
         async make() {
           const order = await expireIfOverdue(ctx, await visibleOrder(ctx.db, user._id, data.order_id));
@@ -340,7 +340,7 @@ export default defineModule({
     async handler({ data, user, ctx }) {
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['orders', user._id, data.status, data.page]),
-        at: (await customerVersions(ctx.db, user._id)).orders,
+        at: (await callerVersions(ctx, user._id)).orders,
         now: ctx.now,
         make: () => orderPage(ctx.db, user._id, data.status, data.page),
       });
