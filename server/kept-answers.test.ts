@@ -91,6 +91,25 @@ describe('the kept answers', () => {
     expect((await read('3', () => 10)).bytes.toString()).toBe('{"code":0,"msg":"","rows":[3]}');
     expect((await read('3')).bytes.toString()).toBe('{"code":0,"msg":"","rows":[4]}');
   });
+  it('shares an answer being made with the calls that read the same counts meanwhile', async () => {
+    const db = {} as Kysely<Database>;
+    let made = 0;
+    const read = (at: string, now: number) =>
+      keptAnswer(db, {
+        key: 'k',
+        at,
+        now,
+        make: async () => ({ rows: [++made] }),
+        holdsUntil: () => 100,
+      }).then((answer) => answer.bytes.toString());
+    const answers = await Promise.all([read('1', 0), read('1', 50), read('2', 50), read('2', 100)]);
+    expect(answers).toEqual([
+      '{"code":0,"msg":"","rows":[1]}',
+      '{"code":0,"msg":"","rows":[1]}',
+      '{"code":0,"msg":"","rows":[2]}',
+      '{"code":0,"msg":"","rows":[3]}',
+    ]);
+  });
 });
 
 /**

@@ -42,6 +42,8 @@ const size = (key: string, entry: Entry) => entry.answer.bytes.length + 2 * key.
 /** Kept answers, the least recently used first, with the bytes they and their keys hold in all. */
 export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
+  /** answers being made, by key, with the counts they are made at */
+  readonly making = new Map<string, { at: string; made: Promise<{ answer: SerialisedAnswer; until: number }> }>();
   private bytes = 0;
 
   constructor(private readonly caps: { count: number; bytes: number } = KEPT_ANSWERS) {}
@@ -105,9 +107,27 @@ export async function keptAnswer<T extends object>(
   }
   const found = kept.get(key, at, now);
   if (found) return found as SerialisedAnswer<T>;
-  const fields = await make();
-  const answer = new SerialisedAnswer<T>(JSON.stringify({ code: 0, msg: '', ...fields }));
-  const until = holdsUntil ? holdsUntil(fields) : Infinity;
-  if (until > now) kept.keep(key, { at, until, answer });
-  return answer;
+  // Calls that read the same counts meanwhile take the answer being made: nothing they count was
+  // written since it was begun.
+  const underway = kept.making.get(key);
+  if (underway?.at === at) {
+    const made = await underway.made;
+    if (made.until > now) return made.answer as SerialisedAnswer<T>;
+  }
+  const making = {
+    at,
+    made: (async () => {
+      const fields = await make();
+      const answer = new SerialisedAnswer<T>(JSON.stringify({ code: 0, msg: '', ...fields }));
+      return { answer, until: holdsUntil ? holdsUntil(fields) : Infinity };
+    })(),
+  };
+  kept.making.set(key, making);
+  try {
+    const { answer, until } = await making.made;
+    if (until > now) kept.keep(key, { at, until, answer });
+    return answer;
+  } finally {
+    if (kept.making.get(key) === making) kept.making.delete(key);
+  }
 }
