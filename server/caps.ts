@@ -107,3 +107,10 @@ export async function refuseAtCap(db: Kysely<Database>, cap: Cap, userId: string
  * the recent customers' orders and chats, fit.
  */
 export const KEPT_ANSWERS = { count: 20_000, bytes: 64 * 1024 * 1024 } as const;
+
+/**
+ * Sessions each server process keeps as last read (server/user-centre/sessions.ts), checked on
+ * every call against the count of writes to them: past this many the least recently used goes
+ * and is read again when it comes back.
+ */
+export const SESSIONS_KEPT = 50_000;

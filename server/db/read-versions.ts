@@ -5,7 +5,8 @@
  * while the counts read with the call are those it was made at.
  *
  * - `customer_versions`: per customer, the writes to their orders (and their after-sale
- *   requests), and to their chats (messages they sent or got, their conversation records);
+ *   requests), to their chats (messages they sent or got, their conversation records), and to
+ *   their account and sessions (which a session kept in memory is checked against);
  * - `read_versions`: one row, the writes to the navigation entries (the lists' categories) and to
  *   the names and pictures of accounts (the other party of a chat).
  *
@@ -32,6 +33,10 @@ const CUSTOMER_COUNTED = {
     { table: 'messages', customers: (row: string) => [`${row}.from_uid`, `${row}.to_uid`] },
     { table: 'conversations', customers: (row: string) => [`${row}.user_id`] },
   ],
+  sessions: [
+    { table: 'sessions', customers: (row: string) => [`${row}.user_id`] },
+    { table: 'users', customers: (row: string) => [`${row}._id`] },
+  ],
 } as const;
 
 /**
@@ -49,11 +54,18 @@ const COUNTED_SQLITE = {
 } as const;
 
 type Counted = keyof typeof CUSTOMER_COUNTED;
+const COUNTERS = Object.keys(CUSTOMER_COUNTED) as Counted[];
+
+/** SQL: the columns of a new row of counts, and the first values of one for a write of `counter`. */
+const newCounts = (counter: Counted) => ({
+  columns: `user_id, ${COUNTERS.join(', ')}`,
+  values: COUNTERS.map((name) => (name === counter ? 1 : 0)).join(', '),
+});
 
 /** SQL: one more write of `counter` for the customer `id` (an SQL value), if there is one. */
 const bump = (counter: Counted, id: string) => `
-  INSERT INTO customer_versions (user_id, orders, chats)
-    SELECT id, ${counter === 'orders' ? 1 : 0}, ${counter === 'chats' ? 1 : 0} FROM (SELECT ${id} AS id) WHERE id IS NOT NULL
+  INSERT INTO customer_versions (${newCounts(counter).columns})
+    SELECT id, ${newCounts(counter).values} FROM (SELECT ${id} AS id) WHERE id IS NOT NULL
     ON CONFLICT (user_id) DO UPDATE SET ${counter} = customer_versions.${counter} + 1;`;
 
 /** Creates both tables and the triggers that keep their counts. */
@@ -63,8 +75,7 @@ export async function createReadVersions(db: Kysely<unknown>): Promise<void> {
   const statements = [
     `CREATE TABLE customer_versions (
       user_id TEXT PRIMARY KEY,
-      orders ${whole} NOT NULL,
-      chats ${whole} NOT NULL
+      ${COUNTERS.map((name) => `${name} ${whole} NOT NULL`).join(', ')}
     )`,
     `CREATE TABLE read_versions (nav_entries ${whole} NOT NULL, accounts ${whole} NOT NULL)`,
     'INSERT INTO read_versions VALUES (0, 0)',
@@ -121,8 +132,8 @@ function postgresTriggers(): string[] {
       // the same two customers (the two sides of a chat) lock their counts alike.
       const ids = (row: 'NEW' | 'OLD') => customers(row).join(', ');
       const count = (list: string) => `
-        INSERT INTO customer_versions (user_id, orders, chats)
-          SELECT DISTINCT id, ${counter === 'orders' ? 1 : 0}, ${counter === 'chats' ? 1 : 0}
+        INSERT INTO customer_versions (${newCounts(counter).columns})
+          SELECT DISTINCT id, ${newCounts(counter).values}
           FROM unnest(ARRAY[${list}]::text[]) AS id WHERE id IS NOT NULL ORDER BY id
           ON CONFLICT (user_id) DO UPDATE SET ${counter} = customer_versions.${counter} + 1;`;
       statements.push(
@@ -169,7 +180,7 @@ const customerCounts = reusedQuery((db, userId: string) =>
   db
     .selectFrom('read_versions as r')
     .leftJoin('customer_versions as c', (join) => join.on('c.user_id', '=', userId))
-    .select(['r.accounts', 'c.orders', 'c.chats']),
+    .select(['r.accounts', 'c.orders', 'c.chats', 'c.sessions']),
 );
 
 /** The write counts that a customer's own answers are made at, one text for each kind of answer. */
@@ -187,10 +198,16 @@ export const customerVersionsOf = (
   accounts: number | null,
 ): CustomerVersions => ({ orders: `${orders ?? 0}`, chats: `${chats ?? 0}:${accounts ?? 0}` });
 
-/** The write counts of the customer's own answers, now. */
-export async function customerVersions(db: Kysely<Database>, userId: string): Promise<CustomerVersions> {
+/** The write counts of the customer's own answers now, and of their account and sessions. */
+export async function customerVersions(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<CustomerVersions & { sessions: number }> {
   const [counts] = await customerCounts(db, userId);
-  return customerVersionsOf(counts?.orders ?? null, counts?.chats ?? null, counts?.accounts ?? null);
+  return {
+    ...customerVersionsOf(counts?.orders ?? null, counts?.chats ?? null, counts?.accounts ?? null),
+    sessions: counts?.sessions ?? 0,
+  };
 }
 
 const listCounts = reusedQuery((db) =>

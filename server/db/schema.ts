@@ -511,11 +511,12 @@ export interface ShopIndexVersionsTable {
   names: number;
 }
 
-/** Per customer: how often their orders and their chats were written (server/db/read-versions.ts). */
+/** Per customer: how often their orders, chats, account and sessions were written (server/db/read-versions.ts). */
 export interface CustomerVersionsTable {
   user_id: string;
   orders: number;
   chats: number;
+  sessions: number;
 }
 
 /** One row: how often the navigation entries, and accounts' names and pictures, were written. */

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { newId, reusedQuery, type Database } from '../db/index.js';
-import { customerVersionsOf, type CustomerVersions } from '../db/read-versions.js';
+import { SESSIONS_KEPT } from '../caps.js';
+import { customerVersions, customerVersionsOf, type CustomerVersions } from '../db/read-versions.js';
 import type { SessionsTable, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -46,16 +47,43 @@ export async function createSession(
   return { token, tokenExpired: session.expires_at, session };
 }
 
+type FoundSession = { session: SessionRow; user: UserRow; versions: CustomerVersions };
+
+/** A session as last read, with its account and the count of their writes it was read at. */
+interface KeptSession {
+  session: Readonly<SessionRow>;
+  user: Readonly<UserRow>;
+  sessions: number;
+}
+
+/** Sessions kept by token hash, the least recently used first. */
+const keptSessionsOf = new WeakMap<Kysely<Database>, Map<string, KeptSession>>();
+
 /**
  * The live session and its active account for a bearer token, or null; with the write counts of
- * the account's own records as they were when it was read.
+ * the account's own records as they were when it was read. A session read before is taken as it
+ * was while the count of writes to it and its account stands (triggers count every write, from
+ * any process) and its time has not run out: that reads one row of counts instead of both rows.
  */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<{ session: SessionRow; user: UserRow; versions: CustomerVersions } | null> {
-  const [found] = await liveSession(db, hashToken(token), now);
+export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<FoundSession | null> {
+  const tokenHash = hashToken(token);
+  let kept = keptSessionsOf.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptSessionsOf.set(db, kept);
+  }
+  const known = kept.get(tokenHash);
+  if (known) {
+    kept.delete(tokenHash);
+    if (known.session.expires_at > now) {
+      const { sessions, ...versions } = await customerVersions(db, known.user._id);
+      if (sessions === known.sessions) {
+        kept.set(tokenHash, known);
+        return { session: known.session, user: known.user, versions };
+      }
+    }
+  }
+  const [found] = await liveSession(db, tokenHash, now);
   if (!found) return null;
   const {
     session_id,
@@ -66,6 +94,7 @@ export async function findSession(
     session_role,
     versions_orders,
     versions_chats,
+    versions_sessions,
     versions_accounts,
     ...user
   } = found;
@@ -78,6 +107,9 @@ export async function findSession(
     replaced_by: session_replaced_by,
     role: session_role,
   };
+  // Shared by the calls that come with the token from now on: frozen, so no call changes another's.
+  kept.set(tokenHash, { session: Object.freeze(session), user: Object.freeze(user), sessions: versions_sessions ?? 0 });
+  if (kept.size > SESSIONS_KEPT) kept.delete(kept.keys().next().value as string);
   return { session, user, versions: customerVersionsOf(versions_orders, versions_chats, versions_accounts) };
 }
 
@@ -92,6 +124,7 @@ const liveSession = reusedQuery((db, tokenHash: string, now: number) =>
     .select((eb) => [
       'versions.orders as versions_orders',
       'versions.chats as versions_chats',
+      'versions.sessions as versions_sessions',
       eb.selectFrom('read_versions').select('accounts').as('versions_accounts'),
     ])
     .select([
