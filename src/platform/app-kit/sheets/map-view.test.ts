@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { geoLink, openLocation, useMapViewAdapter } from './map-view';
+import { openLocation, useMapViewAdapter } from './map-view';
+import { geoLink } from './geo-link';
 import { createFakeMapView } from './fakes';
 
 describe('map view', () => {

@@ -1,5 +1,4 @@
 import { createApp, shallowRef } from 'vue';
-import gcoord from 'gcoord';
 import { useNavigator } from '../navigation/page-stack';
 
 /** A place to show on a map; the position in GCJ-02, as the app keeps positions. */
@@ -22,17 +21,6 @@ export const isPosition = (p: MapPlace) =>
   Number.isFinite(p.longitude) &&
   Math.abs(p.latitude) <= 90 &&
   Math.abs(p.longitude) <= 180;
-
-/**
- * A `geo:` address of the place, which hands it to the phone's maps app. Such addresses are
- * WGS-84 by definition, so the position is converted from GCJ-02 first.
- */
-export function geoLink(place: MapPlace): string {
-  const [longitude, latitude] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84);
-  const at = `${latitude.toFixed(6)},${longitude.toFixed(6)}`;
-  const label = place.name ? `(${encodeURIComponent(place.name)})` : '';
-  return `geo:${at}?q=${at}${label}`;
-}
 
 /** The place the in-app map view shows; null while it is closed. */
 export const shownPlace = shallowRef<MapPlace | null>(null);

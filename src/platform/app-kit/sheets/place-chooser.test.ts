@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeText, regeo } from '@/platform/amap';
 import PlaceChooser from './PlaceChooser.vue';
 import { installNavigator } from '../navigation/page-stack';
-import { CHOOSER_SEARCH_DELAY, chooseLocation, usePlaceSearch } from './place-chooser';
+import { chooseLocation } from './place-chooser';
+import { CHOOSER_SEARCH_DELAY, usePlaceSearch } from './place-search';
 
 vi.mock('@/platform/amap', async (original) => ({
   ...(await original<typeof import('@/platform/amap')>()),
