@@ -130,6 +130,20 @@ describe('opening', () => {
     expect(scrollToBottom).toHaveBeenCalled();
   });
 
+  it('keeps what a push brought while page 1 was on its way, and not twice what the page holds', async () => {
+    const page = answers['client/chat.getMessages'];
+    answers['client/chat.getMessages'] = () => {
+      const chat = useChatStore();
+      chat.dataList = [...chat.dataList, pushEntry(message('m3', 30)), pushEntry(message('m2', 20))];
+      return page as never;
+    };
+    const { conversation } = setup();
+    conversation.open({ receiver_id: SHOP_USER });
+    await flush();
+    expect(useChatStore().dataList.map((m) => messageOf(m)?._id)).toEqual(['m2', 'm1', 'm3']);
+    expect(conversation.messages.value.map((m) => m._id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('finds a known shop by its chat account: its name and logo, and the two right actions', async () => {
     const { conversation } = setup();
     conversation.open({ receiver_id: SHOP_USER, chat_type: '' });

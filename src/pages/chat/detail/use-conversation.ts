@@ -183,6 +183,7 @@ export function useConversation(scrollToBottom: () => void) {
     if (loading || !receiverId.value) return;
     loading = true;
     const target = page.value;
+    const shownBefore = new Set(chat.dataList.map((entry) => toRaw(entry)));
     try {
       const answer = await callFunction({
         url: 'client/chat.getMessages',
@@ -190,8 +191,15 @@ export function useConversation(scrollToBottom: () => void) {
         title: '请求中...',
       });
       const rows = answer.rows ?? [];
-      if (target === 1) chat.dataList = [...rows];
-      else addRows(rows);
+      if (target === 1) {
+        // What came meanwhile (a push, a message sent) stays, unless the page holds it already.
+        const filed = new Set(rows.map((row) => row._id));
+        const arrived = chat.dataList.filter((entry) => {
+          const message = messageOf(entry);
+          return !shownBefore.has(toRaw(entry)) && !(message?._id && filed.has(message._id));
+        });
+        chat.dataList = [...rows, ...arrived];
+      } else addRows(rows);
       page.value = target + 1;
       hasMore.value = answer.hasMore !== false;
       answered.value = { nickname: answer.receiver.nickname, avatar: answer.receiver.avatar };
