@@ -19,7 +19,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -36,6 +36,7 @@ import { loadSettings } from '../server/settings.js';
 import { addShopWithGoods, confirmRequest } from '../server/test-support.js';
 import { createCustomer, createSession, hashPassword } from '../server/user-centre/index.js';
 import { measureLoad, type LoadFigures } from './load.js';
+import { freePort } from './service.js';
 import { formatTable } from './table.js';
 
 const SHOPS = 100_000;
@@ -57,14 +58,6 @@ const PUSH_P99_GOAL_MS = 100;
 const RUNS = 3;
 /** Buyers per run: more than the orders a run places, over the unpaid orders one buyer may hold. */
 const BUYERS = 4000;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 async function answering(url: string, child?: ChildProcess): Promise<void> {
   for (const deadline = Date.now() + 120_000; Date.now() < deadline;) {

@@ -5,10 +5,10 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './service.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -16,17 +16,6 @@ const RUNS = 5;
 interface Timing {
   answerMs: number;
   stopMs: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the command, polls a route until it answers, then sends SIGTERM and waits for exit 0. */
