@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressedCopies } from '../tools/precompress.js';
-import { COMPRESS_ABOVE_BYTES } from './app.js';
+import { COMPRESS_ABOVE_BYTES } from './answer-encoding.js';
 import { IMMUTABLE, REVALIDATE } from './app-files.js';
 import { createTestApp, type TestApp } from './test-support.js';
 
@@ -136,6 +136,22 @@ describe('answers of the API', () => {
     }
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.4, gzip;q=0.9', 'gzip'],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['gzip;q=0.5, identity', undefined],
+  ])('are sent to a client taking %j in %s', async (acceptEncoding, encoding) => {
+    const plain = await cities();
+    const res = await cities(acceptEncoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(JSON.parse(decoded(res.rawPayload, encoding))).toEqual(plain.json());
+  });
+
   it('go out as they are when small', async () => {
     const res = await t.app.inject({
       method: 'POST',
@@ -145,6 +161,7 @@ describe('answers of the API', () => {
     });
     expect(res.rawPayload.length).toBeLessThan(COMPRESS_ABOVE_BYTES);
     expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
     expect(res.json().code).toBe(0);
   });
 });

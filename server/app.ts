@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { COMPRESS_ABOVE_BYTES } from './answer-encoding.js';
 import { isAppPage, sendAppPage, serveBuiltApp } from './app-files.js';
 import type { Database } from './db/index.js';
 import { fieldRefusal, LOGIN_NEEDED, NOT_FOUND, refusalAnswer, RouteError, SERVER_BUSY } from './errors.js';
 import { openFileStore, type FileStore } from './file-store.js';
 import { fileRoutes, startFileCleanUp } from './files.js';
-import { serialiseReply } from './kept-answers.js';
+import { sendAnswer, serialiseReply } from './kept-answers.js';
 import { LaterTasks } from './later.js';
 import mapServiceRoutes from './geo/routes.js';
 import { PUSH_CLIENT_ID } from '../shared/push.js';
@@ -57,9 +58,6 @@ export interface AppOptions {
 const noJsonSchemas = () => {
   throw new Error('routes check their input with zod; JSON schemas are not compiled');
 };
-
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_ABOVE_BYTES = 1024;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
@@ -112,8 +110,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // Before every route, so that all their answers pass through it; the built app's text files
-  // come compressed by the build already. Request bodies are never inflated.
+  // Before every route, so that all their answers pass through it, but the router's, which
+  // compresses its own (the plugin's hooks would cost every call, however small its answer);
+  // the built app's text files come compressed by the build already. Request bodies are never inflated.
   await app.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES, globalDecompression: false });
   await securityHeaders(app, settings);
 
@@ -152,8 +151,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     later,
     servedBuild,
   });
-  app.post('/api/router', (request) =>
-    router.dispatch(request.body, request.headers.authorization, baseContext(request)),
+  app.post('/api/router', { compress: false }, (request, reply) =>
+    router
+      .dispatch(request.body, request.headers.authorization, baseContext(request))
+      .then((answer) => sendAnswer(reply, request.headers['accept-encoding'], answer)),
   );
 
   // A device's stream is read with its session's token: only that session's customer gets its pushes.

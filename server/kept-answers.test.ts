@@ -1,8 +1,10 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatId } from '../shared/chat-id.js';
 import { importShops } from './admin/import.js';
+import { COMPRESS_ABOVE_BYTES } from './answer-encoding.js';
 import { buildApp } from './app.js';
 import { newId, type Database } from './db/index.js';
 import { KeptAnswers, keptAnswer, SerialisedAnswer } from './kept-answers.js';
@@ -69,6 +71,24 @@ describe('the kept answers', () => {
     expect(['a', 'b', 'c'].filter((key) => kept.get(key, '1', 0))).toEqual(expected);
   });
 
+  it('counts the compressed forms of a kept answer in its bytes', () => {
+    const json = JSON.stringify({ rows: '酒'.repeat(300) });
+    const room = 2 * (Buffer.byteLength(json) + 2);
+    // Room for both answers and a few bytes more: less than any compressed form takes.
+    const kept = new KeptAnswers({ count: 10, bytes: room + 5 });
+    const [a, b] = [entry(json), entry(json)];
+    kept.keep('a', a);
+    kept.keep('b', b);
+    kept.get('a', '1', 0);
+    a.answer.encoded('gzip');
+    expect(['a', 'b'].filter((key) => kept.get(key, '1', 0))).toEqual(['a']);
+    // Kept again, b leaves no room for a with its form; a made again, without one, fits.
+    kept.keep('b', entry(json));
+    expect(['a', 'b'].filter((key) => kept.get(key, '1', 0))).toEqual(['b']);
+    kept.keep('a', entry(json));
+    expect(['a', 'b'].filter((key) => kept.get(key, '1', 0))).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['at the counts it was made at', '1', 0, true],
     ['at other counts', '2', 0, false],
@@ -109,6 +129,48 @@ describe('the kept answers', () => {
       '{"code":0,"msg":"","rows":[2]}',
       '{"code":0,"msg":"","rows":[3]}',
     ]);
+  });
+});
+
+describe('kept answers sent compressed', () => {
+  let t: TestApp;
+  const here = { longitude: 104.0665, latitude: 30.5728 };
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    for (let i = 0; i < 8; i++) {
+      await addShopWithGoods(
+        t.db,
+        t.clock.now,
+        [{ price: 990, original_price: 1290, quantity: 10 }],
+        `江边酒坊${i}号店`,
+      );
+    }
+  });
+  afterAll(() => t.close());
+
+  const list = (acceptEncoding?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/router',
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      payload: { $url: 'client/home.pub_getStoreList', data: { page: 1, location: here } },
+    });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('come in %s as the same bytes every time, holding the plain answer', async (encoding, decompress) => {
+    const plain = await list();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
+    const [first, second] = [await list(encoding), await list(`${encoding}, identity;q=0.1`)];
+    for (const res of [first, second]) {
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('accept-encoding');
+    }
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(decompress(first.rawPayload).toString()).toBe(plain.payload);
+    expect(JSON.parse(plain.payload)).toMatchObject({ code: 0 });
   });
 });
 
