@@ -2,6 +2,8 @@
  * The shop lists and searches with 100,000 shops, each row next to the trivial public route
  * measured just before it, and the trivial route next to a bare Fastify route in its own
  * process (the floor: what Fastify alone costs, so the ratio is the app's own per-request cost).
+ * Every call, the floor's too, says it takes what a phone's browser takes (gzip, deflate, br):
+ * the lists and searches come compressed, as a phone gets them.
  * Besides: how the lists fare while shops move (a location or delivery radius written by
  * another connection, as a shop's console or another server process would), and how long the
  * shops took to load as a catalogue import.
@@ -15,7 +17,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { offsetPosition, type Position } from '../server/geo/distance.js';
 import { createRandom } from '../server/seed/random.js';
 import { createCustomer, createSession } from '../server/user-centre/index.js';
-import type { LoadFigures } from './load.js';
+import { PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
 import { formatTable } from './table.js';
 import {
   AREA_RADIUS,
@@ -95,7 +97,7 @@ async function timedList(url: string, location: Position): Promise<number> {
   const answer = (await (
     await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'accept-encoding': PHONE_ACCEPT_ENCODING },
       body: JSON.stringify({ $url: 'client/home.pub_getStoreList', data: { page: 1, location } }),
     })
   ).json()) as { code: number };
@@ -196,7 +198,8 @@ export default async function shopLists(): Promise<string> {
     return [
       `${SHOPS.toLocaleString('en')} generated shops within ${AREA_RADIUS / 1000} km (+ demo shops)`,
       `autocannon from a second process, ${CONNECTIONS} connections, ${SECONDS} s per row after 1 s of warm-up; ` +
-        `each row next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); the bare route in a third process`,
+        `each row next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); the bare route in a third process; ` +
+        `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
       '',
       formatTable(HEADER, rows, 2),
       '',
