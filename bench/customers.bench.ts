@@ -7,6 +7,8 @@
  * - the customer's own reads (orders, conversations, messages) once the platform holds
  *   1,000,000 orders and 1,000,000 messages of others, next to the trivial route.
  *
+ * Every call says it takes what a phone's browser takes (gzip, deflate, br).
+ *
  * Goals: order placement at least 0.1× the trivial route with no failure, its p99 with 300,000
  * unpaid orders at most 1.5× its p99 with none; every read at least 0.5× the trivial route with
  * a p99 at most 3× its p99.
@@ -18,7 +20,7 @@ import { userRow } from '../server/seed/demo-data.js';
 import { insertRows } from '../server/seed/insert.js';
 import { addShopWithGoods, confirmRequest, TEST_DELIVERY } from '../server/test-support.js';
 import { createCustomer, createSession } from '../server/user-centre/index.js';
-import type { LoadFigures } from './load.js';
+import { PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
 import { formatTable } from './table.js';
 import { buildWorld, measure, met, ratio, SHOPS, trivialLoad, type Load } from './world.js';
 
@@ -261,7 +263,8 @@ export default async function customers(): Promise<string> {
     return [
       `${SHOPS.toLocaleString('en')} generated shops; ${BUYERS.toLocaleString('en')} customers placing orders in turn; ` +
         `reads with ${ORDERS.toLocaleString('en')} orders and ${MESSAGES.toLocaleString('en')} messages on the platform`,
-      `autocannon from a second process, ${SECONDS} s per row after 1 s of warm-up, each next to the trivial route measured just before it (${TRIVIAL_SECONDS} s)`,
+      `autocannon from a second process, ${SECONDS} s per row after 1 s of warm-up, each next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); ` +
+        `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
       '',
       formatTable(HEADER, rows, 2),
       '',
