@@ -82,7 +82,7 @@ export function sendAnswer(
   const encoding = acceptedEncoding(acceptEncoding);
   if (!encoding) return reply.send(bytes);
   const form = serialised ? serialised.encoded(encoding) : compressed(encoding, Buffer.from(bytes));
-  // Named only with the bytes it names: should compressing fail, the refusal goes out plain.
+  // Set only with the compressed bytes: should compressing fail, the error's answer goes out plain.
   const send = (done: Buffer) => reply.header('content-encoding', encoding).send(done);
   return Buffer.isBuffer(form) ? send(form) : form.then(send);
 }
