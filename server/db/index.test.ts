@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './index.js';
+import { newId, openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -297,5 +297,13 @@ describe('openDatabase', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('newId', () => {
+  it('gives distinct 24-character hex ids, on and on past each refill of its random bytes', () => {
+    const ids = Array.from({ length: 5000 }, newId);
+    expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
