@@ -145,8 +145,9 @@ function requestOf<D extends Keyed>(
   ignored: readonly (keyof D)[],
   { data, user }: ActionArgs<D, { _id: string }>,
 ): KeyedRequest | null {
+  // Most calls come without a key: they are spared the copy.
+  if (!data.idempotency_key) return null;
   const { idempotency_key: key, ...rest } = data;
-  if (!key) return null;
   const asked: Record<string, unknown> = { ...rest };
   for (const name of ignored) delete asked[name as string];
   return keyedRequest(user._id, scope, key, asked);

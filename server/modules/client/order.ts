@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { z } from 'zod';
 import { inSharedCommit, newId, onPostgres, reusedQuery, type Database } from '../../db/index.js';
 import { callerVersions } from '../../db/read-versions.js';
+import type { OrdersTable } from '../../db/schema.js';
 import { keptAnswer } from '../../kept-answers.js';
 import { refundRule } from '../../../shared/refund-rules.js';
 import {
@@ -21,7 +22,7 @@ import { action, defineModule, publicAction, RouteError } from '../../router.js'
 import { keepAnswer, keptInTransaction, requestKey } from '../../request-keys.js';
 import { mobileRule } from '../../../shared/input-rules.js';
 import { isDeletable } from '../../../shared/order-status.js';
-import { shopId, shopOrThrow } from './store.js';
+import { orderingShopOrThrow, shopId } from './store.js';
 
 /** Planned delivery: this long after the order is made. */
 export const DELIVERY_MS = 35 * 60_000;
@@ -104,6 +105,15 @@ export const SHOP_RESTING = '店铺休息中，暂不接单';
 const goodsName = (name: string) => `商品「${name || '未知商品'}」`;
 const offSale = (name: string) => `${goodsName(name)}已下架，请从购物车移除后重新结算`;
 
+// Every order placed runs the statements below: each is compiled once (see reusedQuery).
+
+const goodsToPrice = reusedQuery((db, goodsId: string) =>
+  db
+    .selectFrom('goods')
+    .select(['_id', 'shop_id', 'name', 'cover', 'price', 'original_price', 'barcode', 'sn', 'quantity', 'is_on_sale'])
+    .where('_id', '=', goodsId),
+);
+
 /**
  * The order as the server prices it from its own goods rows. Any difference to what the customer
  * saw refuses the order, naming the goods: nothing is repriced silently.
@@ -111,14 +121,9 @@ const offSale = (name: string) => `${goodsName(name)}已下架，请从购物车
 async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
   const ids = data.goods.map((line) => line._id);
   if (new Set(ids).size !== ids.length) throw new RouteError(400, '商品重复，请返回购物车重新结算');
-  const rows = await db
-    .selectFrom('goods')
-    .select(['_id', 'shop_id', 'name', 'cover', 'price', 'original_price', 'barcode', 'sn', 'quantity', 'is_on_sale'])
-    .where('_id', 'in', ids)
-    .execute();
-  const byId = new Map(rows.map((row) => [row._id, row]));
-  const lines: OrderGoodsLine[] = data.goods.map((line) => {
-    const row = byId.get(line._id);
+  const lines: OrderGoodsLine[] = [];
+  for (const line of data.goods) {
+    const [row] = await goodsToPrice(db, line._id);
     if (!row || row.shop_id !== data.shop_id || row.is_on_sale !== 1) {
       throw new RouteError(-1, offSale(line.name));
     }
@@ -127,8 +132,8 @@ async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
     }
     if (row.quantity < line.count) throw new RouteError(-1, `${goodsName(row.name)}${OUT_OF_STOCK}`);
     const { _id, name, cover, price, original_price, barcode, sn } = row;
-    return { _id, name, cover, original_price, price, barcode, sn, count: line.count };
-  });
+    lines.push({ _id, name, cover, original_price, price, barcode, sn, count: line.count });
+  }
   const total_fee = lines.reduce((sum, line) => sum + line.price * line.count, 0);
   const discount_fee = lines.reduce((sum, line) => sum + (line.original_price - line.price) * line.count, 0);
   // The shops charge no packing or delivery fee.
@@ -143,8 +148,6 @@ async function priceOrder(db: Kysely<Database>, data: ConfirmInput) {
   }
   return { lines, fees };
 }
-
-// Every order placed runs the statements below: each is compiled once (see reusedQuery).
 
 /** How many unpaid orders, made after `since` and not cancelled, the customer holds. */
 const unpaidOrders = reusedQuery((db, userId: string, since: number) =>
@@ -180,6 +183,45 @@ const takeStock = reusedQuery((db, goodsId: string, count: number, price: number
  */
 const lockCustomer = reusedQuery((db, userId: string) =>
   db.selectFrom('users').select('_id').where('_id', '=', userId).forNoKeyUpdate(),
+);
+
+/** The columns an order is placed with, in the order `insertOrder` takes their values; the rest take their defaults. */
+const PLACED_COLUMNS = [
+  '_id',
+  'user_id',
+  'out_trade_no',
+  'status',
+  'cancel_time',
+  '_add_time',
+  'shop_id',
+  'shop_name',
+  'shop_logo',
+  'shop_user_id',
+  'user',
+  'goods',
+  'total_fee',
+  'discount_fee',
+  'package_fee',
+  'delivery_fee',
+  'plan_arrived_time',
+  'arrived_time',
+  'rider',
+  'rider_id',
+  'pay_type',
+  'pay_time',
+  'remark',
+  'invoice_title_id',
+  'is_reviewed',
+  'is_deleted',
+  'status_time',
+] as const satisfies readonly (keyof OrdersTable)[];
+
+type PlacedOrder = { [C in (typeof PLACED_COLUMNS)[number]]: Insertable<OrdersTable>[C] };
+
+const insertOrder = reusedQuery((db, ...values: unknown[]) =>
+  db
+    .insertInto('orders')
+    .values(Object.fromEntries(PLACED_COLUMNS.map((column, i) => [column, values[i]])) as PlacedOrder),
 );
 
 const orderOfTradeNumber = reusedQuery((db, tradeNumber: string) =>
@@ -238,7 +280,7 @@ export default defineModule({
   confirm: action({
     input: confirmInput,
     handler: keptInTransaction('client/order.confirm', ['plan_arrived_time'], async ({ data, user, ctx }, keyed) => {
-      const shop = await shopOrThrow(ctx.db, data.shop_id);
+      const shop = await orderingShopOrThrow(ctx.db, data.shop_id);
       if (shop.is_open !== 1) throw new RouteError(-1, SHOP_RESTING);
       const { lines, fees } = await priceOrder(ctx.db, data);
       const deliveryData: DeliveryData = data.user;
@@ -246,7 +288,7 @@ export default defineModule({
         if (onPostgres(trx)) await lockCustomer(trx, user._id);
         const [unpaid] = await unpaidOrders(trx, user._id, ctx.now - PAY_LIMIT_MS);
         if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) throw new RouteError(-1, '未支付的订单过多，请先支付或取消');
-        const row = {
+        const row: PlacedOrder = {
           _id: newId(),
           user_id: user._id,
           out_trade_no: await freshTradeNumber(trx, ctx.now),
@@ -259,7 +301,10 @@ export default defineModule({
           shop_user_id: shop.user_id,
           user: JSON.stringify(deliveryData),
           goods: JSON.stringify(lines),
-          ...fees,
+          total_fee: fees.total_fee,
+          discount_fee: fees.discount_fee,
+          package_fee: fees.package_fee,
+          delivery_fee: fees.delivery_fee,
           // The server's clock plans the delivery; the phone's may be off.
           plan_arrived_time: ctx.now + DELIVERY_MS,
           arrived_time: 0,
@@ -273,7 +318,7 @@ export default defineModule({
           is_deleted: 0,
           status_time: ctx.now,
         };
-        await trx.insertInto('orders').values(row).execute();
+        await insertOrder(trx, ...PLACED_COLUMNS.map((column) => row[column]));
         const placed = { order_id: row._id, out_trade_no: row.out_trade_no, total_fee: row.total_fee };
         if (keyed) await keepAnswer(trx, keyed, placed, ctx.now);
         // The stock last: a goods every buyer takes stays locked only for this and the commit.

@@ -18,6 +18,18 @@ export async function shopOrThrow(db: Kysely<Database>, id: string): Promise<Sel
   return row;
 }
 
+// Read by every order placed: what the order keeps of its shop, and whether it takes orders.
+const orderingShopOfId = reusedQuery((db, id: string) =>
+  db.selectFrom('shops').select(['_id', 'name', 'logo', 'user_id', 'is_open']).where('_id', '=', id),
+);
+
+/** What an order is made with of its shop, or the refusal of `shopOrThrow`. */
+export async function orderingShopOrThrow(db: Kysely<Database>, id: string) {
+  const [row] = await orderingShopOfId(db, id);
+  if (!row) throw new RouteError(404, SHOP_NOT_FOUND);
+  return row;
+}
+
 /** The columns a shop record is made of. */
 export const SHOP_COLUMNS = [
   '_id',
