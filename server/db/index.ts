@@ -99,6 +99,9 @@ export async function openDatabase(file: string, options: { log?: KyselyConfig['
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // What a statement or savepoint keeps to undo itself stays in memory: kept in a temporary file,
+  // it took half the time of an order's insert (a write with triggers, in a savepoint).
+  sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<Database>({
     dialect: new Dialect({ database: keepingStatements(sqlite) }),
     log: options.log,
