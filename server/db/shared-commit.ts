@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { inLockingTransaction, onPostgres } from './postgres.js';
 import type { Database } from './schema.js';
 
@@ -7,6 +7,11 @@ interface Waiting {
   done: (result: unknown) => void;
   failed: (err: unknown) => void;
 }
+
+// Run around every work of a group: written once rather than built for each.
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT shared_commit');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('ROLLBACK TO SAVEPOINT shared_commit');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('RELEASE SAVEPOINT shared_commit');
 
 const waitingOn = new WeakMap<Kysely<Database>, Waiting[]>();
 
@@ -47,15 +52,15 @@ async function commitTogether(db: Kysely<Database>, group: Waiting[]): Promise<v
   try {
     await db.transaction().execute(async (trx) => {
       for (const { work, done, failed } of group) {
-        await sql`SAVEPOINT shared_commit`.execute(trx);
+        await trx.executeQuery(SAVEPOINT);
         try {
           const result = await work(trx);
           outcomes.push(() => done(result));
         } catch (err) {
-          await sql`ROLLBACK TO SAVEPOINT shared_commit`.execute(trx);
+          await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
           outcomes.push(() => failed(err));
         }
-        await sql`RELEASE SAVEPOINT shared_commit`.execute(trx);
+        await trx.executeQuery(RELEASE_SAVEPOINT);
       }
     });
   } catch (err) {
