@@ -388,6 +388,70 @@ describe('the shop index', () => {
     await expectInStep(t.db);
   });
 
+  it('indexes a catalogue import exactly as its triggers index the same rows', async () => {
+    // Names that fold, cut into code points, repeat their pieces, are empty, share a cell, and
+    // (SQLite only: PostgreSQL refuses the character) stop at a NUL; one piece held by many shops.
+    const names = [
+      'Stout LAGER 啤酒',
+      'ËË Moët',
+      '🍺精酿🍺',
+      '酒酒酒酒',
+      '',
+      'IPA',
+      ...(testsOnPostgres ? [] : ['a\0b']),
+    ];
+    const shops = Array.from({ length: 700 }, (_, n) =>
+      shopRow(`s${n}`, n % 7 ? `店${n}` : names[(n / 7) % names.length], 104.07 + (n % 30) * 0.003, 30.57 + n * 0.0001),
+    );
+    const goods = shops.flatMap((shop, n) =>
+      [names[n % names.length], `${shop.name} ALE`].map((name, g) => goodsRow(`g${n}-${g}`, shop._id, name)),
+    );
+    const tags = shops.map((shop, n) => ({ shop_id: shop._id, nav_id: n % 2 ? 'beer' : 'wine' }));
+    const index = async (db: Kysely<Database>) => {
+      const tables = onPostgres(db) ? [] : (['shop_index', 'shop_index_terms'] as const);
+      const docs = await db
+        .selectFrom('shop_index_docs')
+        .select(['doc', 'shop_id', 'cell', 'longitude', 'latitude', 'reach'])
+        .orderBy('doc')
+        .execute();
+      return {
+        docs,
+        ...Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await rowsOf(db, table)]))),
+      };
+    };
+    const rowsOf = (db: Kysely<Database>, table: 'shop_index' | 'shop_index_terms') =>
+      sql`SELECT * FROM ${sql.table(table)} ORDER BY ${sql.raw(table === 'shop_index' ? '1, 2, 3' : '1')}`
+        .execute(db)
+        .then((result) => result.rows);
+
+    const dirs = await Promise.all([1, 2].map(() => mkdtemp(path.join(tmpdir(), 'brimlow-index-'))));
+    const databases = await Promise.all(dirs.map((dir) => openTestDatabase(dir)));
+    const [imported, byTriggers] = await Promise.all(databases.map((database) => database.open()));
+    try {
+      for (const { db } of [imported, byTriggers]) {
+        await db.insertInto('users').values(owner).execute();
+        await db
+          .insertInto('shops')
+          .values(shopRow('before', '早有的店 Bar', 104.07, 30.57))
+          .execute();
+      }
+      await importCatalogue(imported.db, [
+        { shops, goods: goods.slice(0, 100) },
+        { goods: goods.slice(100), shop_nav_entries: tags },
+      ]);
+      await byTriggers.db.insertInto('shops').values(shops).execute();
+      await byTriggers.db.insertInto('goods').values(goods).execute();
+      await byTriggers.db.insertInto('shop_nav_entries').values(tags).execute();
+      const expected = await index(byTriggers.db);
+      expect((expected.shop_index as unknown[] | undefined)?.length ?? 1).toBeGreaterThan(0);
+      expect(await index(imported.db)).toEqual(expected);
+    } finally {
+      await Promise.all([imported, byTriggers].map(({ db }) => db.destroy()));
+      await Promise.all(databases.map((database) => database.drop()));
+      await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    }
+  });
+
   it('finds nothing where no shop delivers', async () => {
     const finder = await shopFinder(t.db, { all: true });
     expect(await finder?.find({ longitude: 87.6, latitude: 43.8 }, 100_000)).toEqual([]);

@@ -22,6 +22,7 @@
  * another). A copy being made is shared by the calls that want it meanwhile.
  */
 import {
+  CompiledQuery,
   sql,
   type Expression,
   type ExpressionBuilder,
@@ -191,17 +192,26 @@ export async function createShopIndex(db: Kysely<unknown>): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
-/** Statements indexing every shop, into empty index tables. */
-const INDEX_EVERY_SHOP = [
+/** Indexes every shop's position and reach, into an empty docs table. */
+const INDEX_DOCS =
   // The shops already there, in their row order: equally near shops keep their order.
   `INSERT INTO shop_index_docs (shop_id, cell, longitude, latitude, reach)
-      SELECT _id, ${CELL_SQL('latitude', 'longitude')}, longitude, latitude, delivery_radius FROM shops ORDER BY rowid`,
-  `INSERT OR IGNORE INTO shop_index (term, cell, doc)
-      SELECT 'n:' || e.nav_id, d.cell, d.doc FROM shop_nav_entries e JOIN shop_index_docs d ON d.shop_id = e.shop_id`,
-  `WITH RECURSIVE texts(doc, cell, t) AS (
-        SELECT d.doc, d.cell, lower(s.name) FROM shop_index_docs d JOIN shops s ON s._id = d.shop_id
-        UNION ALL SELECT d.doc, d.cell, lower(g.name) FROM shop_index_docs d JOIN goods g ON g.shop_id = d.shop_id
-      ),
+      SELECT _id, ${CELL_SQL('latitude', 'longitude')}, longitude, latitude, delivery_radius FROM shops ORDER BY rowid`;
+
+/** Indexes every shop's navigation entries, into an index holding no postings. */
+const INDEX_TAGS = `INSERT OR IGNORE INTO shop_index (term, cell, doc)
+      SELECT 'n:' || e.nav_id, d.cell, d.doc FROM shop_nav_entries e JOIN shop_index_docs d ON d.shop_id = e.shop_id
+      ORDER BY 1, 2, 3`;
+
+/** SQL: the folded texts of every indexed shop: its name and its goods' names, with its doc and cell. */
+const EVERY_TEXT = `SELECT d.doc, d.cell, lower(s.name) AS t FROM shop_index_docs d JOIN shops s ON s._id = d.shop_id
+        UNION ALL SELECT d.doc, d.cell, lower(g.name) FROM shop_index_docs d JOIN goods g ON g.shop_id = d.shop_id`;
+
+/** Statements indexing every shop, into empty index tables. */
+const INDEX_EVERY_SHOP = [
+  INDEX_DOCS,
+  INDEX_TAGS,
+  `WITH RECURSIVE texts(doc, cell, t) AS (${EVERY_TEXT}),
       at(doc, cell, t, i) AS (
         SELECT doc, cell, t, 1 FROM texts WHERE t <> '' UNION ALL SELECT doc, cell, t, i + 1 FROM at WHERE i < length(t)
       ),
@@ -209,6 +219,94 @@ const INDEX_EVERY_SHOP = [
     INSERT OR IGNORE INTO shop_index (term, cell, doc)
       SELECT 't:' || substr(t, i, n), cell, doc FROM at, sizes WHERE i + n - 1 <= length(t)`,
 ];
+
+/** Postings written by one statement at most; smaller statements take powers of two less. */
+const POSTINGS_PER_STATEMENT = 512;
+
+/** SQL: adds `count` postings of one term, bound as the term and then cell and doc of each. */
+const addPostingsOfTerm = (count: number) =>
+  `INSERT INTO shop_index (term, cell, doc) SELECT t.term, p.column1, p.column2
+    FROM (SELECT ? AS term) t, (VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')}) p`;
+
+/** The `t:` terms of the folded text `text`, as `textTerms` cuts it. */
+async function indexedTerms(db: Kysely<Database>, text: string): Promise<string[]> {
+  // SQLite's length() and substr() stop at a NUL character: such a text is cut by SQLite itself.
+  if (text.includes('\0')) {
+    const { rows } = await db.executeQuery<{ term: string }>(CompiledQuery.raw(textTerms('SELECT ?'), [text]));
+    return rows.map((found) => found.term);
+  }
+  const chars = [...text];
+  const pieces = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    for (let n = 1; n <= PIECE && i + n <= chars.length; n++) pieces.add(`t:${chars.slice(i, i + n).join('')}`);
+  }
+  return [...pieces];
+}
+
+/**
+ * Adds the `t:` postings of every shop to an index holding none, as the last of
+ * `INDEX_EVERY_SHOP` does, but in the index's own order: SQLite adds rows coming in key order
+ * at the end of the index, while in the order of the shops they land all over it, reading and
+ * splitting pages (for 100,000 shops, seconds against most of a minute).
+ */
+async function addTextPostings(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql<{ doc: number; cell: number; t: string }>`${sql.raw(EVERY_TEXT)} ORDER BY 2, 1`.execute(
+    db,
+  );
+  const termIds = new Map<string, number>();
+  const terms: string[] = [];
+  const termsOfText = new Map<string, number[]>();
+  const termsOfRow: number[][] = [];
+  for (const { t } of rows) {
+    let known = termsOfText.get(t);
+    if (!known) {
+      known = (await indexedTerms(db, t)).map((term) => {
+        let id = termIds.get(term);
+        if (id === undefined) {
+          id = terms.push(term) - 1;
+          termIds.set(term, id);
+        }
+        return id;
+      });
+      termsOfText.set(t, known);
+    }
+    termsOfRow.push(known);
+  }
+  // Each term's postings, as rows, in the order of the rows (cell, then doc); a shop holding a
+  // piece in several of its texts has one posting of it. Counted first, to lay them out in place.
+  const lastDoc = new Float64Array(terms.length).fill(-1);
+  const starts = new Int32Array(terms.length + 1);
+  const eachPosting = (add: (term: number, row: number) => void) => {
+    lastDoc.fill(-1);
+    termsOfRow.forEach((ids, row) => {
+      const { doc } = rows[row];
+      for (const id of ids) {
+        if (lastDoc[id] === doc) continue;
+        lastDoc[id] = doc;
+        add(id, row);
+      }
+    });
+  };
+  eachPosting((id) => starts[id + 1]++);
+  for (let id = 0; id < terms.length; id++) starts[id + 1] += starts[id];
+  const postings = new Int32Array(starts[terms.length]);
+  const filled = starts.slice(0, terms.length);
+  eachPosting((id, row) => (postings[filled[id]++] = row));
+
+  // Terms in the order SQLite compares them: by their UTF-8 bytes.
+  const bytes = terms.map((term) => Buffer.from(term));
+  const byTerm = terms.map((_, id) => id).sort((a, b) => Buffer.compare(bytes[a], bytes[b]));
+  for (const id of byTerm) {
+    for (let at = starts[id]; at < starts[id + 1];) {
+      let count = POSTINGS_PER_STATEMENT;
+      while (count > starts[id + 1] - at) count /= 2;
+      const values: unknown[] = [terms[id]];
+      for (const row of postings.subarray(at, at + count)) values.push(rows[row].cell, rows[row].doc);
+      await db.executeQuery(CompiledQuery.raw(addPostingsOfTerm(count), values));
+      at += count;
+    }
+  }
+}
 
 /**
  * Runs `load`, which writes shops with their goods and tags in bulk, in one transaction with
@@ -229,7 +327,9 @@ export async function loadShopsInBulk<T>(
     for (const trigger of triggers) await run(`DROP TRIGGER ${trigger.name}`);
     const loaded = await load(trx);
     for (const table of ['shop_index', 'shop_index_terms', 'shop_index_docs']) await run(`DELETE FROM ${table}`);
-    for (const statement of INDEX_EVERY_SHOP) await run(statement);
+    await run(INDEX_DOCS);
+    await run(INDEX_TAGS);
+    await addTextPostings(trx);
     await run('INSERT INTO shop_index_terms (term, postings) SELECT term, count(*) FROM shop_index GROUP BY term');
     for (const trigger of triggers) await run(trigger.sql);
     await run(`UPDATE shop_index_versions SET ${VERSION_NAMES.map((name) => `${name} = ${name} + 1`).join(', ')}`);
