@@ -224,9 +224,17 @@ const INDEX_EVERY_SHOP = [
 const POSTINGS_PER_STATEMENT = 512;
 
 /** SQL: adds `count` postings of one term, bound as the term and then cell and doc of each. */
-const addPostingsOfTerm = (count: number) =>
-  `INSERT INTO shop_index (term, cell, doc) SELECT t.term, p.column1, p.column2
-    FROM (SELECT ? AS term) t, (VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')}) p`;
+const addPostingsOfTerm = new Map(
+  Array.from({ length: Math.log2(POSTINGS_PER_STATEMENT) + 1 }, (_, power) => {
+    const count = 2 ** power;
+    const values = Array.from({ length: count }, () => '(?, ?)').join(', ');
+    return [
+      count,
+      `INSERT INTO shop_index (term, cell, doc) SELECT t.term, p.column1, p.column2
+      FROM (SELECT ? AS term) t, (VALUES ${values}) p`,
+    ];
+  }),
+);
 
 /** The `t:` terms of the folded text `text`, as `textTerms` cuts it. */
 async function indexedTerms(db: Kysely<Database>, text: string): Promise<string[]> {
@@ -274,12 +282,14 @@ async function addTextPostings(db: Kysely<Database>): Promise<void> {
   }
   // Each term's postings, as rows, in the order of the rows (cell, then doc); a shop holding a
   // piece in several of its texts has one posting of it. Counted first, to lay them out in place.
-  const lastDoc = new Float64Array(terms.length).fill(-1);
+  const docs = Float64Array.from(rows, (text) => text.doc);
+  const cells = Float64Array.from(rows, (text) => text.cell);
+  const lastDoc = new Float64Array(terms.length);
   const starts = new Int32Array(terms.length + 1);
   const eachPosting = (add: (term: number, row: number) => void) => {
     lastDoc.fill(-1);
     termsOfRow.forEach((ids, row) => {
-      const { doc } = rows[row];
+      const doc = docs[row];
       for (const id of ids) {
         if (lastDoc[id] === doc) continue;
         lastDoc[id] = doc;
@@ -301,8 +311,8 @@ async function addTextPostings(db: Kysely<Database>): Promise<void> {
       let count = POSTINGS_PER_STATEMENT;
       while (count > starts[id + 1] - at) count /= 2;
       const values: unknown[] = [terms[id]];
-      for (const row of postings.subarray(at, at + count)) values.push(rows[row].cell, rows[row].doc);
-      await db.executeQuery(CompiledQuery.raw(addPostingsOfTerm(count), values));
+      for (const row of postings.subarray(at, at + count)) values.push(cells[row], docs[row]);
+      await db.executeQuery(CompiledQuery.raw(addPostingsOfTerm.get(count) as string, values));
       at += count;
     }
   }
