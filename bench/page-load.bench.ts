@@ -8,11 +8,15 @@
  * - the bytes the server sends for the home tab: a first visit, and a repeat visit once the
  *   service worker holds the build, counted on the connection between browser and server and
  *   split by what the browser asked for.
+ *
+ * `PAGE_LOAD_PAGES=shop,login` measures only the pages whose label holds one of the words (and
+ * skips the byte count), `PAGE_LOAD_RUNS` sets the runs a page (3), and `PAGE_LOAD_REPORTS=dir`
+ * keeps each run's Lighthouse report there as JSON (long tasks, requests, the trace's timings).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type BrowserContext, type Request } from 'playwright-core';
@@ -29,7 +33,9 @@ import {
 } from './service.js';
 import { chatId } from '../shared/chat-id.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.PAGE_LOAD_RUNS ?? 3);
+const ONLY = process.env.PAGE_LOAD_PAGES?.split(',').filter(Boolean);
+const REPORTS = process.env.PAGE_LOAD_REPORTS;
 /** The goal for each Lighthouse score, in every run. */
 const GOAL = 95;
 const DEMO = { username: 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
@@ -65,7 +71,12 @@ interface Scores {
 }
 
 /** One Lighthouse mobile run of `url` in a fresh profile; `session` is put in place first. */
-async function lighthouseRun(base: string, url: string, session?: Record<string, string>): Promise<Scores> {
+async function lighthouseRun(
+  base: string,
+  url: string,
+  session: Record<string, string> | undefined,
+  report: string,
+): Promise<Scores> {
   const port = await freePort();
   const browser = await browserFor(port);
   try {
@@ -88,6 +99,10 @@ async function lighthouseRun(base: string, url: string, session?: Record<string,
     }
     const result = await lighthouse(url, flags);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (REPORTS) {
+      await mkdir(REPORTS, { recursive: true });
+      await writeFile(join(REPORTS, `${report}.json`), JSON.stringify(result.lhr));
+    }
     const { categories, audits, runtimeError } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failed = [...new Set(['accessibility', 'best-practices'].flatMap((id) => categories[id].auditRefs))]
@@ -202,6 +217,8 @@ async function repeatVisit(base: string): Promise<{ first: Visit; repeat: Visit 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+const loads = (averages: number[]) => averages.map((value) => value.toFixed(2)).join(' ');
+
 const CATEGORIES = ['performance', 'accessibility', 'bestPractices'] as const;
 
 function scoreRow(label: string, s: Scores): string {
@@ -252,13 +269,19 @@ export default async function pageLoad(): Promise<string> {
       ['order list', `${base}/#/pages/tabs/order/index`, session],
       ['conversation', `${base}/#/pages/chat/detail/detail?receiver_id=${shopUser}&chat_type=`, session],
     ];
+    // Lighthouse's figures drop when other work loads the machine: the load average says how much.
+    const loadBefore = loadavg();
     const scores: Array<[string, Scores[]]> = [];
     for (const [label, url, withSession] of targets) {
+      if (ONLY && !ONLY.some((word) => label.includes(word))) continue;
       const runs: Scores[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await lighthouseRun(base, url, withSession));
+      for (let run = 0; run < RUNS; run++) {
+        runs.push(await lighthouseRun(base, url, withSession, `${label.replace(/ /g, '-')}-${run + 1}`));
+      }
       scores.push([label, runs]);
     }
-    const { first, repeat } = await repeatVisit(base);
+    const loadAfter = loadavg();
+    const visits = ONLY ? undefined : await repeatVisit(base);
     const verdicts = scores.map(([label, runs]) => {
       const measured = runs.filter((run) => !run.error);
       const below = [
@@ -270,13 +293,18 @@ export default async function pageLoad(): Promise<string> {
     });
     return [
       `Lighthouse 12 mobile against npm start, ${RUNS} runs a page; goal ${GOAL} or more in each score of every run (! below it)`,
+      `load average (1, 5, 15 min) before ${loads(loadBefore)}, after ${loads(loadAfter)}`,
       `${''.padEnd(16)}  perf  a11y  best     FCP     LCP     TBT    CLS`,
       ...scores.flatMap(([label, runs]) => runs.map((run, i) => scoreRow(`${label} ${i + 1}`, run))),
       ...verdicts,
-      '',
-      'bytes for the home tab',
-      ...visitRows('first visit', first),
-      ...visitRows('repeat visit', repeat),
+      ...(visits
+        ? [
+            '',
+            'bytes for the home tab',
+            ...visitRows('first visit', visits.first),
+            ...visitRows('repeat visit', visits.repeat),
+          ]
+        : []),
     ].join('\n');
   } finally {
     await stopService(child);
