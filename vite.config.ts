@@ -197,10 +197,15 @@ const appConfig: UserConfig = {
             },
             {
               // The home tab's first-launch question loads when it is asked, before any later
-              // screen: with the kit's popup (which later screens take from it), not with their chunk.
+              // screen: with the kit's popup (which later screens take from it), not with their chunk;
+              // and with all the popup needs that the first screen does not load, so that this chunk
+              // imports nothing of the later screens' chunk, which imports it: in such a cycle, which
+              // of the two runs first depends on which is imported first, and when the toasts come
+              // first (a loading toast before a page's code), the later screens' chunk runs first and
+              // fails for want of the popup's code.
               debugName: 'first-launch question',
               name: 'popup',
-              test: /\/(src\/pages\/tabs\/home\/components\/checkPop\.vue|vant\/es\/(popup|overlay)\/|vant\/es\/composables\/use-(global-z-index|lazy-render|lock-scroll|scope-id)\.mjs$)|virtual:icon\/(cross|close)$/,
+              test: /\/(src\/pages\/tabs\/home\/components\/checkPop\.vue|vant\/es\/(popup|overlay)\/|vant\/es\/composables\/(use-(global-z-index|lazy-render|lock-scroll|scope-id)|on-popup-reopen)\.mjs$)|virtual:icon\/(cross|close)$/,
               priority: 1,
             },
             {
