@@ -9,6 +9,7 @@ import mineIcon from './pages/tabs/icons/mine.svg';
 import mineIconSelected from './pages/tabs/icons/mineH.svg';
 import orderIcon from './pages/tabs/icons/order.svg';
 import orderIconSelected from './pages/tabs/icons/orderH.svg';
+import { prepareShopPage } from './pages/shop/index/prepare';
 import { START_PAGE_FILES, startPages, type StartPage } from './start-pages';
 
 type PageModule = () => Promise<{ default: Component }>;
@@ -173,7 +174,11 @@ export const pages: PageDef[] = [
   },
   { path: 'pages/setting/invoice/add', component: lazy(() => import('./pages/setting/invoice/add.vue')) },
   { path: 'pages/setting/invoice/update', component: lazy(() => import('./pages/setting/invoice/update.vue')) },
-  { path: 'pages/shop/index/index', component: lazy(() => import('./pages/shop/index/index.vue')) },
+  {
+    path: 'pages/shop/index/index',
+    component: lazy(() => import('./pages/shop/index/index.vue')),
+    prepare: prepareShopPage,
+  },
   { path: 'pages/shop/detail/index', component: lazy(() => import('./pages/shop/detail/index.vue')) },
   { path: 'pages/shop/goods/index', component: lazy(() => import('./pages/shop/goods/index.vue')) },
   { path: 'pages/shop/search/index', component: lazy(() => import('./pages/shop/search/index.vue')) },

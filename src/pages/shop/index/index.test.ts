@@ -8,6 +8,8 @@ import { createAppStore, useCacheStore } from '@/store';
 import type { ShopRecord } from '../common/types';
 import ShopPage from './index.vue';
 import { cacheShop } from './use-shop-page';
+import { prepareShopPage } from './prepare';
+import type { PageRecord } from '@/platform/app-kit/navigation';
 
 const backend = vi.hoisted(() => ({
   calls: [] as Array<[string, Record<string, unknown>]>,
@@ -68,8 +70,10 @@ function serve(shop: ShopRecord | Error, extra: (url: string, data: Record<strin
   };
 }
 
-async function open(query: Record<string, string> = { shop_id: 's1' }) {
+/** Mounts the page; `prepared`, its first calls begin first, as when the navigator opens it. */
+async function open(query: Record<string, string> = { shop_id: 's1' }, { prepared = false } = {}) {
   const record = { query, hooks: { show: [], hide: [], unload: [], backPress: [] } };
+  if (prepared) prepareShopPage(record as unknown as PageRecord);
   const wrapper = mount(ShopPage, { global: { provide: { [PAGE_RECORD]: record } } });
   await flushPromises();
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -167,6 +171,58 @@ describe('shop page', () => {
     expect(page.find('.shop-head').exists()).toBe(false);
     expect(routesCalled()).toEqual(['client/store.getInfo']);
     expect(useCacheStore().shopList).toEqual([]);
+  });
+
+  it.each([
+    ['begun as the page opens', true],
+    ['asked by the page', false],
+  ])('asks for the shop and its first goods once, %s', async (_, prepared) => {
+    serve(shopRecord());
+    const page = await open(undefined, { prepared });
+    expect(routesCalled()).toEqual(['client/store.getInfo', 'client/goods.getGoodsList']);
+    expect(goodsRequests()).toEqual([{ shop_id: 's1', category_id: 'c1', page: 1 }]);
+    expect(page.find('.van-nav-bar__title').text()).toBe('江边酒坊');
+    expect(page.find('.goods-cell-h__name').text()).toBe('c1的酒');
+
+    // later loads ask afresh
+    await page.findAll('.shop-tabs__item')[1].trigger('click');
+    await flushPromises();
+    await page.findAll('.shop-tabs__item')[0].trigger('click');
+    await flushPromises();
+    expect(goodsRequests().map((data) => data.category_id)).toEqual(['c1', 'c2', 'c1']);
+  });
+
+  it('stays empty when the shop begun as the page opened fails, asking no goods', async () => {
+    serve(new Error('店铺不存在'));
+    const page = await open({ shop_id: 'gone' }, { prepared: true });
+    expect(page.find('.shop-head').exists()).toBe(false);
+    expect(routesCalled()).toEqual(['client/store.getInfo']);
+  });
+
+  it('fetches the first screen of goods pictures first, and early when the page was begun', async () => {
+    const rows = Array.from({ length: 6 }, (_, i) => ({
+      ...goodsOf('c1')[0],
+      _id: `g${i}`,
+      cover: `/files/g${i}.jpg`,
+    }));
+    serve(shopRecord(), () => ({}));
+    const answer = backend.answer;
+    backend.answer = (url, data) =>
+      url === 'client/goods.getGoodsList' ? { rows, hasMore: false } : answer(url, data);
+    document.head.innerHTML = '';
+    const page = await open(undefined, { prepared: true });
+    const preloaded = [...document.head.querySelectorAll('link[rel=preload][as=image]')];
+    expect(preloaded.map((link) => [link.getAttribute('href'), link.getAttribute('fetchpriority')])).toEqual(
+      rows.slice(0, 4).map((row) => [row.cover, 'high']),
+    );
+    expect(page.findAll('.goods-cell-h__cover').map((img) => img.attributes('fetchpriority') ?? null)).toEqual([
+      'high',
+      'high',
+      'high',
+      'high',
+      null,
+      null,
+    ]);
   });
 
   it('asks for no goods when the shop has no categories', async () => {

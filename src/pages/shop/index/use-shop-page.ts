@@ -4,6 +4,7 @@ import { useCacheStore } from '@/store';
 import type { PageResult } from '@/components/paged-list';
 import type { GoodsRecord } from '@/components/goods-cell/types';
 import type { ShopRecord } from '../common/types';
+import type { ShopPageStart } from './prepare';
 
 /** The cached shops with `shop` in place of the entry for `shopId`, or appended when there is none. */
 export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: ShopRecord): ShopRecord[] {
@@ -12,8 +13,13 @@ export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: Sho
   return list.map((entry, i) => (i === index ? shop : entry));
 }
 
-/** The shop page's state: the shop, its current category, the goods loader and the follow toggle. */
-export function useShopPage() {
+/**
+ * The shop page's state: the shop, its current category, the goods loader and the follow toggle.
+ * `start` holds the first calls when they were begun as the page opened: the first loads take
+ * their answers instead of asking again.
+ */
+export function useShopPage(start?: ShopPageStart) {
+  let begun = start;
   const shop = ref<ShopRecord | null>(null);
   /** The shop could not be loaded: the screen stays empty. */
   const failed = ref(false);
@@ -23,7 +29,8 @@ export function useShopPage() {
   async function loadShop(shopId: string): Promise<boolean> {
     let answer;
     try {
-      answer = await callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } });
+      answer = await (begun?.shop ??
+        callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } }));
     } catch {
       failed.value = true;
       return false;
@@ -39,11 +46,15 @@ export function useShopPage() {
   async function loadGoods(page: number): Promise<PageResult<GoodsRecord> | null> {
     const category = shop.value?.category?.[currentCategory.value];
     if (!shop.value || !category) return null;
-    const answer = await callFunction({
-      url: 'client/goods.getGoodsList',
-      title: '请求中...',
-      data: { shop_id: shop.value._id, category_id: category._id, page },
-    });
+    const first = page === 1 && currentCategory.value === 0 ? begun?.goods : undefined;
+    begun = undefined;
+    const answer =
+      (await first) ??
+      (await callFunction({
+        url: 'client/goods.getGoodsList',
+        title: '请求中...',
+        data: { shop_id: shop.value._id, category_id: category._id, page },
+      }));
     return { rows: answer.rows, hasMore: answer.hasMore };
   }
 

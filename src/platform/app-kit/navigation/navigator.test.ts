@@ -97,6 +97,58 @@ describe('page stack', () => {
   });
 });
 
+describe('page preparation', () => {
+  function preparing() {
+    const prepared: string[] = [];
+    const prepare = (page: PageRecord) => {
+      prepared.push(page.url);
+      if (page.query.fail) throw new Error('no data');
+    };
+    const nav = createNavigator(
+      [...defs.map((def) => ({ ...def, prepare })), { path: 'pages/c/index', component: blank }],
+      { homePath: 'pages/tabs/home/index', notFoundUrl: '/pages/error/404/404' },
+    );
+    nav.toHome();
+    return { nav, prepared };
+  }
+
+  it('prepares each page as it opens, by any way, and no tab page nor a page shown again', () => {
+    const { nav, prepared } = preparing();
+    nav.navigateTo('/pages/a/index?x=1');
+    nav.navigateTo('/pages/b/index');
+    nav.navigateBack();
+    nav.redirectTo('/pages/b/index?y=2');
+    nav.reopen('/pages/b/index?y=2');
+    nav.navigateTo('/pages/c/index');
+    nav.switchTab('/pages/tabs/order/index');
+    nav.reLaunch('/pages/a/index');
+    expect(prepared).toEqual([
+      'pages/a/index?x=1',
+      'pages/b/index',
+      'pages/b/index?y=2',
+      'pages/b/index?y=2',
+      'pages/a/index',
+    ]);
+  });
+
+  it('passes the record the stack holds, and opens the page when preparing fails', () => {
+    const { nav } = preparing();
+    let given: PageRecord | undefined;
+    const seen = createNavigator([{ path: 'pages/a/index', component: blank, prepare: (page) => (given = page) }], {
+      homePath: 'pages/a/index',
+      notFoundUrl: '/pages/a/index',
+    });
+    seen.reLaunch('/pages/a/index');
+    expect(given).toBe(seen.top());
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    nav.navigateTo('/pages/a/index?fail=1');
+    expect(nav.currentRoute()).toBe('pages/a/index');
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});
+
 describe('page events', () => {
   it('carries events both ways between opener and opened page', () => {
     const nav = setup();

@@ -21,6 +21,11 @@ export interface PageDef {
    * the login screen it sent the customer to leaves it too.
    */
   needsLogin?: boolean;
+  /**
+   * Starts, as the page opens and while its code still loads, what the page asks for first
+   * (its first calls): so the screen does not wait for its code and then for its data in turn.
+   */
+  prepare?: (page: PageRecord) => void;
 }
 
 export type BackPressSource = 'backbutton' | 'navigateBack';
@@ -115,6 +120,14 @@ export function createNavigator(pages: PageDef[], options: NavigatorOptions) {
   }
 
   function commit(next: PageRecord[], removed: PageRecord[]) {
+    for (const rec of next) {
+      if (rec.def.isTab || stack.includes(rec) || !rec.def.prepare) continue;
+      try {
+        rec.def.prepare(rec);
+      } catch (err) {
+        console.error('页面准备出错：', err);
+      }
+    }
     const before = top();
     stack = next;
     const after = top();
