@@ -199,7 +199,7 @@ describe('shop page', () => {
     expect(routesCalled()).toEqual(['client/store.getInfo']);
   });
 
-  it('fetches the first screen of goods pictures first, and early when the page was begun', async () => {
+  it('fetches the first screen of goods pictures first, and early (once) when the page was begun', async () => {
     const rows = Array.from({ length: 6 }, (_, i) => ({
       ...goodsOf('c1')[0],
       _id: `g${i}`,
@@ -215,6 +215,8 @@ describe('shop page', () => {
     expect(preloaded.map((link) => [link.getAttribute('href'), link.getAttribute('fetchpriority')])).toEqual(
       rows.slice(0, 4).map((row) => [row.cover, 'high']),
     );
+    await open(undefined, { prepared: true });
+    expect(document.head.querySelectorAll('link[rel=preload]')).toHaveLength(4);
     expect(page.findAll('.goods-cell-h__cover').map((img) => img.attributes('fetchpriority') ?? null)).toEqual([
       'high',
       'high',

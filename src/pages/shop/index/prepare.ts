@@ -17,8 +17,12 @@ export const FIRST_PICTURES = 4;
 const started = new WeakMap<PageRecord, ShopPageStart>();
 
 function preloadPictures(answer: GoodsAnswer | null): void {
+  // a shop opened again has its links in place already
+  const preloaded = new Set(
+    [...document.head.querySelectorAll('link[rel=preload]')].map((link) => link.getAttribute('href')),
+  );
   for (const goods of answer?.rows.slice(0, FIRST_PICTURES) ?? []) {
-    if (!goods.cover) continue;
+    if (!goods.cover || preloaded.has(goods.cover)) continue;
     const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: goods.cover });
     link.setAttribute('fetchpriority', 'high');
     document.head.append(link);
