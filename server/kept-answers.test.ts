@@ -287,6 +287,8 @@ describe('the answers the routes keep', () => {
   const lists = (): Read[] => [
     ['client/home.pub_getStoreList', { page: 1, location: here }],
     ['client/home.pub_getStoreList', { page: 1, location: here, category_id: 'nav-beer' }],
+    // With a session, the list's counts come with the session's.
+    ['client/home.pub_getStoreList', { page: 1, location: here }, () => bob],
     ['client/home.search', { searchvalue: '江边', page: 1, location: here }, () => bob],
     ['client/home.search', { searchvalue: '江边', page: 1 }, () => bob],
   ];

@@ -176,11 +176,24 @@ function postgresTriggers(): string[] {
   return statements;
 }
 
+// Every call with a kept session asks this: the counts of the shop lists come with it, so that a
+// search (which needs a session) reads one row of counts, not two.
 const customerCounts = reusedQuery((db, userId: string) =>
   db
     .selectFrom('read_versions as r')
+    .crossJoin('shop_index_versions as v')
     .leftJoin('customer_versions as c', (join) => join.on('c.user_id', '=', userId))
-    .select(['r.accounts', 'c.orders', 'c.chats', 'c.sessions']),
+    .select([
+      'r.accounts',
+      'c.orders',
+      'c.chats',
+      'c.sessions',
+      'v.docs',
+      'v.tags',
+      'v.shops',
+      'v.names',
+      'r.nav_entries',
+    ]),
 );
 
 /** The write counts that a customer's own answers are made at, one text for each kind of answer. */
@@ -189,6 +202,8 @@ export interface CustomerVersions {
   orders: string;
   /** their conversations and messages */
   chats: string;
+  /** the shop lists and searches, when read with the others */
+  lists: string | null;
 }
 
 /** The counts as read: a customer never counted has none yet. */
@@ -196,17 +211,30 @@ export const customerVersionsOf = (
   orders: number | null,
   chats: number | null,
   accounts: number | null,
-): CustomerVersions => ({ orders: `${orders ?? 0}`, chats: `${chats ?? 0}:${accounts ?? 0}` });
+  lists: string | null = null,
+): CustomerVersions => ({ orders: `${orders ?? 0}`, chats: `${chats ?? 0}:${accounts ?? 0}`, lists });
+
+interface ListCounts {
+  docs: number;
+  tags: number;
+  shops: number;
+  names: number;
+  nav_entries: number;
+}
+
+const listVersionOf = (counts: ListCounts) =>
+  `${counts.docs}:${counts.tags}:${counts.shops}:${counts.names}:${counts.nav_entries}`;
 
 /** The write counts of the customer's own answers now, and of their account and sessions. */
 export async function customerVersions(
   db: Kysely<Database>,
   userId: string,
-): Promise<CustomerVersions & { sessions: number }> {
+): Promise<{ versions: CustomerVersions; sessions: number }> {
   const [counts] = await customerCounts(db, userId);
+  if (!counts) return { versions: customerVersionsOf(null, null, null), sessions: 0 };
   return {
-    ...customerVersionsOf(counts?.orders ?? null, counts?.chats ?? null, counts?.accounts ?? null),
-    sessions: counts?.sessions ?? 0,
+    versions: customerVersionsOf(counts.orders, counts.chats, counts.accounts, listVersionOf(counts)),
+    sessions: counts.sessions ?? 0,
   };
 }
 
@@ -217,10 +245,14 @@ const listCounts = reusedQuery((db) =>
     .select(['v.docs', 'v.tags', 'v.shops', 'v.names', 'r.nav_entries']),
 );
 
-/** The write counts that every shop list and search is made at. */
-export async function shopListVersion(db: Kysely<Database>): Promise<string> {
-  const [counts] = await listCounts(db);
-  return counts ? `${counts.docs}:${counts.tags}:${counts.shops}:${counts.names}:${counts.nav_entries}` : '';
+/** The write counts that every shop list and search is made at: those read with the caller's session, else read now. */
+export async function shopListVersion(ctx: {
+  db: Kysely<Database>;
+  versions: CustomerVersions | null;
+}): Promise<string> {
+  if (ctx.versions?.lists != null) return ctx.versions.lists;
+  const [counts] = await listCounts(ctx.db);
+  return counts ? listVersionOf(counts) : '';
 }
 
 /** The counts of the caller's own answers: those read with their session, else read now. */
@@ -228,5 +260,5 @@ export async function callerVersions(
   ctx: { db: Kysely<Database>; versions: CustomerVersions | null },
   userId: string,
 ): Promise<CustomerVersions> {
-  return ctx.versions ?? customerVersions(ctx.db, userId);
+  return ctx.versions ?? (await customerVersions(ctx.db, userId)).versions;
 }

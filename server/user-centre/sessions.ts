@@ -76,7 +76,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   if (known) {
     kept.delete(tokenHash);
     if (known.session.expires_at > now) {
-      const { sessions, ...versions } = await customerVersions(db, known.user._id);
+      const { sessions, versions } = await customerVersions(db, known.user._id);
       if (sessions === known.sessions) {
         kept.set(tokenHash, known);
         return { session: known.session, user: known.user, versions };

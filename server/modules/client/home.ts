@@ -201,7 +201,7 @@ export default defineModule({
       const { location, page: pageNo, category_id } = data;
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['list', pageNo, category_id ?? '', location.longitude, location.latitude]),
-        at: await shopListVersion(ctx.db),
+        at: await shopListVersion(ctx),
         now: ctx.now,
         async make() {
           const selection = category_id ? { navIds: await categoryIds(ctx.db, category_id) } : { all: true as const };
@@ -224,7 +224,7 @@ export default defineModule({
       const { searchvalue: text, location, page: pageNo } = data;
       return keptAnswer(ctx.db, {
         key: JSON.stringify(['search', text, pageNo, location?.longitude ?? null, location?.latitude ?? null]),
-        at: await shopListVersion(ctx.db),
+        at: await shopListVersion(ctx),
         now: ctx.now,
         async make() {
           // No name holds a keyword of control characters only: nothing to look for.
