@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { newId, reusedQuery, type Database } from '../db/index.js';
 import { SESSIONS_KEPT } from '../caps.js';
@@ -21,8 +21,9 @@ export interface IssuedToken {
   session: SessionRow;
 }
 
+// Every call with a token asks this: the one-shot form costs a quarter of a hash object's.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(
