@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import { migrations } from './migrations.js';
 import { connectPostgres, onPostgres, preparedForMigrations } from './postgres.js';
+import { readDirectly } from './reused-query.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -106,6 +107,7 @@ export async function openDatabase(file: string, options: { log?: KyselyConfig['
     dialect: new Dialect({ database: keepingStatements(sqlite) }),
     log: options.log,
   });
+  if (!options.log) readDirectly(db, sqlite);
   await migrate(db, db);
   return { db, sqlite };
 }

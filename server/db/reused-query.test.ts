@@ -65,6 +65,29 @@ describe('reusedQuery', () => {
     expect(builds).toBe(2);
   });
 
+  it("waits for another call's open transaction, and never sees what it undoes", async () => {
+    const valueOf = reusedQuery((db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+    let written!: () => void;
+    const inside = new Promise<void>((resolve) => (written = resolve));
+    let undo!: () => void;
+    const undone = new Promise<void>((resolve) => (undo = resolve));
+    const transaction = opened.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('meta').set({ value: 'x' }).where('key', '=', 'a').execute();
+        written();
+        await undone;
+        throw new Error('undone');
+      })
+      .catch(() => undefined);
+    await inside;
+    const read = valueOf(opened.db, 'a');
+    undo();
+    expect(await read).toEqual([{ value: 'one' }]);
+    await transaction;
+    expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'one' }]);
+  });
+
   it('refuses a query that does not take a value as a parameter', async () => {
     const unused = reusedQuery((db, _key: string) => db.selectFrom('meta').select('key'));
     await expect(unused(opened.db, 'a')).rejects.toThrow('not a parameter');

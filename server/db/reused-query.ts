@@ -1,6 +1,22 @@
 import { randomBytes } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema.js';
+
+/** SQLite connections whose reused reads may skip Kysely's queue (see `readDirectly`). */
+const directOf = new WeakMap<Kysely<Database>, BetterSqlite3.Database>();
+
+/**
+ * Lets the reused reads of `db` run straight on its SQLite connection while no transaction is
+ * open on it. The connection answers synchronously, so nothing can run in between; a read while
+ * another call's transaction is open waits in Kysely's queue as before, not to see what that
+ * transaction has not committed. Kysely's queue and result pipeline cost about a third of a
+ * read of one row of counts, which nearly every call makes. Not for a database whose queries are
+ * logged: its log sees every statement.
+ */
+export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Database): void {
+  directOf.set(db, sqlite);
+}
 
 /**
  * A query that hot paths run on every call: `build` makes it once per database with stand-ins
@@ -12,6 +28,7 @@ export function reusedQuery<Values extends unknown[], Row>(
   build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
 ): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; places: (number | null)[] }>();
+  const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
   return async (db, ...values) => {
     // A transaction compiles as its database does (the same adapter, copies of its plugins), so
     // it runs what its database compiled; a database with plugins keeps its own.
@@ -31,6 +48,15 @@ export function reusedQuery<Values extends unknown[], Row>(
     }
     const { query, places } = known;
     const parameters = query.parameters.map((value, i) => (places[i] === null ? value : values[places[i]]));
+    const sqlite = directOf.get(db);
+    if (sqlite && !sqlite.inTransaction && query.query.kind === 'SelectQueryNode') {
+      let statement = statements.get(sqlite);
+      if (!statement) {
+        statement = sqlite.prepare(query.sql);
+        statements.set(sqlite, statement);
+      }
+      return statement.all(parameters) as Row[];
+    }
     const { rows } = await db.executeQuery<Row>({ ...query, parameters });
     return rows;
   };
