@@ -237,6 +237,14 @@ function visitRows(label: string, v: Visit): string[] {
   ];
 }
 
+/** The Chinese fonts this machine's Chrome can use, by family, or '' when it has none. */
+function cjkFonts(): string {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (listed.status !== 0) return '';
+  const families = new Set(listed.stdout.split('\n').flatMap((line) => (line ? [line.split(',')[0]] : [])));
+  return [...families].slice(0, 3).join(', ');
+}
+
 export default async function pageLoad(): Promise<string> {
   const build = spawnSync(process.execPath, ['tools/build.mjs', '--if-stale'], { cwd: REPO, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`the build failed:\n${build.stdout}${build.stderr}`);
@@ -281,6 +289,7 @@ export default async function pageLoad(): Promise<string> {
       scores.push([label, runs]);
     }
     const loadAfter = loadavg();
+    const fonts = cjkFonts();
     const visits = ONLY ? undefined : await repeatVisit(base);
     const verdicts = scores.map(([label, runs]) => {
       const measured = runs.filter((run) => !run.error);
@@ -294,6 +303,10 @@ export default async function pageLoad(): Promise<string> {
     return [
       `Lighthouse 12 mobile against npm start, ${RUNS} runs a page; goal ${GOAL} or more in each score of every run (! below it)`,
       `load average (1, 5, 15 min) before ${loads(loadBefore)}, after ${loads(loadAfter)}`,
+      fonts
+        ? `Chinese text drawn with ${fonts}, as a phone has a Chinese font`
+        : 'NO Chinese font on this machine: Chrome searches every font for each Chinese character, which a phone never does, ' +
+          "so these figures are lower than a phone's (Debian: fonts-noto-cjk)",
       `${''.padEnd(16)}  perf  a11y  best     FCP     LCP     TBT    CLS`,
       ...scores.flatMap(([label, runs]) => runs.map((run, i) => scoreRow(`${label} ${i + 1}`, run))),
       ...verdicts,
