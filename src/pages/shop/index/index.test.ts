@@ -18,7 +18,7 @@ const backend = vi.hoisted(() => ({
 vi.mock('@/platform/cloud-client', () => ({
   callFunction: async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
     backend.calls.push([url, data]);
-    const answer = backend.answer(url, data);
+    const answer = await backend.answer(url, data);
     if (answer instanceof Error) throw answer;
     return { code: 0, ...(answer as object) };
   },
@@ -225,6 +225,21 @@ describe('shop page', () => {
       null,
       null,
     ]);
+  });
+
+  it('shows nothing in the goods column until the first goods come, so they push nothing away', async () => {
+    let answerGoods = (_rows: unknown) => {};
+    serve(shopRecord());
+    const answer = backend.answer;
+    backend.answer = (url, data) =>
+      url === 'client/goods.getGoodsList'
+        ? new Promise((resolve) => (answerGoods = (rows) => resolve({ rows, hasMore: false })))
+        : answer(url, data);
+    const page = await open();
+    expect(page.find('.shop-goods').text()).toBe('');
+    answerGoods(goodsOf('c1'));
+    await flushPromises();
+    expect(page.find('.shop-goods').text()).toMatch(/c1的酒[^]*没有更多了/);
   });
 
   it('asks for no goods when the shop has no categories', async () => {
