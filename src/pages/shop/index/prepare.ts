@@ -29,24 +29,27 @@ function preloadPictures(answer: GoodsAnswer | null): void {
   }
 }
 
+/** The shop page's call for its shop. */
+export const askShop = (shopId: string): Promise<ShopAnswer> =>
+  callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } });
+
+/** The shop page's call for a page of one category's goods. */
+export const askGoods = (shopId: string, categoryId: string, page: number): Promise<GoodsAnswer> =>
+  callFunction({
+    url: 'client/goods.getGoodsList',
+    title: '请求中...',
+    data: { shop_id: shopId, category_id: categoryId, page },
+  });
+
 /**
  * Asks for the shop and then its first category's goods as soon as the page opens, while the
  * page's code still loads; the page takes the answers once (see `takeShopPageStart`).
  */
 export function prepareShopPage(page: PageRecord): void {
-  const shop = callFunction({
-    url: 'client/store.getInfo',
-    title: '请求中...',
-    data: { shop_id: page.query.shop_id ?? '' },
-  });
+  const shop = askShop(page.query.shop_id ?? '');
   const goods = shop.then((answer) => {
     const category = answer.data.category?.[0];
-    if (!category) return null;
-    return callFunction({
-      url: 'client/goods.getGoodsList',
-      title: '请求中...',
-      data: { shop_id: answer.data._id, category_id: category._id, page: 1 },
-    });
+    return category ? askGoods(answer.data._id, category._id, 1) : null;
   });
   goods.then(preloadPictures, () => undefined);
   // The page reports a failure when it takes the answer; one closed before then needs no word.

@@ -4,7 +4,7 @@ import { useCacheStore } from '@/store';
 import type { PageResult } from '@/components/paged-list';
 import type { GoodsRecord } from '@/components/goods-cell/types';
 import type { ShopRecord } from '../common/types';
-import type { ShopPageStart } from './prepare';
+import { askGoods, askShop, type ShopPageStart } from './prepare';
 
 /** The cached shops with `shop` in place of the entry for `shopId`, or appended when there is none. */
 export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: ShopRecord): ShopRecord[] {
@@ -19,7 +19,9 @@ export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: Sho
  * their answers instead of asking again.
  */
 export function useShopPage(start?: ShopPageStart) {
-  let begun = start;
+  // Each begun call is taken once: later loads ask afresh.
+  let firstShop = start?.shop;
+  let firstGoods = start?.goods;
   const shop = ref<ShopRecord | null>(null);
   /** The shop could not be loaded: the screen stays empty. */
   const failed = ref(false);
@@ -29,8 +31,9 @@ export function useShopPage(start?: ShopPageStart) {
   async function loadShop(shopId: string): Promise<boolean> {
     let answer;
     try {
-      answer = await (begun?.shop ??
-        callFunction({ url: 'client/store.getInfo', title: '请求中...', data: { shop_id: shopId } }));
+      const begun = firstShop;
+      firstShop = undefined;
+      answer = await (begun ?? askShop(shopId));
     } catch {
       failed.value = true;
       return false;
@@ -46,15 +49,9 @@ export function useShopPage(start?: ShopPageStart) {
   async function loadGoods(page: number): Promise<PageResult<GoodsRecord> | null> {
     const category = shop.value?.category?.[currentCategory.value];
     if (!shop.value || !category) return null;
-    const first = page === 1 && currentCategory.value === 0 ? begun?.goods : undefined;
-    begun = undefined;
-    const answer =
-      (await first) ??
-      (await callFunction({
-        url: 'client/goods.getGoodsList',
-        title: '请求中...',
-        data: { shop_id: shop.value._id, category_id: category._id, page },
-      }));
+    const first = page === 1 && currentCategory.value === 0 ? firstGoods : undefined;
+    firstGoods = undefined;
+    const answer = (await first) ?? (await askGoods(shop.value._id, category._id, page));
     return { rows: answer.rows, hasMore: answer.hasMore };
   }
 
