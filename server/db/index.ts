@@ -15,6 +15,7 @@ import {
   type OperationNode,
   type SqliteDatabase,
 } from 'kysely';
+import { checkpointOffThread } from './checkpoints.js';
 import { migrations } from './migrations.js';
 import { connectPostgres, onPostgres, preparedForMigrations } from './postgres.js';
 import { readDirectly } from './reused-query.js';
@@ -41,10 +42,13 @@ const STATEMENTS_KEPT = 500;
  * same few hundred statements come back all the time. SQLite compiles a kept statement again by
  * itself when the schema has changed since.
  */
-function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function keepingStatements(sqlite: BetterSqlite3.Database, stopCheckpoints: () => void): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      stopCheckpoints();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -91,7 +95,8 @@ class Dialect extends SqliteDialect {
 /**
  * Opens (creating when missing) the SQLite file and brings its tables up to date.
  * WAL with synchronous=FULL: a committed transaction survives a crash of the process or the
- * machine, and an interrupted one leaves nothing behind. `log` sees every query run (tests read
+ * machine, and an interrupted one leaves nothing behind; the log is copied into the file on a thread
+ * of its own (`checkpointOffThread`). `log` sees every query run (tests read
  * the statements the routes run).
  */
 export async function openDatabase(file: string, options: { log?: KyselyConfig['log'] } = {}): Promise<OpenedDatabase> {
@@ -103,8 +108,9 @@ export async function openDatabase(file: string, options: { log?: KyselyConfig['
   // What a statement or savepoint keeps to undo itself stays in memory: kept in a temporary file,
   // it took half the time of an order's insert (a write with triggers, in a savepoint).
   sqlite.pragma('temp_store = MEMORY');
+  const stopCheckpoints = checkpointOffThread(sqlite, file);
   const db = new Kysely<Database>({
-    dialect: new Dialect({ database: keepingStatements(sqlite) }),
+    dialect: new Dialect({ database: keepingStatements(sqlite, stopCheckpoints) }),
     log: options.log,
   });
   if (!options.log) readDirectly(db, sqlite);
