@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newId, openDatabase } from './index.js';
 import { migrations } from './migrations.js';
 
@@ -305,5 +305,31 @@ describe('newId', () => {
     const ids = Array.from({ length: 5000 }, newId);
     expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('begins with the second it is made, so that later ids sort later', () => {
+    const at = (ms: number) => {
+      vi.spyOn(Date, 'now').mockReturnValue(ms);
+      try {
+        return newId();
+      } finally {
+        vi.restoreAllMocks();
+      }
+    };
+    const cases: Array<[number, string]> = [
+      [0, '00000000'],
+      [1_700_000_000_999, '6553f100'],
+      [1_700_000_001_000, '6553f101'],
+      [4_294_967_295_000, 'ffffffff'],
+    ];
+    const ids = cases.map(([ms, second]) => {
+      const made = at(ms);
+      expect(made.slice(0, 8)).toBe(second);
+      return made;
+    });
+    expect([...ids].sort()).toEqual(ids);
+    // Within one second the order is the random part's: 8 bytes of it.
+    const sameSecond = Array.from({ length: 1000 }, () => at(1_700_000_000_500).slice(8));
+    expect(new Set(sameSecond).size).toBe(sameSecond.length);
   });
 });

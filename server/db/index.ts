@@ -176,18 +176,29 @@ async function migrate(db: Kysely<Database>, migrating: Kysely<Database>): Promi
   }
 }
 
-/** Random bytes drawn many ids at a time: drawing 12 bytes costs about 20 times taking them from here. */
-const idBytes = Buffer.alloc(12 * 512);
+/** Random bytes drawn many ids at a time: drawing 8 bytes costs about 20 times taking them from here. */
+const idBytes = Buffer.alloc(8 * 512);
 let idBytesUsed = idBytes.length;
+let idSecond = -1;
+let idStart = '';
 
-/** A new record id: 24 lower-case hex characters. */
+/**
+ * A new record id: 24 lower-case hex characters, the second it is made (8) and 8 random bytes (16).
+ * Ids made later sort later, so a new row's key lands at the end of its index, on a page the last
+ * ones wrote too, where random keys wrote a page anywhere in it for every row.
+ */
 export function newId(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== idSecond) {
+    idSecond = second;
+    idStart = second.toString(16).padStart(8, '0');
+  }
   if (idBytesUsed === idBytes.length) {
     randomFillSync(idBytes);
     idBytesUsed = 0;
   }
-  idBytesUsed += 12;
-  return idBytes.toString('hex', idBytesUsed - 12, idBytesUsed);
+  idBytesUsed += 8;
+  return idStart + idBytes.toString('hex', idBytesUsed - 8, idBytesUsed);
 }
 
 /** Reads a JSON text column, giving `fallback` for a missing or broken value. */
