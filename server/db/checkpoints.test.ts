@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,5 +42,14 @@ describe('checkpoints off the event loop', () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it('lets go of the database when it is closed: its connection was the last, the log is gone', async () => {
+    const file = path.join(dir, 'closed.sqlite');
+    const { db, sqlite } = await openDatabase(file);
+    sqlite.prepare('INSERT INTO users (_id, register_date) VALUES (?, 1)').run('closed-1');
+    await db.destroy();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    expect(await usersInFile(file, path.join(dir, 'closed-copy.sqlite'))).toBeGreaterThan(0);
   });
 });

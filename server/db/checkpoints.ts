@@ -19,6 +19,11 @@ export const WAL_LIMIT_PAGES = 10_000;
 // Plain JavaScript, run as the thread's own script: it needs no loader of ours, built or not.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+// However the thread ends, whoever waits for it to let go of the database hears of it.
+process.on('exit', () => {
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+});
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
@@ -32,10 +37,12 @@ function checkpoint() {
 checkpoint();
 parentPort.once('message', () => {
   clearTimeout(timer);
-  parentPort.close();
   db.close();
+  parentPort.close();
 });
 `;
+/** How long closing the database waits for the thread to close its connection. */
+const CLOSE_WAIT_MS = 5_000;
 
 /**
  * Moves the copying of SQLite's write-ahead log into the database file (a checkpoint) to a thread
@@ -44,10 +51,14 @@ parentPort.once('message', () => {
  * took. The thread copies without blocking the writer (a passive checkpoint), with the same
  * durability: the log is on disk before the commit answers, and the database file is flushed
  * before the log is started over. A commit still copies what is left once the log has reached
- * `WAL_LIMIT_PAGES`. Gives what stops the thread; the connection must be closed after it.
+ * `WAL_LIMIT_PAGES`. Gives what stops the thread: it returns once the thread's connection is
+ * closed (a checkpoint under way finishes first), so that the caller's own connection, closed
+ * after it, is the database's last and nothing of this process holds the files afterwards.
  */
 export function checkpointOffThread(sqlite: BetterSqlite3.Database, file: string): () => void {
   sqlite.pragma(`wal_autocheckpoint = ${WAL_LIMIT_PAGES}`);
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  let running = true;
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
@@ -55,13 +66,20 @@ export function checkpointOffThread(sqlite: BetterSqlite3.Database, file: string
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       writtenMs: WRITTEN_AGAIN_MS,
       stillMs: STILL_MS,
+      closed,
     },
   });
   // It must never keep the process open, nor stop it: a checkpoint it misses the next commit makes.
   worker.unref();
   // Without the thread, SQLite's own rule again.
   worker.on('error', () => {
+    running = false;
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   });
-  return () => worker.postMessage('stop');
+  return () => {
+    if (!running) return;
+    running = false;
+    worker.postMessage('stop');
+    Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS);
+  };
 }
