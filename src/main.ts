@@ -74,7 +74,9 @@ document.addEventListener('visibilitychange', () => {
   if (appConfig.debug) console.log(document.hidden ? 'App Hide' : 'App Show');
 });
 
-app.mount('#app');
+// The first screen draws in a task of its own: the page's calls and code are asked for already, and
+// the phone gets a moment between starting the app and drawing it.
+setTimeout(() => app.mount('#app'), 0);
 void afterFirstScreen().then(() => {
   prefetchStartPages();
   registerServiceWorker();
