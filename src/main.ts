@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/base.css';
 import { appConfig } from './config';
-import { homePath, pages, prefetchStartPages } from './pages';
+import { homePath, pages, prefetchStartPages, screensTellingShown } from './pages';
 import { createAppStore, useChatStore } from './store';
 import { openInitialPage } from './boot';
 import { launch } from './app-frame';
@@ -35,8 +35,9 @@ void loadDeploymentSettings();
 const nav = installNavigator(pages, { homePath, notFoundUrl: appConfig.error.url });
 openInitialPage(nav, window.location.hash);
 bindBrowserHistory(nav);
-// The home tab says when its shops show; any other first screen is taken as shown once loaded.
-firstScreenShownAfterLoad(currentRoute() === homePath ? 10_000 : 0);
+// The home tab says when its shops show, the shop page when its goods do; any other first screen
+// is taken as shown once loaded.
+firstScreenShownAfterLoad(screensTellingShown.includes(currentRoute()) ? 10_000 : 0);
 
 const app = createApp(App, { navigator: nav });
 app.use(pinia);

@@ -187,3 +187,6 @@ export const pages: PageDef[] = [
 ];
 
 export const homePath = 'pages/tabs/home/index';
+
+/** The first screens that say when they have shown what they opened for (its shops, its goods). */
+export const screensTellingShown: readonly string[] = [homePath, 'pages/shop/index/index'];

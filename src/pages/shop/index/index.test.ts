@@ -23,10 +23,11 @@ vi.mock('@/platform/cloud-client', () => ({
     return { code: 0, ...(answer as object) };
   },
 }));
-const navigation = vi.hoisted(() => ({ urls: [] as string[] }));
+const navigation = vi.hoisted(() => ({ urls: [] as string[], shown: 0 }));
 vi.mock('@/platform/app-kit', async (original) => ({
   ...(await original<typeof import('@/platform/app-kit')>()),
   navigateTo: async (url: string) => void navigation.urls.push(url),
+  firstScreenShown: () => void navigation.shown++,
 }));
 
 const shopRecord = (fields: Partial<ShopRecord> = {}): ShopRecord => ({
@@ -75,10 +76,17 @@ async function open(query: Record<string, string> = { shop_id: 's1' }, { prepare
   const record = { query, hooks: { show: [], hide: [], unload: [], backPress: [] } };
   if (prepared) prepareShopPage(record as unknown as PageRecord);
   const wrapper = mount(ShopPage, { global: { provide: { [PAGE_RECORD]: record } } });
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
+  await settle();
   return wrapper;
+}
+
+/** Until the page has drawn what it was answered: each answer draws a task later, its lower rows a frame later. */
+async function settle() {
+  for (let round = 0; round < 3; round++) {
+    await flushPromises();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+  await flushPromises();
 }
 
 const routesCalled = () => backend.calls.map(([url]) => url);
@@ -88,6 +96,7 @@ const goodsRequests = () =>
 beforeEach(() => {
   backend.calls.length = 0;
   navigation.urls.length = 0;
+  navigation.shown = 0;
   useStorageBackend();
   resetLifeDataSnapshot();
   createAppStore();
@@ -103,7 +112,7 @@ describe('shop page', () => {
     expect(page.find('.goods-cell-h').text()).toContain('c1的酒');
 
     await page.findAll('.shop-tabs__item')[1].trigger('click');
-    await flushPromises();
+    await settle();
     expect(goodsRequests()[1]).toEqual({ shop_id: 's1', category_id: 'c2', page: 1 });
     expect(page.findAll('.goods-cell-h').map((cell) => cell.find('.goods-cell-h__name').text())).toEqual(['c2的酒']);
     expect(page.find('.shop-tabs__item.is-current').text()).toBe('白酒');
@@ -146,7 +155,7 @@ describe('shop page', () => {
     const texts: string[] = [];
     for (let i = 0; i < 4; i++) {
       await button().trigger('click');
-      await flushPromises();
+      await settle();
       texts.push(button().text());
     }
     expect(routesCalled().filter((url) => url.startsWith('client/follow'))).toEqual([
@@ -159,7 +168,7 @@ describe('shop page', () => {
 
     failing = true;
     await button().trigger('click');
-    await flushPromises();
+    await settle();
     expect(button().text()).toBe('收藏');
   });
 
@@ -186,9 +195,9 @@ describe('shop page', () => {
 
     // later loads ask afresh
     await page.findAll('.shop-tabs__item')[1].trigger('click');
-    await flushPromises();
+    await settle();
     await page.findAll('.shop-tabs__item')[0].trigger('click');
-    await flushPromises();
+    await settle();
     expect(goodsRequests().map((data) => data.category_id)).toEqual(['c1', 'c2', 'c1']);
   });
 
@@ -200,7 +209,7 @@ describe('shop page', () => {
   });
 
   it('fetches the first screen of goods pictures first, and early (once) when the page was begun', async () => {
-    const rows = Array.from({ length: 6 }, (_, i) => ({
+    const rows = Array.from({ length: 8 }, (_, i) => ({
       ...goodsOf('c1')[0],
       _id: `g${i}`,
       cover: `/files/g${i}.jpg`,
@@ -224,7 +233,50 @@ describe('shop page', () => {
       'high',
       null,
       null,
+      null,
+      null,
     ]);
+  });
+
+  it('draws the rows below the first screen a frame after the first ones, as tall meanwhile', async () => {
+    const rows = Array.from({ length: 8 }, (_, i) => ({ ...goodsOf('c1')[0], _id: `g${i}`, name: `酒${i}` }));
+    serve(shopRecord(), () => ({}));
+    const answer = backend.answer;
+    backend.answer = (url, data) =>
+      url === 'client/goods.getGoodsList' ? { rows, hasMore: false } : answer(url, data);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+    const page = mount(ShopPage, {
+      global: {
+        provide: {
+          [PAGE_RECORD]: { query: { shop_id: 's1' }, hooks: { show: [], hide: [], unload: [], backPress: [] } },
+        },
+      },
+    });
+    for (let task = 0; task < 4; task++) {
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    vi.unstubAllGlobals();
+    expect(page.findAll('.goods-cell-h__name').map((name) => name.text())).toEqual(
+      rows.slice(0, 6).map((row) => row.name),
+    );
+    expect(page.findAll('.shop-goods__cell--later')).toHaveLength(2);
+    expect(navigation.shown).toBe(0);
+    for (const frame of frames) frame(performance.now());
+    await settle();
+    expect(page.findAll('.goods-cell-h__name').map((name) => name.text())).toEqual(rows.map((row) => row.name));
+    expect(page.findAll('.shop-goods__cell--later')).toHaveLength(0);
+    expect(navigation.shown).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['fails to load', new Error('店铺不存在')],
+    ['has no categories', shopRecord({ category: [] })],
+  ])('says its first screen has shown when the shop %s', async (_, shop) => {
+    serve(shop);
+    await open();
+    expect(navigation.shown).toBeGreaterThan(0);
   });
 
   it('shows nothing in the goods column until the first goods come, so they push nothing away', async () => {
@@ -238,7 +290,7 @@ describe('shop page', () => {
     const page = await open();
     expect(page.find('.shop-goods').text()).toBe('');
     answerGoods(goodsOf('c1'));
-    await flushPromises();
+    await settle();
     expect(page.find('.shop-goods').text()).toMatch(/c1的酒[^]*没有更多了/);
   });
 

@@ -14,6 +14,12 @@ export function cacheShop(list: readonly ShopRecord[], shopId: string, shop: Sho
 }
 
 /**
+ * A task later. An answer is drawn in a task of its own: apart from the page's frame when it came
+ * before the page's code, and from the loading toast's closing, which measures the whole page.
+ */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
  * The shop page's state: the shop, its current category, the goods loader and the follow toggle.
  * `start` holds the first calls when they were begun as the page opened: the first loads take
  * their answers instead of asking again.
@@ -38,6 +44,7 @@ export function useShopPage(start?: ShopPageStart) {
       failed.value = true;
       return false;
     }
+    await nextTask();
     const record = answer.data;
     const cache = useCacheStore();
     cache.shopList = cacheShop(cache.shopList, shopId, record);
@@ -52,6 +59,7 @@ export function useShopPage(start?: ShopPageStart) {
     const first = page === 1 && currentCategory.value === 0 ? firstGoods : undefined;
     firstGoods = undefined;
     const answer = (await first) ?? (await askGoods(shop.value._id, category._id, page));
+    await nextTask();
     return { rows: answer.rows, hasMore: answer.hasMore };
   }
 
