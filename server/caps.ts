@@ -114,3 +114,9 @@ export const KEPT_ANSWERS = { count: 20_000, bytes: 64 * 1024 * 1024 } as const;
  * and is read again when it comes back.
  */
 export const SESSIONS_KEPT = 50_000;
+
+/**
+ * Rows of write counts each server process keeps between two commits (server/db/reused-query.ts):
+ * past this many, all are read again. A row is a customer's; a commit drops them all anyway.
+ */
+export const READS_KEPT_UNTIL_COMMIT = 20_000;

@@ -42,12 +42,17 @@ const STATEMENTS_KEPT = 500;
  * same few hundred statements come back all the time. SQLite compiles a kept statement again by
  * itself when the schema has changed since.
  */
-function keepingStatements(sqlite: BetterSqlite3.Database, stopCheckpoints: () => void): SqliteDatabase {
+function keepingStatements(
+  sqlite: BetterSqlite3.Database,
+  stopCheckpoints: () => void,
+  closed: () => void,
+): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => {
       stopCheckpoints();
       sqlite.close();
+      closed();
     },
     get inTransaction() {
       return sqlite.inTransaction;
@@ -109,11 +114,12 @@ export async function openDatabase(file: string, options: { log?: KyselyConfig['
   // it took half the time of an order's insert (a write with triggers, in a savepoint).
   sqlite.pragma('temp_store = MEMORY');
   const stopCheckpoints = checkpointOffThread(sqlite, file);
+  let closed = () => {};
   const db = new Kysely<Database>({
-    dialect: new Dialect({ database: keepingStatements(sqlite, stopCheckpoints) }),
+    dialect: new Dialect({ database: keepingStatements(sqlite, stopCheckpoints, () => closed()) }),
     log: options.log,
   });
-  if (!options.log) readDirectly(db, sqlite);
+  if (!options.log) closed = readDirectly(db, sqlite);
   await migrate(db, db);
   return { db, sqlite };
 }

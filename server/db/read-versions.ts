@@ -178,22 +178,24 @@ function postgresTriggers(): string[] {
 
 // Every call with a kept session asks this: the counts of the shop lists come with it, so that a
 // search (which needs a session) reads one row of counts, not two.
-const customerCounts = reusedQuery((db, userId: string) =>
-  db
-    .selectFrom('read_versions as r')
-    .crossJoin('shop_index_versions as v')
-    .leftJoin('customer_versions as c', (join) => join.on('c.user_id', '=', userId))
-    .select([
-      'r.accounts',
-      'c.orders',
-      'c.chats',
-      'c.sessions',
-      'v.docs',
-      'v.tags',
-      'v.shops',
-      'v.names',
-      'r.nav_entries',
-    ]),
+const customerCounts = reusedQuery(
+  (db, userId: string) =>
+    db
+      .selectFrom('read_versions as r')
+      .crossJoin('shop_index_versions as v')
+      .leftJoin('customer_versions as c', (join) => join.on('c.user_id', '=', userId))
+      .select([
+        'r.accounts',
+        'c.orders',
+        'c.chats',
+        'c.sessions',
+        'v.docs',
+        'v.tags',
+        'v.shops',
+        'v.names',
+        'r.nav_entries',
+      ]),
+  { keptUntilCommit: true },
 );
 
 /** The write counts that a customer's own answers are made at, one text for each kind of answer. */
@@ -238,11 +240,13 @@ export async function customerVersions(
   };
 }
 
-const listCounts = reusedQuery((db) =>
-  db
-    .selectFrom('shop_index_versions as v')
-    .crossJoin('read_versions as r')
-    .select(['v.docs', 'v.tags', 'v.shops', 'v.names', 'r.nav_entries']),
+const listCounts = reusedQuery(
+  (db) =>
+    db
+      .selectFrom('shop_index_versions as v')
+      .crossJoin('read_versions as r')
+      .select(['v.docs', 'v.tags', 'v.shops', 'v.names', 'r.nav_entries']),
+  { keptUntilCommit: true },
 );
 
 /** The write counts that every shop list and search is made at: those read with the caller's session, else read now. */

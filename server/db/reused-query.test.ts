@@ -92,4 +92,53 @@ describe('reusedQuery', () => {
     const unused = reusedQuery((db, _key: string) => db.selectFrom('meta').select('key'));
     await expect(unused(opened.db, 'a')).rejects.toThrow('not a parameter');
   });
+
+  describe('kept until a commit', () => {
+    const valueOf = reusedQuery((db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key), {
+      keptUntilCommit: true,
+    });
+    let again: OpenedDatabase;
+    beforeAll(async () => {
+      again = await openDatabase(path.join(dir, 'db.sqlite'));
+    });
+    afterAll(() => again.db.destroy());
+
+    it('answers the rows it read for the same values until anyone commits, and reads again after', async () => {
+      const first = await valueOf(opened.db, 'b');
+      expect(first).toEqual([{ value: 'two' }]);
+      expect(await valueOf(opened.db, 'b')).toBe(first);
+      expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+      expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'one' }]);
+      const writes: Array<[string, () => Promise<unknown>]> = [
+        [
+          'another connection',
+          () => again.db.updateTable('meta').set({ value: 'zwei' }).where('key', '=', 'b').execute(),
+        ],
+        ['its own', () => opened.db.updateTable('meta').set({ value: 'two' }).where('key', '=', 'b').execute()],
+      ];
+      for (const [, write] of writes) {
+        const before = await valueOf(opened.db, 'b');
+        await write();
+        const after = await valueOf(opened.db, 'b');
+        expect(after).not.toBe(before);
+        expect(after).toEqual(await again.db.selectFrom('meta').select('value').where('key', '=', 'b').execute());
+      }
+    });
+
+    it('keeps nothing read while a transaction is open, nor from a database in memory', async () => {
+      await opened.db.transaction().execute(async (trx) => {
+        await trx.updateTable('meta').set({ value: 'deux' }).where('key', '=', 'b').execute();
+        expect(await valueOf(trx, 'b')).toEqual([{ value: 'deux' }]);
+        expect(await valueOf(trx, 'b')).not.toBe(await valueOf(trx, 'b'));
+      });
+      const memory = await openDatabase(':memory:');
+      try {
+        await memory.db.insertInto('meta').values({ key: 'a', value: 'eins' }).execute();
+        expect(await valueOf(memory.db, 'a')).not.toBe(await valueOf(memory.db, 'a'));
+        expect(await valueOf(memory.db, 'a')).toEqual([{ value: 'eins' }]);
+      } finally {
+        await memory.db.destroy();
+      }
+    });
+  });
 });

@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { READS_KEPT_UNTIL_COMMIT } from '../caps.js';
+import { CommitWatch } from './commit-watch.js';
 import type { Database } from './schema.js';
 
+interface Direct {
+  sqlite: BetterSqlite3.Database;
+  commits: CommitWatch | null;
+}
+
 /** SQLite connections whose reused reads may skip Kysely's queue (see `readDirectly`). */
-const directOf = new WeakMap<Kysely<Database>, BetterSqlite3.Database>();
+const directOf = new WeakMap<Kysely<Database>, Direct>();
 
 /**
  * Lets the reused reads of `db` run straight on its SQLite connection while no transaction is
@@ -12,10 +19,18 @@ const directOf = new WeakMap<Kysely<Database>, BetterSqlite3.Database>();
  * another call's transaction is open waits in Kysely's queue as before, not to see what that
  * transaction has not committed. Kysely's queue and result pipeline cost about a third of a
  * read of one row of counts, which nearly every call makes. Not for a database whose queries are
- * logged: its log sees every statement.
+ * logged: its log sees every statement. Answers what to call once the connection is closed.
  */
-export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Database): void {
-  directOf.set(db, sqlite);
+export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Database): () => void {
+  const commits = sqlite.memory ? null : new CommitWatch(sqlite.name);
+  directOf.set(db, { sqlite, commits });
+  return () => commits?.close();
+}
+
+/** Rows a reused read kept, by its values, with the commits they were read after. */
+interface KeptRows<Row> {
+  commits: number;
+  rows: Map<string, readonly Row[]>;
 }
 
 /**
@@ -23,12 +38,19 @@ export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Databas
  * for the values it is given, and each run sends its own values in their places as parameters.
  * Kysely would otherwise build and compile it anew each time, which for a small query costs
  * more than SQLite takes to run it. `build` must use its values only as values of the query.
+ *
+ * With `keptUntilCommit`, a read run straight on SQLite keeps its rows for its values until
+ * anything is committed to the database by anyone: for the small reads of write counts that
+ * nearly every call makes, whose rows change only with a commit. Kept rows are shared by the
+ * calls that get them and frozen.
  */
 export function reusedQuery<Values extends unknown[], Row>(
   build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
-): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
+  { keptUntilCommit = false } = {},
+): (db: Kysely<Database>, ...values: Values) => Promise<readonly Row[]> {
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; places: (number | null)[] }>();
   const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+  const keptOf = new WeakMap<Direct, KeptRows<Row>>();
   return async (db, ...values) => {
     // A transaction compiles as its database does (the same adapter, copies of its plugins), so
     // it runs what its database compiled; a database with plugins keeps its own.
@@ -48,14 +70,29 @@ export function reusedQuery<Values extends unknown[], Row>(
     }
     const { query, places } = known;
     const parameters = query.parameters.map((value, i) => (places[i] === null ? value : values[places[i]]));
-    const sqlite = directOf.get(db);
-    if (sqlite && !sqlite.inTransaction && query.query.kind === 'SelectQueryNode') {
+    const direct = directOf.get(db);
+    if (direct && !direct.sqlite.inTransaction && query.query.kind === 'SelectQueryNode') {
+      const { sqlite } = direct;
       let statement = statements.get(sqlite);
       if (!statement) {
         statement = sqlite.prepare(query.sql);
         statements.set(sqlite, statement);
       }
-      return statement.all(parameters) as Row[];
+      // Asked before the read, so that the rows are at least as new as the commits it counts.
+      const commits = keptUntilCommit ? (direct.commits?.current() ?? null) : null;
+      if (commits === null) return statement.all(parameters) as Row[];
+      let kept = keptOf.get(direct);
+      if (kept?.commits !== commits) {
+        kept = { commits, rows: new Map() };
+        keptOf.set(direct, kept);
+      }
+      const key = JSON.stringify(values);
+      const found = kept.rows.get(key);
+      if (found) return found;
+      const rows = Object.freeze((statement.all(parameters) as Row[]).map((row) => Object.freeze(row)));
+      if (kept.rows.size >= READS_KEPT_UNTIL_COMMIT) kept.rows.clear();
+      kept.rows.set(key, rows);
+      return rows;
     }
     const { rows } = await db.executeQuery<Row>({ ...query, parameters });
     return rows;

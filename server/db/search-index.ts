@@ -686,8 +686,9 @@ const KEYWORD_DOCS_KEPT = 200_000;
 const KEEP_HOLDERS_UP_TO = 20_000;
 
 const keptOf = new WeakMap<Kysely<Database>, Kept>();
-const writeCounts = reusedQuery((db) =>
-  db.selectFrom('shop_index_versions').select(['docs', 'tags', 'shops', 'names']),
+const writeCounts = reusedQuery(
+  (db) => db.selectFrom('shop_index_versions').select(['docs', 'tags', 'shops', 'names']),
+  { keptUntilCommit: true },
 );
 
 type Snapshot = { versions: Record<VersionName, number>; kept: Kept };
