@@ -110,8 +110,8 @@ export const KEPT_ANSWERS = { count: 20_000, bytes: 64 * 1024 * 1024 } as const;
 
 /**
  * Sessions each server process keeps as last read (server/user-centre/sessions.ts), checked on
- * every call against the count of writes to them: past this many the least recently used goes
- * and is read again when it comes back.
+ * every call against the count of writes to them: past this many, those not used for a while go
+ * (server/recently-used.ts) and are read again when they come back.
  */
 export const SESSIONS_KEPT = 50_000;
 

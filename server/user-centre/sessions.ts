@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { newId, reusedQuery, type Database } from '../db/index.js';
 import { SESSIONS_KEPT } from '../caps.js';
+import { RecentlyUsed } from '../recently-used.js';
 import { customerVersions, customerVersionsOf, type CustomerVersions } from '../db/read-versions.js';
 import type { SessionsTable, UsersTable } from '../db/schema.js';
 
@@ -57,8 +58,8 @@ interface KeptSession {
   sessions: number;
 }
 
-/** Sessions kept by token hash, the least recently used first. */
-const keptSessionsOf = new WeakMap<Kysely<Database>, Map<string, KeptSession>>();
+/** Sessions kept by token hash, those not used for a while going first. */
+const keptSessionsOf = new WeakMap<Kysely<Database>, RecentlyUsed<string, KeptSession>>();
 
 /**
  * The live session and its active account for a bearer token, or null; with the write counts of
@@ -70,19 +71,16 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   const tokenHash = hashToken(token);
   let kept = keptSessionsOf.get(db);
   if (!kept) {
-    kept = new Map();
+    kept = new RecentlyUsed(SESSIONS_KEPT);
     keptSessionsOf.set(db, kept);
   }
   const known = kept.get(tokenHash);
   if (known) {
-    kept.delete(tokenHash);
     if (known.session.expires_at > now) {
       const { sessions, versions } = await customerVersions(db, known.user._id);
-      if (sessions === known.sessions) {
-        kept.set(tokenHash, known);
-        return { session: known.session, user: known.user, versions };
-      }
+      if (sessions === known.sessions) return { session: known.session, user: known.user, versions };
     }
+    kept.delete(tokenHash);
   }
   const [found] = await liveSession(db, tokenHash, now);
   if (!found) return null;
@@ -110,7 +108,6 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   };
   // Shared by the calls that come with the token from now on: frozen, so no call changes another's.
   kept.set(tokenHash, { session: Object.freeze(session), user: Object.freeze(user), sessions: versions_sessions ?? 0 });
-  if (kept.size > SESSIONS_KEPT) kept.delete(kept.keys().next().value as string);
   return { session, user, versions: customerVersionsOf(versions_orders, versions_chats, versions_accounts) };
 }
 
