@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -518,4 +519,11 @@ export async function listenLocally(t: TestApp): Promise<string> {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const address = t.app.server.address();
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+/** Runs SQL on the SQLite database `file` from another process, as the admin command or a second server writes. */
+export function writeFromAnotherProcess(file: string, statement: string): void {
+  const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec(process.argv[2]); db.close();`;
+  const run = spawnSync(process.execPath, ['-e', script, file, statement], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
 }

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeFromAnotherProcess } from '../test-support.js';
 import { CommitWatch } from './commit-watch.js';
 
 let dir: string;
@@ -17,13 +17,6 @@ const watch = (of = file) => {
   watches.push(made);
   return made;
 };
-
-/** A write in another process, as the admin command or a second server makes one. */
-function writeFromAnotherProcess(statement: string) {
-  const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec(process.argv[2]); db.close();`;
-  const run = spawnSync(process.execPath, ['-e', script, file, statement], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
-}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'brimlow-commits-'));
@@ -48,7 +41,7 @@ describe('CommitWatch', () => {
   it.each<[string, () => void]>([
     ['its own connection', () => own.exec('INSERT INTO t VALUES (1)')],
     ['another connection of this process', () => other.exec('INSERT INTO t VALUES (2)')],
-    ['another process', () => writeFromAnotherProcess('INSERT INTO t VALUES (3)')],
+    ['another process', () => writeFromAnotherProcess(file, 'INSERT INTO t VALUES (3)')],
     [
       'a write right after the log starts over',
       () => {

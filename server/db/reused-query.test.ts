@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CamelCasePlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFromAnotherProcess } from '../test-support.js';
 import { openDatabase, type OpenedDatabase } from './index.js';
 import { reusedQuery } from './reused-query.js';
 
@@ -115,6 +116,11 @@ describe('reusedQuery', () => {
           () => again.db.updateTable('meta').set({ value: 'zwei' }).where('key', '=', 'b').execute(),
         ],
         ['its own', () => opened.db.updateTable('meta').set({ value: 'two' }).where('key', '=', 'b').execute()],
+        [
+          'another process',
+          async () =>
+            writeFromAnotherProcess(path.join(dir, 'db.sqlite'), "UPDATE meta SET value = 'deux' WHERE key = 'b'"),
+        ],
       ];
       for (const [, write] of writes) {
         const before = await valueOf(opened.db, 'b');
