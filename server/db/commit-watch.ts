@@ -11,6 +11,7 @@
  * The file is the same for every process, as all of them map it into memory.
  */
 import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 /** Both copies of the header. */
 const HEADER_BYTES = 96;
@@ -29,6 +30,7 @@ export class CommitWatch {
   private readonly read = Buffer.alloc(HEADER_BYTES);
   /** the header's file once open */
   private path: string | null = null;
+  private readonly file: string;
   private commits = 0;
   private closed = false;
 
@@ -37,7 +39,10 @@ export class CommitWatch {
    * write-ahead-log mode until `close` is called. Its header's file is opened when first asked
    * for: SQLite makes it with the first transaction.
    */
-  constructor(private readonly file: string) {}
+  constructor(file: string) {
+    // Named now: the process may change its folder before the header's file is opened.
+    this.file = resolve(file);
+  }
 
   /**
    * A number that changes whenever something was committed since it was last asked, or null when
