@@ -35,7 +35,7 @@ import { createRandom } from '../server/seed/random.js';
 import { loadSettings } from '../server/settings.js';
 import { addShopWithGoods, confirmRequest } from '../server/test-support.js';
 import { createCustomer, createSession, hashPassword } from '../server/user-centre/index.js';
-import { measureLoad, type LoadFigures } from './load.js';
+import { cpuSeconds, measureLoad, type LoadFigures } from './load.js';
 import { freePort } from './service.js';
 import { formatTable } from './table.js';
 
@@ -190,18 +190,6 @@ const points = (() => {
   );
 })();
 
-/** Clock ticks per second of the CPU times in /proc. */
-const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
-
-/** The CPU seconds the processes have used so far (Linux's /proc). */
-function cpuSeconds(pids: number[]): number {
-  return pids.reduce((sum, pid) => {
-    // The fields after the name: utime and stime are the 12th and 13th of them.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return sum + (Number(fields[11]) + Number(fields[12])) / TICKS;
-  }, 0);
-}
-
 /** Load figures and the servers' CPU over the measured seconds, in % of one core per process. */
 type Measured = LoadFigures & { cpu: number };
 
@@ -219,6 +207,8 @@ async function measure(
     headers: typeof token === 'string' ? bearer(token) : undefined,
     tokens: Array.isArray(token) ? token : undefined,
     connections: CONNECTIONS,
+    // The warm-up is a load of its own, so that the servers' CPU is taken over the measured seconds only.
+    warmUp: 0,
   };
   await measureLoad({ ...orders, seconds: WARM_UP_SECONDS });
   const before = cpuSeconds(pids);

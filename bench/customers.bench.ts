@@ -2,8 +2,8 @@
  * What one customer meets while many others use the platform too, with 100,000 shops:
  *
  * - placing an order (client/order.confirm, each request from the next of many customers) at
- *   64 connections with 0, 30,000 and 300,000 unpaid orders of other customers waiting, next to
- *   the trivial route measured just before;
+ *   64 connections with 0, 30,000 and 300,000 unpaid orders of other customers waiting, in
+ *   rounds between measurements of the trivial route;
  * - the customer's own reads (orders, conversations, messages) once the platform holds
  *   1,000,000 orders and 1,000,000 messages of others, next to the trivial route.
  *
@@ -20,14 +20,30 @@ import { userRow } from '../server/seed/demo-data.js';
 import { insertRows } from '../server/seed/insert.js';
 import { addShopWithGoods, confirmRequest, TEST_DELIVERY } from '../server/test-support.js';
 import { createCustomer, createSession } from '../server/user-centre/index.js';
-import { PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
+import { GENERATORS, PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
 import { formatTable } from './table.js';
-import { buildWorld, measure, met, ratio, SHOPS, trivialLoad, type Load } from './world.js';
+import {
+  buildWorld,
+  inRounds,
+  machineLoad,
+  measure,
+  median,
+  met,
+  ratio,
+  SHOPS,
+  spread,
+  steadiness,
+  trivialLoad,
+  type Compared,
+  type Load,
+} from './world.js';
 
 const ORDER_CONNECTIONS = 64;
 const READ_CONNECTIONS = 16;
-const SECONDS = 5;
-const TRIVIAL_SECONDS = 3;
+const SECONDS = 2;
+const TRIVIAL_SECONDS = 2;
+/** Rounds of every row, each round next to the trivial route just before and just after it. */
+const ROUNDS = 3;
 /** Customers placing the orders in turn: each places a few, below the cap on unpaid orders. */
 const BUYERS = 10_000;
 /** Other customers, whose orders and messages fill the platform. */
@@ -44,7 +60,19 @@ const ORDER_P99_GROWTH_GOAL = 1.5;
 const READ_GOAL = 0.5;
 const READ_P99_GOAL = 3;
 
-const HEADER = ['route', 'case', 'req/s', '× trivial', 'p50 ms', 'p99 ms', 'p99 × trivial', 'failed', 'goal'];
+const HEADER = [
+  'route',
+  'case',
+  'req/s',
+  '× trivial',
+  'rounds × trivial',
+  'p50 ms',
+  'p99 ms',
+  'p99 × trivial',
+  'failed',
+  'server CPU',
+  'goal',
+];
 
 type OrderRow = Insertable<Database['orders']>;
 
@@ -65,7 +93,7 @@ async function insertMany<T extends 'orders' | 'messages' | 'users'>(
 
 export default async function customers(): Promise<string> {
   const world = await buildWorld();
-  const { db, url } = world;
+  const { db } = world;
   try {
     const now = Date.now();
     const shop = await addShopWithGoods(db, now, [{ price: 990, original_price: 1290, quantity: 1_000_000_000 }]);
@@ -123,16 +151,20 @@ export default async function customers(): Promise<string> {
     );
 
     const rows: (string | number)[][] = [];
-    const row = (label: [string, string], figures: LoadFigures, base: LoadFigures, goal: string) => [
+    const trivials: LoadFigures[] = [];
+    const row = (label: [string, string], compared: Compared, goal: string) => [
       ...label,
-      Math.round(figures.perSecond),
-      ratio(figures.perSecond / base.perSecond),
-      figures.p50,
-      figures.p99,
-      ratio(Math.max(1, figures.p99) / Math.max(1, base.p99)),
-      figures.failed,
+      Math.round(compared.figures.perSecond),
+      ratio(median(compared.ratios)),
+      spread(compared.ratios),
+      compared.figures.p50,
+      compared.figures.p99,
+      ratio(median(compared.p99Ratios)),
+      compared.failed,
+      `${compared.figures.serverCpu.toFixed(0)}%`,
       goal,
     ];
+    const loadBefore = machineLoad();
 
     // Placing orders, as unpaid orders of others pile up.
     const confirm: Load = {
@@ -152,16 +184,20 @@ export default async function customers(): Promise<string> {
       // What loading the unpaid orders left in the write-ahead log goes into the database first:
       // the orders placed below are measured, not the load before them.
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-      const base = await measure(url, trivialLoad, ORDER_CONNECTIONS, TRIVIAL_SECONDS);
-      const figures = await measure(url, confirm, ORDER_CONNECTIONS, SECONDS);
-      orderP99s.push(figures.p99);
-      const ok = figures.perSecond / base.perSecond >= ORDER_GOAL && figures.failed === 0;
+      const {
+        base,
+        rows: [placing],
+      } = await inRounds(ROUNDS, () => measure(world.server, trivialLoad, ORDER_CONNECTIONS, TRIVIAL_SECONDS), [
+        () => measure(world.server, confirm, ORDER_CONNECTIONS, SECONDS),
+      ]);
+      trivials.push(...base);
+      orderP99s.push(median(placing.rounds.map((figures) => figures.p99)));
+      const ok = median(placing.ratios) >= ORDER_GOAL && placing.failed === 0;
       if (!ok) ordersMet = false;
       rows.push(
         row(
           [confirm.route, `${level.toLocaleString('en')} unpaid orders of others, ${ORDER_CONNECTIONS} connections`],
-          figures,
-          base,
+          placing,
           met(ok),
         ),
       );
@@ -249,25 +285,37 @@ export default async function customers(): Promise<string> {
       ],
     ];
     let readsMissed = 0;
-    for (const [label, load] of reads) {
-      const base = await measure(url, trivialLoad, READ_CONNECTIONS, TRIVIAL_SECONDS);
-      const figures = await measure(url, load, READ_CONNECTIONS, SECONDS);
+    const read = await inRounds(
+      ROUNDS,
+      () => measure(world.server, trivialLoad, READ_CONNECTIONS, TRIVIAL_SECONDS),
+      reads.map(
+        ([, load]) =>
+          () =>
+            measure(world.server, load, READ_CONNECTIONS, SECONDS),
+      ),
+    );
+    for (const [i, compared] of read.rows.entries()) {
+      const [label, load] = reads[i];
       const ok =
-        figures.perSecond / base.perSecond >= READ_GOAL &&
-        Math.max(1, figures.p99) / Math.max(1, base.p99) <= READ_P99_GOAL &&
-        figures.failed === 0;
+        median(compared.ratios) >= READ_GOAL && median(compared.p99Ratios) <= READ_P99_GOAL && compared.failed === 0;
       if (!ok) readsMissed += 1;
-      rows.push(row([load.route, `${label}, ${READ_CONNECTIONS} connections`], figures, base, met(ok)));
+      rows.push(row([load.route, `${label}, ${READ_CONNECTIONS} connections`], compared, met(ok)));
     }
+    const loadAfter = machineLoad();
 
     return [
       `${SHOPS.toLocaleString('en')} generated shops; ${BUYERS.toLocaleString('en')} customers placing orders in turn; ` +
         `reads with ${ORDERS.toLocaleString('en')} orders and ${MESSAGES.toLocaleString('en')} messages on the platform`,
-      `autocannon from a second process, ${SECONDS} s per row after 1 s of warm-up, each next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); ` +
+      `autocannon from ${GENERATORS} processes of its own, ${SECONDS} s per measurement after 1 s of warm-up; ${ROUNDS} rounds of every row, ` +
+        `each round between two measurements of the trivial route at the same connections (${TRIVIAL_SECONDS} s); ` +
+        `a row shows its median round and the spread of its rounds; ` +
         `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
+      `load average ${loadBefore} before the rows, ${loadAfter} after`,
       '',
       formatTable(HEADER, rows, 2),
       '',
+      steadiness(`trivial route at ${ORDER_CONNECTIONS} connections`, trivials),
+      steadiness(`trivial route at ${READ_CONNECTIONS} connections`, read.base),
       `order placement: at least ${ORDER_GOAL}× the trivial route with no failure at every level: ${met(ordersMet)}; ` +
         `p99 with ${UNPAID_LEVELS[UNPAID_LEVELS.length - 1].toLocaleString('en')} unpaid orders ${ratio(growth)} the p99 with none ` +
         `(goal at most ${ORDER_P99_GROWTH_GOAL}×): ${met(growth <= ORDER_P99_GROWTH_GOAL)}`,

@@ -14,6 +14,7 @@ const SELF = fileURLToPath(import.meta.url);
 
 export interface Floor {
   url: string;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -30,6 +31,7 @@ export function startFloor(answer: object): Promise<Floor> {
       const exited = new Promise<void>((done) => child.once('exit', () => done()));
       resolve({
         url: `http://127.0.0.1:${String(chunk).trim()}/api/router`,
+        pid: child.pid!,
         close: async () => {
           child.kill();
           await exited;

@@ -1,6 +1,6 @@
 /**
- * The shop lists and searches with 100,000 shops, each row next to the trivial public route
- * measured just before it, and the trivial route next to a bare Fastify route in its own
+ * The shop lists and searches with 100,000 shops, each row in rounds between measurements of
+ * the trivial public route, and the trivial route so next to a bare Fastify route in its own
  * process (the floor: what Fastify alone costs, so the ratio is the app's own per-request cost).
  * Every call, the floor's too, says it takes what a phone's browser takes (gzip, deflate, br):
  * the lists and searches come compressed, as a phone gets them.
@@ -17,28 +17,33 @@ import BetterSqlite3 from 'better-sqlite3';
 import { offsetPosition, type Position } from '../server/geo/distance.js';
 import { createRandom } from '../server/seed/random.js';
 import { createCustomer, createSession } from '../server/user-centre/index.js';
-import { PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
+import { GENERATORS, PHONE_ACCEPT_ENCODING } from './load.js';
 import { formatTable } from './table.js';
 import {
   AREA_RADIUS,
   buildWorld,
   CENTRE,
   IMPORT_GOAL,
+  inRounds,
+  machineLoad,
   measure,
   median,
   met,
   ratio,
   SHOPS,
+  spread,
+  steadiness,
   trivialLoad,
+  type Compared,
   type Load,
   type World,
 } from './world.js';
 
 const CONNECTIONS = 16;
-const SECONDS = 5;
-const TRIVIAL_SECONDS = 3;
-/** Rounds of floor and trivial route, in turn: the machine's load drifts. */
-const FLOOR_ROUNDS = 3;
+const SECONDS = 2;
+const TRIVIAL_SECONDS = 2;
+/** Rounds of every row, each round next to the trivial route just before and just after it. */
+const ROUNDS = 3;
 const MOVES = 15;
 
 const ROUTER_GOAL = 0.7;
@@ -53,21 +58,33 @@ interface Scenario extends Load {
   during?: () => () => void;
 }
 
-const HEADER = ['route', 'case', 'req/s', '× trivial', 'p50 ms', 'p99 ms', 'p99 × trivial', 'failed', 'goal'];
+const HEADER = [
+  'route',
+  'case',
+  'req/s',
+  '× base',
+  'rounds × base',
+  'p50 ms',
+  'p99 ms',
+  'p99 × base',
+  'failed',
+  'server CPU',
+  'goal',
+];
 
-function row(label: [string, string], figures: LoadFigures, base: LoadFigures | null): (string | number)[] {
-  const throughput = base ? figures.perSecond / base.perSecond : 1;
-  // Latencies are whole milliseconds: a p99 of 0 counts as 1.
-  const p99 = base ? Math.max(1, figures.p99) / Math.max(1, base.p99) : 1;
-  const goal = !base ? '' : met(throughput >= THROUGHPUT_GOAL && p99 <= P99_GOAL && figures.failed === 0);
+/** A row's cells: its median round's figures and ratios, and the spread of its rounds. */
+function row(label: [string, string], compared: Compared, goal: string): (string | number)[] {
+  const { figures } = compared;
   return [
     ...label,
     Math.round(figures.perSecond),
-    ratio(throughput),
+    ratio(median(compared.ratios)),
+    spread(compared.ratios),
     figures.p50,
     figures.p99,
-    ratio(p99),
-    figures.failed,
+    ratio(median(compared.p99Ratios)),
+    compared.failed,
+    `${figures.serverCpu.toFixed(0)}%`,
     goal,
   ];
 }
@@ -158,31 +175,36 @@ export default async function shopLists(): Promise<string> {
       { ...search('goods "精酿", a shop moving every second', '精酿'), during: everySecond },
     ];
 
-    const floors: LoadFigures[] = [];
-    const trivials: LoadFigures[] = [];
-    for (let round = 0; round < FLOOR_ROUNDS; round++) {
-      floors.push(await measure(world.floor.url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS));
-      trivials.push(await measure(url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS));
-    }
-    const routerRatios = trivials.map((trivial, i) => trivial.perSecond / floors[i].perSecond);
-    const routerRatio = median(routerRatios);
-    const rows: (string | number)[][] = [
-      ...floors.flatMap((floor, i) => [
-        row(['(bare Fastify)', `bare Fastify route, round ${i + 1}`], floor, null),
-        row(['common/app.pub_getSettings', `trivial public route, round ${i + 1}`], trivials[i], floor).map(
-          (cell, column) => (column === 8 ? '' : cell),
-        ),
-      ]),
-    ];
+    const trivial = () => measure(world.server, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS);
+    const loadBefore = machineLoad();
+    const router = await inRounds(ROUNDS, () => measure(world.floor, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS), [
+      trivial,
+    ]);
+    const [routerRow] = router.rows;
+    const routerRatio = median(routerRow.ratios);
+    const lists = await inRounds(
+      ROUNDS,
+      trivial,
+      scenarios.map((scenario) => async () => {
+        const stop = scenario.during?.();
+        return measure(world.server, scenario, CONNECTIONS, SECONDS).finally(() => stop?.());
+      }),
+    );
+    const loadAfter = machineLoad();
     let missed = 0;
-    for (const scenario of scenarios) {
-      const base = await measure(url, trivialLoad, CONNECTIONS, TRIVIAL_SECONDS);
-      const stop = scenario.during?.();
-      const figures = await measure(url, scenario, CONNECTIONS, SECONDS).finally(() => stop?.());
-      const cells = row([scenario.route, scenario.label], figures, base);
-      if (cells[8] !== 'met') missed += 1;
-      rows.push(cells);
-    }
+    const rows = [
+      row(
+        ['common/app.pub_getSettings', 'trivial public route, base: bare Fastify'],
+        routerRow,
+        met(routerRatio >= ROUTER_GOAL),
+      ),
+      ...lists.rows.map((compared, i) => {
+        const ok =
+          median(compared.ratios) >= THROUGHPUT_GOAL && median(compared.p99Ratios) <= P99_GOAL && compared.failed === 0;
+        if (!ok) missed += 1;
+        return row([scenarios[i].route, scenarios[i].label], compared, met(ok));
+      }),
+    ];
 
     // The first list after a move, against the same list with nothing moved.
     const still: number[] = [];
@@ -197,15 +219,19 @@ export default async function shopLists(): Promise<string> {
     const imported = world.imported;
     return [
       `${SHOPS.toLocaleString('en')} generated shops within ${AREA_RADIUS / 1000} km (+ demo shops)`,
-      `autocannon from a second process, ${CONNECTIONS} connections, ${SECONDS} s per row after 1 s of warm-up; ` +
-        `each row next to the trivial route measured just before it (${TRIVIAL_SECONDS} s); the bare route in a third process; ` +
+      `autocannon from ${GENERATORS} processes of its own, ${CONNECTIONS} connections, ${SECONDS} s per measurement after 1 s of warm-up; ` +
+        `${ROUNDS} rounds of every row, each round between two measurements of its base (${TRIVIAL_SECONDS} s): the trivial route, ` +
+        `and for the trivial route the bare Fastify route in a process of its own; a row shows its median round and the spread of its rounds; ` +
         `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
+      `load average ${loadBefore} before the rows, ${loadAfter} after`,
       '',
       formatTable(HEADER, rows, 2),
       '',
+      steadiness('bare Fastify route', router.base),
+      steadiness('trivial route', [...routerRow.rounds, ...lists.base]),
       `catalogue import of ${imported.shops.toLocaleString('en')} shops with ${imported.goods.toLocaleString('en')} goods: ` +
         `${imported.seconds.toFixed(1)} s (goal at most ${IMPORT_GOAL} s): ${met(imported.seconds <= IMPORT_GOAL)}`,
-      `router's own cost: the trivial route answers ${routerRatios.map(ratio).join(', ')} the bare route's throughput, ` +
+      `router's own cost: the trivial route answers ${routerRow.ratios.map(ratio).join(', ')} the bare route's throughput, ` +
         `median ${ratio(routerRatio)} (goal at least ${ROUTER_GOAL}×): ${met(routerRatio >= ROUTER_GOAL)}`,
       `lists and searches: ${scenarios.length - missed} of ${scenarios.length} rows at least ${THROUGHPUT_GOAL}× the ` +
         `trivial route's throughput with a p99 at most ${P99_GOAL}× its p99`,
