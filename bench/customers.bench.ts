@@ -24,6 +24,8 @@ import { GENERATORS, PHONE_ACCEPT_ENCODING, type LoadFigures } from './load.js';
 import { formatTable } from './table.js';
 import {
   buildWorld,
+  comparedCells,
+  comparedHeader,
   inRounds,
   machineLoad,
   measure,
@@ -31,10 +33,8 @@ import {
   met,
   ratio,
   SHOPS,
-  spread,
   steadiness,
   trivialLoad,
-  type Compared,
   type Load,
 } from './world.js';
 
@@ -59,20 +59,6 @@ const ORDER_GOAL = 0.1;
 const ORDER_P99_GROWTH_GOAL = 1.5;
 const READ_GOAL = 0.5;
 const READ_P99_GOAL = 3;
-
-const HEADER = [
-  'route',
-  'case',
-  'req/s',
-  '× trivial',
-  'rounds × trivial',
-  'p50 ms',
-  'p99 ms',
-  'p99 × trivial',
-  'failed',
-  'server CPU',
-  'goal',
-];
 
 type OrderRow = Insertable<Database['orders']>;
 
@@ -152,18 +138,6 @@ export default async function customers(): Promise<string> {
 
     const rows: (string | number)[][] = [];
     const trivials: LoadFigures[] = [];
-    const row = (label: [string, string], compared: Compared, goal: string) => [
-      ...label,
-      Math.round(compared.figures.perSecond),
-      ratio(median(compared.ratios)),
-      spread(compared.ratios),
-      compared.figures.p50,
-      compared.figures.p99,
-      ratio(median(compared.p99Ratios)),
-      compared.failed,
-      `${compared.figures.serverCpu.toFixed(0)}%`,
-      goal,
-    ];
     const loadBefore = machineLoad();
 
     // Placing orders, as unpaid orders of others pile up.
@@ -195,7 +169,7 @@ export default async function customers(): Promise<string> {
       const ok = median(placing.ratios) >= ORDER_GOAL && placing.failed === 0;
       if (!ok) ordersMet = false;
       rows.push(
-        row(
+        comparedCells(
           [confirm.route, `${level.toLocaleString('en')} unpaid orders of others, ${ORDER_CONNECTIONS} connections`],
           placing,
           met(ok),
@@ -299,7 +273,7 @@ export default async function customers(): Promise<string> {
       const ok =
         median(compared.ratios) >= READ_GOAL && median(compared.p99Ratios) <= READ_P99_GOAL && compared.failed === 0;
       if (!ok) readsMissed += 1;
-      rows.push(row([load.route, `${label}, ${READ_CONNECTIONS} connections`], compared, met(ok)));
+      rows.push(comparedCells([load.route, `${label}, ${READ_CONNECTIONS} connections`], compared, met(ok)));
     }
     const loadAfter = machineLoad();
 
@@ -312,7 +286,7 @@ export default async function customers(): Promise<string> {
         `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
       `load average ${loadBefore} before the rows, ${loadAfter} after`,
       '',
-      formatTable(HEADER, rows, 2),
+      formatTable(comparedHeader('trivial'), rows, 2),
       '',
       steadiness(`trivial route at ${ORDER_CONNECTIONS} connections`, trivials),
       steadiness(`trivial route at ${READ_CONNECTIONS} connections`, read.base),

@@ -22,6 +22,8 @@ import { formatTable } from './table.js';
 import {
   AREA_RADIUS,
   buildWorld,
+  comparedCells,
+  comparedHeader,
   CENTRE,
   IMPORT_GOAL,
   inRounds,
@@ -31,10 +33,8 @@ import {
   met,
   ratio,
   SHOPS,
-  spread,
   steadiness,
   trivialLoad,
-  type Compared,
   type Load,
   type World,
 } from './world.js';
@@ -56,37 +56,6 @@ interface Scenario extends Load {
   label: string;
   /** something to run while the row is measured; answers how to stop it */
   during?: () => () => void;
-}
-
-const HEADER = [
-  'route',
-  'case',
-  'req/s',
-  '× base',
-  'rounds × base',
-  'p50 ms',
-  'p99 ms',
-  'p99 × base',
-  'failed',
-  'server CPU',
-  'goal',
-];
-
-/** A row's cells: its median round's figures and ratios, and the spread of its rounds. */
-function row(label: [string, string], compared: Compared, goal: string): (string | number)[] {
-  const { figures } = compared;
-  return [
-    ...label,
-    Math.round(figures.perSecond),
-    ratio(median(compared.ratios)),
-    spread(compared.ratios),
-    figures.p50,
-    figures.p99,
-    ratio(median(compared.p99Ratios)),
-    compared.failed,
-    `${figures.serverCpu.toFixed(0)}%`,
-    goal,
-  ];
 }
 
 /** Moves one random generated shop at a time through a connection of its own. */
@@ -193,7 +162,7 @@ export default async function shopLists(): Promise<string> {
     const loadAfter = machineLoad();
     let missed = 0;
     const rows = [
-      row(
+      comparedCells(
         ['common/app.pub_getSettings', 'trivial public route, base: bare Fastify'],
         routerRow,
         met(routerRatio >= ROUTER_GOAL),
@@ -202,7 +171,7 @@ export default async function shopLists(): Promise<string> {
         const ok =
           median(compared.ratios) >= THROUGHPUT_GOAL && median(compared.p99Ratios) <= P99_GOAL && compared.failed === 0;
         if (!ok) missed += 1;
-        return row([scenarios[i].route, scenarios[i].label], compared, met(ok));
+        return comparedCells([scenarios[i].route, scenarios[i].label], compared, met(ok));
       }),
     ];
 
@@ -225,7 +194,7 @@ export default async function shopLists(): Promise<string> {
         `every request with a phone's accept-encoding: ${PHONE_ACCEPT_ENCODING}`,
       `load average ${loadBefore} before the rows, ${loadAfter} after`,
       '',
-      formatTable(HEADER, rows, 2),
+      formatTable(comparedHeader('base'), rows, 2),
       '',
       steadiness('bare Fastify route', router.base),
       steadiness('trivial route', [...routerRow.rounds, ...lists.base]),

@@ -182,6 +182,38 @@ export async function inRounds(
   };
 }
 
+/** The header of a table of compared rows, the base named as `base`. */
+export const comparedHeader = (base: string) => [
+  'route',
+  'case',
+  'req/s',
+  `× ${base}`,
+  `rounds × ${base}`,
+  'p50 ms',
+  'p99 ms',
+  `p99 × ${base}`,
+  'failed',
+  'server CPU',
+  'goal',
+];
+
+/** A compared row's cells: its median round's figures and ratios, and the spread of its rounds. */
+export function comparedCells(label: [string, string], compared: Compared, goal: string): (string | number)[] {
+  const { figures } = compared;
+  return [
+    ...label,
+    Math.round(figures.perSecond),
+    ratio(median(compared.ratios)),
+    spread(compared.ratios),
+    figures.p50,
+    figures.p99,
+    ratio(median(compared.p99Ratios)),
+    compared.failed,
+    `${figures.serverCpu.toFixed(0)}%`,
+    goal,
+  ];
+}
+
 /** The lowest and highest of `values` as ratios, e.g. "0.41–0.47×". */
 export const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}×`;
 
