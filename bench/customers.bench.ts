@@ -44,8 +44,11 @@ const SECONDS = 2;
 const TRIVIAL_SECONDS = 2;
 /** Rounds of every row, each round next to the trivial route just before and just after it. */
 const ROUNDS = 3;
-/** Customers placing the orders in turn: each places a few, below the cap on unpaid orders. */
-const BUYERS = 10_000;
+/**
+ * Customers placing the orders in turn: each places a few, below the cap of 10 unpaid orders. The
+ * rounds of the three levels place up to about 200,000 orders (6 s each at 4,000 a second).
+ */
+const BUYERS = 30_000;
 /** Other customers, whose orders and messages fill the platform. */
 const OTHERS = 5_000;
 const UNPAID_LEVELS = [0, 30_000, 300_000];
