@@ -185,14 +185,17 @@ const appConfig: UserConfig = {
             },
             {
               // The push stream and its banners load with the first session, the position with the
-              // first locating: each on its own, not with the chunk later screens share.
-              debugName: 'push and position',
+              // first locating, the place chooser (which searches the map) when first opened: each on
+              // its own, not with the chunk later screens share, which would then load the position.
+              debugName: 'push, position and place chooser',
               name: (id: string) =>
                 /\/src\/platform\/app-kit\/push\/(push\.ts|NotificationBanner\.vue)|\/shared\/push\.ts$/.test(id)
                   ? 'push'
                   : /\/src\/platform\/(app-kit\/device\/geolocation|amap)\.ts$/.test(id)
                     ? 'position'
-                    : null,
+                    : /\/src\/platform\/app-kit\/sheets\/(PlaceChooser\.vue|place-search\.ts)/.test(id)
+                      ? 'place-chooser'
+                      : null,
               priority: 1,
             },
             {
