@@ -17,6 +17,9 @@ type PageModule = () => Promise<{ default: Component }>;
 /** A screen whose code loads when it first opens, with the loading screen meanwhile. */
 const lazy = (load: PageModule) => defineAsyncComponent({ loader: load, loadingComponent: PageLoading, delay: 0 });
 
+/** The shop page's code: the same module whether the page asks for it or the screen draws it. */
+const shopPageCode = () => import('./pages/shop/index/index.vue');
+
 /** The start pages' code, run when each first opens. */
 const startPageCode = {
   'pages/tabs/order/index': () => import('./pages/tabs/order/index.vue'),
@@ -176,8 +179,12 @@ export const pages: PageDef[] = [
   { path: 'pages/setting/invoice/update', component: lazy(() => import('./pages/setting/invoice/update.vue')) },
   {
     path: 'pages/shop/index/index',
-    component: lazy(() => import('./pages/shop/index/index.vue')),
-    prepare: prepareShopPage,
+    component: lazy(shopPageCode),
+    // The page's code is asked for with its first calls, not a task later when it is first drawn.
+    prepare: (page) => {
+      shopPageCode().catch(() => undefined);
+      prepareShopPage(page);
+    },
   },
   { path: 'pages/shop/detail/index', component: lazy(() => import('./pages/shop/detail/index.vue')) },
   { path: 'pages/shop/goods/index', component: lazy(() => import('./pages/shop/goods/index.vue')) },
