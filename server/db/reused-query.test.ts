@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFromAnotherProcess } from '../test-support.js';
 import { openDatabase, type OpenedDatabase } from './index.js';
 import { reusedQuery } from './reused-query.js';
+import { inSharedCommit } from './shared-commit.js';
 
 let dir: string;
 let opened: OpenedDatabase;
@@ -87,6 +88,38 @@ describe('reusedQuery', () => {
     expect(await read).toEqual([{ value: 'one' }]);
     await transaction;
     expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'one' }]);
+  });
+
+  it('runs in a shared commit on its connection: a work sees those before it, a failed one leaves nothing', async () => {
+    const setValue = reusedQuery((db, key: string, value: string) =>
+      db.updateTable('meta').set({ value }).where('key', '=', key),
+    );
+    const valueOf = reusedQuery((db, key: string) => db.selectFrom('meta').select('value').where('key', '=', key));
+    const seen: unknown[] = [];
+    const works = [
+      inSharedCommit(opened.db, async (trx) => {
+        await setValue(trx, 'a', 'first');
+        seen.push(await valueOf(trx, 'a'));
+      }),
+      inSharedCommit(opened.db, async (trx) => {
+        await setValue(trx, 'a', 'undone');
+        await setValue(trx, 'b', 'undone');
+        throw new Error('undone');
+      }),
+      inSharedCommit(opened.db, async (trx) => {
+        seen.push(await valueOf(trx, 'a'), await valueOf(trx, 'b'));
+        await setValue(trx, 'b', 'second');
+      }),
+    ];
+    expect((await Promise.allSettled(works)).map((work) => work.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(seen).toEqual([[{ value: 'first' }], [{ value: 'first' }], [{ value: 'two' }]]);
+    expect(await valueOf(opened.db, 'a')).toEqual([{ value: 'first' }]);
+    expect(await valueOf(opened.db, 'b')).toEqual([{ value: 'second' }]);
+    await Promise.all([setValue(opened.db, 'a', 'one'), setValue(opened.db, 'b', 'two')]);
   });
 
   it('refuses a query that does not take a value as a parameter', async () => {

@@ -8,6 +8,8 @@ import type { Database } from './schema.js';
 interface Direct {
   sqlite: BetterSqlite3.Database;
   commits: CommitWatch | null;
+  /** a transaction holding the connection: its queries, writes too, run straight on it */
+  holding: boolean;
 }
 
 /** SQLite connections whose reused reads may skip Kysely's queue (see `readDirectly`). */
@@ -23,8 +25,39 @@ const directOf = new WeakMap<Kysely<Database>, Direct>();
  */
 export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Database): () => void {
   const commits = sqlite.memory ? null : new CommitWatch(sqlite.name);
-  directOf.set(db, { sqlite, commits });
+  directOf.set(db, { sqlite, commits, holding: false });
   return () => commits?.close();
+}
+
+/**
+ * Lets the reused queries given `trx`, a transaction of `db` that holds its SQLite connection
+ * while `work` runs, skip Kysely's queue and result pipeline, which cost more than SQLite takes
+ * to run the small statements of a shared commit. Nothing else can use the connection meanwhile;
+ * rows read in the transaction are never kept, as they may not be committed. `work` is given
+ * what runs the group's own statements (the savepoints) the same way.
+ */
+export async function directlyWhileHeld<T>(
+  db: Kysely<Database>,
+  trx: Kysely<Database>,
+  work: (run: (statement: CompiledQuery) => Promise<unknown>) => Promise<T>,
+): Promise<T> {
+  const direct = directOf.get(db);
+  if (!direct) return work((statement) => trx.executeQuery(statement));
+  const { sqlite } = direct;
+  directOf.set(trx, { sqlite, commits: null, holding: true });
+  const held = new Map<string, BetterSqlite3.Statement>();
+  try {
+    return await work(async ({ sql }) => {
+      let statement = held.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        held.set(sql, statement);
+      }
+      return statement.run();
+    });
+  } finally {
+    directOf.delete(trx);
+  }
 }
 
 /** Rows a reused read kept, by its values, with the commits they were read after. */
@@ -50,6 +83,14 @@ export function reusedQuery<Values extends unknown[], Row>(
 ): (db: Kysely<Database>, ...values: Values) => Promise<readonly Row[]> {
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; places: (number | null)[] }>();
   const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+  const preparedOn = (sqlite: BetterSqlite3.Database, source: string) => {
+    let statement = statements.get(sqlite);
+    if (!statement) {
+      statement = sqlite.prepare(source);
+      statements.set(sqlite, statement);
+    }
+    return statement;
+  };
   const keptOf = new WeakMap<Direct, KeptRows<Row>>();
   return async (db, ...values) => {
     // A transaction compiles as its database does (the same adapter, copies of its plugins), so
@@ -71,13 +112,14 @@ export function reusedQuery<Values extends unknown[], Row>(
     const { query, places } = known;
     const parameters = query.parameters.map((value, i) => (places[i] === null ? value : values[places[i]]));
     const direct = directOf.get(db);
+    if (direct?.holding) {
+      const statement = preparedOn(direct.sqlite, query.sql);
+      if (statement.reader) return statement.all(parameters) as Row[];
+      statement.run(parameters);
+      return [];
+    }
     if (direct && !direct.sqlite.inTransaction && query.query.kind === 'SelectQueryNode') {
-      const { sqlite } = direct;
-      let statement = statements.get(sqlite);
-      if (!statement) {
-        statement = sqlite.prepare(query.sql);
-        statements.set(sqlite, statement);
-      }
+      const statement = preparedOn(direct.sqlite, query.sql);
       // Asked before the read, so that the rows are at least as new as the commits it counts.
       const commits = keptUntilCommit ? (direct.commits?.current() ?? null) : null;
       if (commits === null) return statement.all(parameters) as Row[];

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { inLockingTransaction, onPostgres } from './postgres.js';
+import { directlyWhileHeld } from './reused-query.js';
 import type { Database } from './schema.js';
 
 interface Waiting {
@@ -50,19 +51,21 @@ export function inSharedCommit<T>(db: Kysely<Database>, work: (trx: Transaction<
 async function commitTogether(db: Kysely<Database>, group: Waiting[]): Promise<void> {
   const outcomes: Array<() => void> = [];
   try {
-    await db.transaction().execute(async (trx) => {
-      for (const { work, done, failed } of group) {
-        await trx.executeQuery(SAVEPOINT);
-        try {
-          const result = await work(trx);
-          outcomes.push(() => done(result));
-        } catch (err) {
-          await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
-          outcomes.push(() => failed(err));
+    await db.transaction().execute((trx) =>
+      directlyWhileHeld(db, trx, async (run) => {
+        for (const { work, done, failed } of group) {
+          await run(SAVEPOINT);
+          try {
+            const result = await work(trx);
+            outcomes.push(() => done(result));
+          } catch (err) {
+            await run(ROLLBACK_TO_SAVEPOINT);
+            outcomes.push(() => failed(err));
+          }
+          await run(RELEASE_SAVEPOINT);
         }
-        await trx.executeQuery(RELEASE_SAVEPOINT);
-      }
-    });
+      }),
+    );
   } catch (err) {
     for (const { failed } of group) failed(err);
     return;
