@@ -12,7 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-/** The rows of `users` the database file itself holds, without its write-ahead log. */
+/**
+ * The rows of `users` the database file itself holds, without its write-ahead log. A copy taken
+ * while the thread writes the file may be torn: it then throws, and a waiting caller asks again.
+ */
 async function usersInFile(file: string, copy: string): Promise<number> {
   await copyFile(file, copy);
   const alone = new BetterSqlite3(copy, { readonly: true });
@@ -28,7 +31,7 @@ describe('checkpoints off the event loop', () => {
     const file = path.join(dir, 'copied.sqlite');
     const { db, sqlite } = await openDatabase(file);
     try {
-      const before = await usersInFile(file, path.join(dir, 'before.sqlite'));
+      const before = (sqlite.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
       const insert = sqlite.prepare('INSERT INTO users (_id, register_date) VALUES (?, 1)');
       sqlite.transaction(() => {
         for (let i = 0; i < 200; i++) insert.run(`copied-${i}`);
