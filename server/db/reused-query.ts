@@ -29,6 +29,9 @@ export function readDirectly(db: Kysely<Database>, sqlite: BetterSqlite3.Databas
   return () => commits?.close();
 }
 
+/** The group's own statements (the savepoints), compiled once per connection, not once per group. */
+const groupStatementsOf = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
 /**
  * Lets the reused queries given `trx`, a transaction of `db` that holds its SQLite connection
  * while `work` runs, skip Kysely's queue and result pipeline, which cost more than SQLite takes
@@ -45,7 +48,11 @@ export async function directlyWhileHeld<T>(
   if (!direct) return work((statement) => trx.executeQuery(statement));
   const { sqlite } = direct;
   directOf.set(trx, { sqlite, commits: null, holding: true });
-  const held = new Map<string, BetterSqlite3.Statement>();
+  let held = groupStatementsOf.get(sqlite);
+  if (!held) {
+    held = new Map();
+    groupStatementsOf.set(sqlite, held);
+  }
   try {
     return await work(async ({ sql }) => {
       let statement = held.get(sql);
